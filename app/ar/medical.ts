@@ -1,0 +1,7 @@
+import type { MedicalTexts } from '../medical/texts';
+
+export const medical: MedicalTexts = {
+  mymedicalfiles: { title: 'ملفى الطبي' },
+  viewmedfile: { title: '' },
+  viewmedreport: { title: '' },
+};

@@ -1,0 +1,45 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { generatePages } from './generate-pages';
+
+const dir = mkdtempSync(join(tmpdir(), 'nuvik-pages-'));
+const written = generatePages(dir);
+const page = (name: string) => readFileSync(join(dir, name), 'utf8');
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('generated pages', () => {
+  it('has the two root pages and all 22 screens in each variant', () => {
+    expect(written).toHaveLength(2 + 2 * 22);
+    expect(written).toEqual(
+      expect.arrayContaining(['index.html', 'start.html', 'ar/session.html', 'en/terms.html']),
+    );
+  });
+
+  it.each([
+    ['ar/login.html', 'ar', true],
+    ['ar/session.html', 'ar', false],
+    ['en/login.html', 'en', false],
+    ['index.html', 'en', false],
+  ])('%s carries lang="%s"; right-to-left sheet: %s', (name, lang, rtl) => {
+    const html = page(name);
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain('common/styles/common.css');
+    expect(html.includes('common/styles/rtl.css')).toBe(rtl);
+    expect(html).not.toMatch(/\sdir=/);
+  });
+
+  it('hands the controller its variant and texts without letting a text end the script', () => {
+    const html = page('en/categories.html');
+    expect(html).toContain('"variant":"en"');
+    expect(html).toContain('Medical Specialities');
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+  });
+
+  it('only the viewers let the user zoom', () => {
+    expect(page('en/viewmedfile.html')).not.toContain('user-scalable=no');
+    expect(page('en/home.html')).toContain('user-scalable=no');
+  });
+});

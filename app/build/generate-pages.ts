@@ -1,0 +1,71 @@
+/**
+ * Writes one HTML page per screen and variant (and the two root pages) into `.build/pages`,
+ * where the bundler picks them up. Fails when a variant's text table lacks a text.
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ar } from '../ar/texts';
+import { en } from '../en/texts';
+import { ROOT_SCREENS, SCREENS } from '../screens';
+import type { Texts } from '../texts';
+import { renderPage } from './page';
+import { missingTexts } from './text-check';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PAGES_DIR = join(repoRoot, '.build', 'pages');
+
+const tables: Record<'ar' | 'en', Texts> = { ar, en };
+
+export function generatePages(outDir: string = PAGES_DIR): string[] {
+  const problems = missingTexts(tables);
+  if (problems.length > 0) {
+    throw new Error(`Text tables are incomplete:\n  ${problems.join('\n  ')}`);
+  }
+  rmSync(outDir, { recursive: true, force: true });
+  const written: string[] = [];
+  const write = (relative: string, html: string): void => {
+    const file = join(outDir, relative);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, html);
+    written.push(relative);
+  };
+
+  for (const screen of ROOT_SCREENS) {
+    write(
+      `${screen.name}.html`,
+      renderPage({
+        lang: 'en',
+        body: screen.layout(),
+        controller: screen.controller,
+        context: { t: {} },
+        rtl: false,
+        zoomable: false,
+        bodyClass: 'bg-green',
+      }),
+    );
+  }
+  for (const variant of ['ar', 'en'] as const) {
+    for (const screen of SCREENS) {
+      const t = tables[variant][screen.name];
+      write(
+        `${variant}/${screen.name}.html`,
+        renderPage({
+          lang: variant,
+          body: screen.layout(t as never, variant),
+          controller: screen.controller,
+          context: { variant, t },
+          rtl: variant === 'ar' && !screen.commonSheetOnly,
+          zoomable: screen.zoomable ?? false,
+          bodyClass: screen.bodyClass,
+        }),
+      );
+    }
+  }
+  return written;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const pages = generatePages();
+  console.log(`generated ${pages.length} pages in ${PAGES_DIR}`);
+}

@@ -1,0 +1,64 @@
+import type { Platform } from '../index';
+import type { HttpCall, HttpClient } from '../http';
+import { FakeActionSheet } from './action-sheet';
+import { FakeDevice } from './device';
+import { FakeDialogs, FakePlainAlert } from './dialogs';
+import { FakeFastTap } from './fast-tap';
+import { FakeModalViewer } from './modal-viewer';
+import { FakeNetwork } from './network';
+import { FakeSpinner } from './spinner';
+import { FakeStore } from './store';
+import { FakeTransitions } from './transitions';
+
+export {
+  FakeActionSheet,
+  FakeDevice,
+  FakeDialogs,
+  FakeFastTap,
+  FakeModalViewer,
+  FakeNetwork,
+  FakePlainAlert,
+};
+export { FakeSpinner, FakeStore, FakeTransitions };
+export type { DialogCall } from './dialogs';
+export type { Navigation } from './transitions';
+export type { ViewerOpenCall } from './modal-viewer';
+
+/** Stands in until a test gives its own service: any request fails the test loudly. */
+const noService: HttpClient = {
+  postForm(url): HttpCall {
+    throw new Error(`no fake service (postForm ${url})`);
+  },
+  postMultipart(url): HttpCall {
+    throw new Error(`no fake service (postMultipart ${url})`);
+  },
+};
+
+export interface FakePlatformOptions {
+  http?: HttpClient;
+  /** The local store's contents at the start. */
+  store?: Record<string, string>;
+  /** A spinner left shown by the previous page. */
+  carriedSpinner?: { message: string | null; dismissible: boolean };
+}
+
+/** The whole platform made of fakes, each also returned for the test to drive and inspect. */
+export function createFakePlatform(options: FakePlatformOptions = {}) {
+  const fakes = {
+    store: new FakeStore(options.store),
+    http: options.http ?? noService,
+    dialogs: new FakeDialogs(),
+    plainAlert: new FakePlainAlert(),
+    spinner: new FakeSpinner(options.carriedSpinner),
+    actionSheet: new FakeActionSheet(),
+    transitions: new FakeTransitions(),
+    modalViewer: new FakeModalViewer(),
+    device: new FakeDevice(),
+    network: new FakeNetwork(),
+    fastTap: new FakeFastTap(),
+  };
+  const platform: Platform = { ...fakes, plainAlert: fakes.plainAlert.alert };
+  return { platform, ...fakes };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

@@ -1,0 +1,61 @@
+/** HTTP client: form posts and multipart uploads, each abortable through its handle. */
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export type HttpOutcome =
+  { kind: 'response'; response: HttpResponse } | { kind: 'network'; error: string } | { kind: 'aborted' };
+
+export interface HttpCall {
+  /** Settles once, with the outcome. */
+  readonly done: Promise<HttpOutcome>;
+  abort(): void;
+}
+
+export interface FilePart {
+  field: string;
+  file: Blob;
+  fileName: string;
+}
+
+export interface HttpClient {
+  /** POST an application/x-www-form-urlencoded body. */
+  postForm(url: string, body: string): HttpCall;
+  /** POST a multipart body: the form fields in order, then the file. */
+  postMultipart(url: string, fields: ReadonlyArray<readonly [string, string]>, file: FilePart): HttpCall;
+}
+
+function send(url: string, init: RequestInit): HttpCall {
+  const controller = new AbortController();
+  const done = (async (): Promise<HttpOutcome> => {
+    try {
+      const res = await fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' });
+      const body = await res.text();
+      return { kind: 'response', response: { status: res.status, body } };
+    } catch (err) {
+      if (controller.signal.aborted) return { kind: 'aborted' };
+      return { kind: 'network', error: err instanceof Error ? err.message : String(err) };
+    }
+  })();
+  return { done, abort: () => controller.abort() };
+}
+
+export function browserHttp(): HttpClient {
+  return {
+    postForm(url, body) {
+      return send(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body,
+      });
+    },
+    postMultipart(url, fields, file) {
+      const form = new FormData();
+      for (const [name, value] of fields) form.append(name, value);
+      form.append(file.field, file.file, file.fileName);
+      return send(url, { method: 'POST', body: form });
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import type { ActionSheet } from './action-sheet';
+import type { Device } from './device';
+import type { Dialogs, PlainAlert } from './dialogs';
+import type { FastTap } from './fast-tap';
+import type { HttpClient } from './http';
+import type { ModalViewer } from './modal-viewer';
+import type { NetworkState } from './network';
+import type { Spinner } from './spinner';
+import type { KeyValueStore } from './store';
+import type { Transitions } from './transitions';
+
+/** The device facilities the screens use; screens reach them only through this object. */
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpClient;
+  dialogs: Dialogs;
+  plainAlert: PlainAlert;
+  spinner: Spinner;
+  actionSheet: ActionSheet;
+  transitions: Transitions;
+  modalViewer: ModalViewer;
+  device: Device;
+  network: NetworkState;
+  fastTap: FastTap;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}

@@ -1,0 +1,10 @@
+import { setPlatform } from './platform';
+import { browserPlatform } from './platform/browser';
+import { bootShell, type ScreenContext } from './shell';
+
+/** A page's entry: the platform, then the shell (lifecycle step 2), then the controller (step 3). */
+export function startPage<T>(run: (context: ScreenContext<T>) => void, context: ScreenContext<T>): void {
+  setPlatform(browserPlatform());
+  bootShell();
+  run(context);
+}

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, startProduct, type Product } from './harness';
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct();
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('nuvik:deviceready').length > 0);
+}
+
+describe('the screen frame in Chromium', () => {
+  it('a transition loads the target page in place of the current one', async () => {
+    const { page } = await product.newPhone();
+    await page.goto('/en/settings.html');
+    await ready(page);
+    const historyLength = await page.evaluate(() => history.length);
+    await page.evaluate(() => (window as unknown as { gotopage(p: string): void }).gotopage('feedback'));
+    await page.waitForURL(/\/en\/feedback\.html$/);
+    await ready(page);
+    expect(await page.locator('h1').textContent()).toBe('Feedback');
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+    await screenshot(page, 'shell-en-feedback');
+  });
+
+  it('a time-out alert is an accessible dialog with the focus on its button', async () => {
+    const { page } = await product.newPhone();
+    await page.goto('/ar/categories.html');
+    await ready(page);
+    await page.evaluate(() =>
+      (window as unknown as { showloading(...a: unknown[]): void }).showloading(
+        null,
+        true,
+        1,
+        'انتهت المهلة',
+      ),
+    );
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor({ state: 'visible', timeout: 3000 });
+    expect(await dialog.textContent()).toContain('انتهت المهلة');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Ok');
+    await screenshot(page, 'shell-ar-timeout-alert');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+});
