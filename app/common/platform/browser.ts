@@ -1,4 +1,8 @@
 import { browserActionSheet } from './action-sheet';
+import { browserBarcodeScanner } from './barcode-scanner';
+import { browserDeviceId } from './device-id';
+import { browserFacebook } from './facebook';
+import { browserPush } from './push';
 import { browserDevice } from './device';
 import { browserDialogs, browserPlainAlert } from './dialogs';
 import { browserFastTap } from './fast-tap';
@@ -23,5 +27,9 @@ export function browserPlatform(): Platform {
     device: browserDevice(),
     network: browserNetwork(),
     fastTap: browserFastTap(),
+    push: browserPush(),
+    deviceId: browserDeviceId(),
+    facebook: browserFacebook(),
+    barcodeScanner: browserBarcodeScanner(),
   };
 }

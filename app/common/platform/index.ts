@@ -1,4 +1,8 @@
 import type { ActionSheet } from './action-sheet';
+import type { BarcodeScanner } from './barcode-scanner';
+import type { DeviceIdentity } from './device-id';
+import type { FacebookSignIn } from './facebook';
+import type { PushService } from './push';
 import type { Device } from './device';
 import type { Dialogs, PlainAlert } from './dialogs';
 import type { FastTap } from './fast-tap';
@@ -22,6 +26,10 @@ export interface Platform {
   device: Device;
   network: NetworkState;
   fastTap: FastTap;
+  push: PushService;
+  deviceId: DeviceIdentity;
+  facebook: FacebookSignIn;
+  barcodeScanner: BarcodeScanner;
 }
 
 let current: Platform | undefined;

@@ -1,6 +1,10 @@
 import type { Platform } from '../index';
 import type { HttpCall, HttpClient } from '../http';
 import { FakeActionSheet } from './action-sheet';
+import { FakeBarcodeScanner } from './barcode-scanner';
+import { FakeDeviceId } from './device-id';
+import { FakeFacebook } from './facebook';
+import { FakePush } from './push';
 import { FakeDevice } from './device';
 import { FakeDialogs, FakePlainAlert } from './dialogs';
 import { FakeFastTap } from './fast-tap';
@@ -19,7 +23,7 @@ export {
   FakeNetwork,
   FakePlainAlert,
 };
-export { FakeSpinner, FakeStore, FakeTransitions };
+export { FakeSpinner, FakeStore, FakeTransitions, FakePush, FakeDeviceId, FakeFacebook, FakeBarcodeScanner };
 export type { DialogCall } from './dialogs';
 export type { Navigation } from './transitions';
 export type { ViewerOpenCall } from './modal-viewer';
@@ -56,6 +60,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     device: new FakeDevice(),
     network: new FakeNetwork(),
     fastTap: new FakeFastTap(),
+    push: new FakePush(),
+    deviceId: new FakeDeviceId(),
+    facebook: new FakeFacebook(),
+    barcodeScanner: new FakeBarcodeScanner(),
   };
   const platform: Platform = { ...fakes, plainAlert: fakes.plainAlert.alert };
   return { platform, ...fakes };
