@@ -1,0 +1,226 @@
+import type { AddressInfo } from 'node:net';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { endpoints as account } from './account/index.ts';
+import type { Config } from './config.ts';
+import { endpoints as consultations } from './consultations/index.ts';
+import { openDatabase, type Database } from './db/database.ts';
+import { MediaStore } from './db/media.ts';
+import { migrate, readMigrations, type Migration } from './db/migrate.ts';
+import { seed, type SeedResult } from './db/seed.ts';
+import { endpoints as doctors } from './doctors/index.ts';
+import type { Endpoint } from './http/endpoints.ts';
+import { HttpError } from './http/errors.ts';
+import { parseForm } from './http/forms.ts';
+import { registerMedia } from './http/media.ts';
+import { registerEndpoints } from './http/router.ts';
+import { Sessions } from './http/sessions.ts';
+import { registerApplication } from './http/static.ts';
+import { consoleLogger, describeError, type Logger } from './log.ts';
+import { endpoints as medical } from './medical/index.ts';
+import { noPush, noSignIn, type Seams } from './outside/index.ts';
+import { DatabaseOutbox } from './outside/outbox.ts';
+import { registerOutboxPage } from './outside/outbox-page.ts';
+import { endpoints as payments } from './payments/index.ts';
+import { endpoints as push } from './push/index.ts';
+import { generateToken } from './security/passwords.ts';
+import { endpoints as settings } from './settings/index.ts';
+
+/** Every subsystem's endpoints. A new subsystem adds its list here. */
+export const SUBSYSTEMS: readonly (readonly Endpoint[])[] = [
+  account,
+  doctors,
+  payments,
+  consultations,
+  medical,
+  settings,
+  push,
+];
+
+export interface BuildOptions {
+  logger?: Logger;
+  /** Replaces embedded defaults of the outside world (tests, real gateways). */
+  seams?: Partial<Seams>;
+  /** Endpoints besides the subsystems' (tests and benchmarks register their own). */
+  extraEndpoints?: readonly Endpoint[];
+  migrations?: Migration[];
+}
+
+export interface NuvikService {
+  server: FastifyInstance;
+  config: Config;
+  db: Database;
+  media: MediaStore;
+  sessions: Sessions;
+  outbox: DatabaseOutbox;
+  seams: Seams;
+  /** The key of the operator's outbox page. */
+  outboxKey: string;
+  /** Whether the database was seeded now, and the passwords generated for it. */
+  seedResult: SeedResult;
+  /** Whether `dist/` was found. */
+  applicationBuilt: boolean;
+  /** Starts listening; resolves to the port. */
+  listen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The path without its query, for the log (a query may carry a key). */
+function logPath(request: FastifyRequest): string {
+  const url = request.url;
+  const q = url.indexOf('?');
+  const p = q < 0 ? url : url.slice(0, q);
+  return p.length > 200 ? `${p.slice(0, 200)}…` : p;
+}
+
+function errorReply(err: FastifyError | HttpError): { status: number; code: string } {
+  if (err instanceof HttpError) return { status: err.statusCode, code: err.code };
+  const status = err.statusCode ?? 500;
+  if (status === 413) return { status, code: 'too_large' };
+  if (status === 415) return { status, code: 'unsupported_media_type' };
+  if (status === 429) return { status, code: 'too_many_requests' };
+  if (status >= 400 && status < 500) return { status: 400, code: 'malformed_request' };
+  return { status: 500, code: 'internal_error' };
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<NuvikService> {
+  const log = options.logger ?? consoleLogger;
+  const db = openDatabase(config.dataDir);
+  try {
+    const applied = migrate(db, options.migrations ?? readMigrations());
+    if (applied.length) log.info(`database: applied ${applied.join(', ')}`);
+    const media = new MediaStore(db, config.dataDir);
+    const seedResult = await seed(db, media, config);
+
+    const outbox = new DatabaseOutbox(db, log, `${config.publicUrl}/outbox`);
+    const seams: Seams = {
+      outbox,
+      push: noPush,
+      signIn: noSignIn,
+      payments: new Map(),
+      ...options.seams,
+    };
+    const sessions = new Sessions(
+      db,
+      config.sessionDays,
+      (request) => request.protocol === 'https' || config.publicUrl.startsWith('https:'),
+    );
+    const outboxKey = config.secrets.outboxKey ?? generateToken();
+    const allowedOrigins = new Set([new URL(config.publicUrl).origin, ...config.allowedOrigins]);
+
+    const app = Fastify({
+      logger: false,
+      trustProxy: config.trustProxy,
+      bodyLimit: config.limits.formBytes,
+      return503OnClosing: true,
+      forceCloseConnections: 'idle',
+    });
+
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => {
+        try {
+          done(null, parseForm(body as string));
+        } catch (err) {
+          done(err as Error, undefined);
+        }
+      },
+    );
+    await app.register(fastifyRateLimit, { global: false });
+
+    // Hooks in callback style: they run on every request, and a promise each would cost.
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'same-origin');
+      if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') {
+        const origin = request.headers.origin;
+        if (
+          origin !== undefined &&
+          origin !== `${request.protocol}://${request.host}` &&
+          !allowedOrigins.has(origin)
+        ) {
+          done(new HttpError(403, 'foreign_origin'));
+          return;
+        }
+      }
+      done();
+    });
+    app.addHook('onResponse', (request, reply, done) => {
+      log.info(`${request.method} ${logPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      done();
+    });
+
+    app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+      const { status, code } = errorReply(err);
+      if (status >= 500) log.error(`${request.method} ${logPath(request)} failed: ${describeError(err)}`);
+      return reply
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ error: code }));
+    });
+    app.setNotFoundHandler((request, reply) => {
+      if (request.url.startsWith('/patients/')) {
+        return reply
+          .code(404)
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify({ error: 'unknown_endpoint' }));
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    });
+
+    await registerMedia(app, media, sessions);
+    registerOutboxPage(app, outbox, outboxKey);
+    await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
+      config,
+      db,
+      media,
+      sessions,
+      seams,
+      log,
+    });
+    const applicationBuilt = await registerApplication(app, config.distDir);
+
+    sessions.purgeExpired();
+    const purge = setInterval(() => {
+      try {
+        sessions.purgeExpired();
+      } catch (err) {
+        log.warn(`session clean-up failed: ${describeError(err)}`);
+      }
+    }, 3600_000);
+    purge.unref();
+
+    let closing: Promise<void> | undefined;
+    return {
+      server: app,
+      config,
+      db,
+      media,
+      sessions,
+      outbox,
+      seams,
+      outboxKey,
+      seedResult,
+      applicationBuilt,
+      async listen() {
+        await app.listen({ port: config.port, host: config.host });
+        return (app.server.address() as AddressInfo).port;
+      },
+      close() {
+        closing ??= (async () => {
+          clearInterval(purge);
+          try {
+            await app.close();
+          } finally {
+            db.close();
+          }
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

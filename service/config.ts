@@ -1,0 +1,112 @@
+import path from 'node:path';
+
+/**
+ * All settings of the service, read once from the environment. Every setting has a working default
+ * except secrets, which are never built in: a missing password is generated at first start and
+ * printed once, a missing key is generated per process.
+ */
+export interface Config {
+  /** TCP port; 0 picks a free one (tests). */
+  port: number;
+  host: string;
+  /** Holds the SQLite file and the media files. */
+  dataDir: string;
+  /** The built application (`npm run build`). */
+  distDir: string;
+  /** The address patients open, without a trailing slash. */
+  publicUrl: string;
+  /** Idle lifetime of a sign-in; every use extends it. */
+  sessionDays: number;
+  /** Trust X-Forwarded-* headers (set when running behind a reverse proxy). */
+  trustProxy: boolean;
+  /** Origins besides the service's own whose posts are accepted. */
+  allowedOrigins: string[];
+  limits: {
+    /** Ordinary form posts. */
+    formBytes: number;
+    /** Form posts that carry a base64 photo. */
+    photoBytes: number;
+    /** One video or audio file of a multipart upload. */
+    mediaBytes: number;
+  };
+  secrets: {
+    /** Password of the seeded doctors; generated at first start when absent. */
+    doctorPassword: string | undefined;
+    /** Password of the demo patient; generated at first start when absent. */
+    demoPassword: string | undefined;
+    /** Key of the operator's outbox page; generated per process when absent. */
+    outboxKey: string | undefined;
+  };
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function origin(name: string, raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not http');
+    return url.origin;
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+}
+
+const KB = 1024;
+const MB = 1024 * KB;
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const publicRaw = text(env, 'NUVIK_PUBLIC_URL');
+  const publicUrl = publicRaw ? publicRaw.replace(/\/+$/, '') : `http://localhost:${port}`;
+  origin('NUVIK_PUBLIC_URL', publicUrl);
+  return {
+    port,
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(cwd, text(env, 'NUVIK_DATA_DIR') ?? './data'),
+    distDir: path.resolve(cwd, text(env, 'NUVIK_DIST_DIR') ?? './dist'),
+    publicUrl,
+    sessionDays: integer(env, 'NUVIK_SESSION_DAYS', 90, 1, 3650),
+    trustProxy: flag(env, 'NUVIK_TRUST_PROXY'),
+    allowedOrigins: (text(env, 'NUVIK_ALLOWED_ORIGINS') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((s) => origin('NUVIK_ALLOWED_ORIGINS', s)),
+    limits: {
+      formBytes: integer(env, 'NUVIK_MAX_FORM_BYTES', 64 * KB, 1 * KB, 16 * MB),
+      photoBytes: integer(env, 'NUVIK_MAX_PHOTO_BYTES', 8 * MB, 64 * KB, 64 * MB),
+      mediaBytes: integer(env, 'NUVIK_MAX_MEDIA_BYTES', 64 * MB, 1 * MB, 1024 * MB),
+    },
+    secrets: {
+      doctorPassword: text(env, 'NUVIK_DOCTOR_PASSWORD'),
+      demoPassword: text(env, 'NUVIK_DEMO_PASSWORD'),
+      outboxKey: text(env, 'NUVIK_OUTBOX_KEY'),
+    },
+  };
+}

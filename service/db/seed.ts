@@ -1,0 +1,140 @@
+import crypto from 'node:crypto';
+import type { Config } from '../config.ts';
+import { generatePassword, hashPassword } from '../security/passwords.ts';
+import { doctorAvatar } from './avatars.ts';
+import { nowSeconds, sql, type Database } from './database.ts';
+import type { MediaStore } from './media.ts';
+import { COUNTRIES, DEMO_PATIENT, DOCTORS, PAYMENT_METHODS, RANKS, SPECIALTIES } from './seed-data.ts';
+
+export interface SeedResult {
+  /** False when the database had been seeded before; nothing was changed then. */
+  seeded: boolean;
+  doctors: number;
+  /** Passwords made now because no setting gave them; shown once, stored only as hashes. */
+  generated: { doctorPassword?: string; demoPassword?: string };
+  demoLogin: string;
+  /** Sign-in of the first seeded doctor, as an example for the doctor's side. */
+  doctorLogin: string;
+}
+
+const SEEDED = 'seeded_at';
+
+function doctorEmail(en: string): string {
+  return `${en
+    .toLowerCase()
+    .replace(/[^a-z]+/g, '.')
+    .replace(/^\.|\.$/g, '')}@doctors.nuvik.example`;
+}
+
+function doctorCode(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  let code = 'NVK-';
+  for (let i = 0; i < 8; i++) code += alphabet[crypto.randomInt(alphabet.length)];
+  return code;
+}
+
+/** Fills a fresh database with the reference data and the demo accounts; runs once. */
+export async function seed(db: Database, media: MediaStore, config: Config): Promise<SeedResult> {
+  const result: SeedResult = {
+    seeded: false,
+    doctors: DOCTORS.length,
+    generated: {},
+    demoLogin: DEMO_PATIENT.email,
+    doctorLogin: doctorEmail(DOCTORS[0]?.en ?? ''),
+  };
+  if (sql(db, 'SELECT 1 FROM service_state WHERE key = ?').get(SEEDED)) return result;
+
+  const doctorPassword =
+    config.secrets.doctorPassword ?? (result.generated.doctorPassword = generatePassword());
+  const demoPassword = config.secrets.demoPassword ?? (result.generated.demoPassword = generatePassword());
+  // The seeded doctors share one password, so one hash serves them all.
+  const [doctorHash, demoHash] = await Promise.all([
+    hashPassword(doctorPassword),
+    hashPassword(demoPassword),
+  ]);
+  const now = nowSeconds();
+
+  db.transaction(() => {
+    const country = sql(
+      db,
+      'INSERT INTO countries (country_id, country_title_en, country_title_ar, sort) VALUES (?, ?, ?, ?)',
+    );
+    COUNTRIES.forEach((c, i) => country.run(i + 1, c.en, c.ar, i));
+
+    const specIds = new Map<string, number>();
+    const specialty = sql(
+      db,
+      'INSERT INTO specialties (spec_id, title_ar, title_en, keywords, sort) VALUES (?, ?, ?, ?, ?)',
+    );
+    SPECIALTIES.forEach((s, i) => {
+      specialty.run(i + 1, s.ar, s.en, s.keywords, i);
+      specIds.set(s.key, i + 1);
+    });
+
+    const doctor = sql(
+      db,
+      `INSERT INTO doctors (doc_id, spec_id, name_ar, name_en, degree_ar, degree_en, bio_ar, bio_en, fee,
+         currency, photo, code, email, password_hash, keywords, enabled, sort, created_at)
+       VALUES (@doc_id, @spec_id, @name_ar, @name_en, @degree_ar, @degree_en, @bio_ar, @bio_en, @fee,
+         'EGP', @photo, @code, @email, @password_hash, @keywords, 1, @sort, @created_at)`,
+    );
+    DOCTORS.forEach((d, i) => {
+      const spec = SPECIALTIES.find((s) => s.key === d.spec);
+      const specId = specIds.get(d.spec);
+      if (!spec || specId === undefined) throw new Error(`unknown specialty ${d.spec}`);
+      const rank = RANKS[i % RANKS.length] as (typeof RANKS)[number];
+      const years = rank.years + (i % 5);
+      const photo = media.save(doctorAvatar(i, d.gender), {
+        kind: 'doctor-photo',
+        mime: 'image/svg+xml',
+        patId: null,
+        public: true,
+      });
+      doctor.run({
+        doc_id: i + 1,
+        spec_id: specId,
+        name_ar: d.ar,
+        name_en: d.en,
+        degree_ar: `${rank.ar[d.gender]} ${spec.ar}`,
+        degree_en: `${rank.en} of ${spec.en}`,
+        bio_ar: `${rank.ar[d.gender]} ${spec.ar} بخبرة ${years} عامًا في التشخيص والعلاج، ويتابع المرضى عن بعد بالعربية والإنجليزية.`,
+        bio_en: `${rank.en} of ${spec.en} with ${years} years of experience in diagnosis and treatment; follows patients remotely in Arabic and English.`,
+        fee: rank.fee + (i % 4) * 25,
+        photo: photo.name,
+        code: doctorCode(),
+        email: doctorEmail(d.en),
+        password_hash: doctorHash,
+        keywords: `${d.en.toLowerCase()} ${d.ar} ${spec.keywords}`,
+        sort: i,
+        created_at: now,
+      });
+    });
+
+    const method = sql(
+      db,
+      'INSERT INTO payment_methods (type_id, code, title_ar, title_en, image, enabled, sort) VALUES (?, ?, ?, ?, ?, 1, ?)',
+    );
+    PAYMENT_METHODS.forEach((m, i) => method.run(i + 1, m.code, m.ar, m.en, m.image, i));
+
+    const countryId = COUNTRIES.findIndex((c) => c.en === DEMO_PATIENT.country) + 1;
+    sql(
+      db,
+      `INSERT INTO patients (name, phone, email, password_hash, dob, gender, country_id, verified, enabled, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, 1, ?)`,
+    ).run(
+      DEMO_PATIENT.name,
+      DEMO_PATIENT.phone,
+      DEMO_PATIENT.email,
+      demoHash,
+      DEMO_PATIENT.dob,
+      DEMO_PATIENT.gender,
+      countryId,
+      now,
+    );
+
+    sql(db, 'INSERT INTO service_state (key, value) VALUES (?, ?)').run(SEEDED, String(now));
+  })();
+
+  result.seeded = true;
+  return result;
+}

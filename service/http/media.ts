@@ -1,0 +1,41 @@
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { MediaStore } from '../db/media.ts';
+import type { Sessions } from './sessions.ts';
+
+/** Media are shown, never run: no script, no plug-in, even when opened on their own. */
+const MEDIA_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
+/**
+ * `GET /media/<name>`: a public file (a doctor's photo) for anyone, any other file only for the
+ * signed-in patient it belongs to. Other requests get 404, so names of others' files reveal nothing.
+ */
+export async function registerMedia(
+  app: FastifyInstance,
+  media: MediaStore,
+  sessions: Sessions,
+): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: path.resolve(media.dir),
+    serve: false,
+    decorateReply: true,
+    dotfiles: 'deny',
+    cacheControl: false,
+  });
+  app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
+    const row = media.find(request.params.name);
+    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!row.public) {
+      const session = sessions.find(request, reply);
+      if (!session || session.patId !== row.pat_id) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      }
+    }
+    reply
+      .header('content-security-policy', MEDIA_POLICY)
+      .header('cache-control', row.public ? 'public, max-age=86400' : 'private, max-age=3600')
+      .header('content-type', row.mime);
+    return reply.sendFile(row.name);
+  });
+}

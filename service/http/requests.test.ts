@@ -1,0 +1,324 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../db/database.ts';
+import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
+import { defineEndpoint } from './endpoints.ts';
+import { html } from './html.ts';
+
+const LIMITS = {
+  NUVIK_MAX_FORM_BYTES: '2048',
+  NUVIK_MAX_PHOTO_BYTES: '200000',
+  NUVIK_MAX_MEDIA_BYTES: '1048576',
+};
+
+const endpoints = [
+  defineEndpoint({
+    name: 'test-form',
+    reply: 'json',
+    body: 'form',
+    access: 'public',
+    handler: (ctx) => ({ fields: ctx.fields }),
+  }),
+  defineEndpoint({
+    name: 'test-photo',
+    reply: 'json',
+    body: 'photo',
+    access: 'patient',
+    handler: (ctx) => ({ length: ctx.field('photo').length }),
+  }),
+  defineEndpoint({
+    name: 'test-upload',
+    reply: 'json',
+    body: 'media',
+    access: 'patient',
+    handler: (ctx) => {
+      const [first] = ctx.files;
+      const kept = first
+        ? ctx.media.keep(first, { kind: 'chat-audio', mime: first.mime, patId: ctx.patientId })
+        : undefined;
+      return { fields: ctx.fields, files: ctx.files.length, name: kept?.name, size: kept?.size };
+    },
+  }),
+  defineEndpoint({
+    name: 'test-fail',
+    reply: 'json',
+    body: 'form',
+    access: 'public',
+    handler: () => {
+      throw new Error('handler bug');
+    },
+  }),
+  defineEndpoint({
+    name: 'test-fragment',
+    reply: 'json',
+    body: 'form',
+    access: 'public',
+    handler: (ctx) => ({ html: html`<p>${ctx.field('name')}</p>` }),
+  }),
+];
+
+function upload(t: TestService, patient: SignedInPatient, file: Blob, fileName = 'note.m4a') {
+  const form = new FormData();
+  form.append('pat_id', String(patient.patId));
+  form.append('lang', 'ar');
+  form.append('file', file, fileName);
+  return fetch(`${t.url}/patients/test-upload.php`, {
+    method: 'POST',
+    headers: { cookie: patient.cookie },
+    body: form,
+  });
+}
+
+describe('requests the service must survive', () => {
+  let t: TestService;
+  let patient: SignedInPatient;
+
+  beforeAll(async () => {
+    t = await startTestService({ endpoints, env: LIMITS });
+    patient = await t.signIn();
+  });
+  afterAll(() => t.close());
+
+  const formPost = (name: string, body: string, type = 'application/x-www-form-urlencoded') =>
+    fetch(`${t.url}/patients/${name}.php`, {
+      method: 'POST',
+      headers: { 'content-type': type, cookie: patient.cookie },
+      body,
+    });
+
+  it.each([
+    ['an unknown endpoint', 404, () => formPost('nosuchthing', 'a=1')],
+    ['an endpoint name with a path in it', 404, () => formPost('../test-form', 'a=1')],
+    ['a GET of an endpoint', 404, () => fetch(`${t.url}/patients/test-form.php`)],
+    ['a form over the form limit', 413, () => formPost('test-form', `a=${'x'.repeat(3000)}`)],
+    [
+      'a photo over the photo limit',
+      413,
+      () => formPost('test-photo', `pat_id=${patient.patId}&photo=${'x'.repeat(210_000)}`),
+    ],
+    ['a bad percent-escape', 400, () => formPost('test-form', 'a=%zz')],
+    ['a percent-escape that is not UTF-8', 400, () => formPost('test-form', 'a=%C3%28')],
+    ['a JSON body', 415, () => formPost('test-form', '{"a":1}', 'application/json')],
+    [
+      'a multipart body to a form endpoint',
+      415,
+      () => formPost('test-form', '--x\r\n', 'multipart/form-data; boundary=x'),
+    ],
+    ['a form body to an upload endpoint', 415, () => formPost('test-upload', `pat_id=${patient.patId}`)],
+    ['a file over the media limit', 413, () => upload(t, patient, new Blob([Buffer.alloc(1_100_000)]))],
+    [
+      'a cut-off multipart body',
+      400,
+      () =>
+        formPost(
+          'test-upload',
+          '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1',
+          'multipart/form-data; boundary=x',
+        ),
+    ],
+    ['a handler that throws', 500, () => formPost('test-fail', 'a=1')],
+  ])('%s → %i with a JSON error, and the service goes on', async (_label, status, send) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    if (res.url.includes('/patients/')) {
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+    }
+    const after = await t.post('test-form', { still: 'alive' });
+    expect(await after.json()).toEqual({ fields: { still: 'alive' } });
+  });
+
+  it('reads form fields as UTF-8 text, keeping empty ones and the last of repeated ones', async () => {
+    const res = await t.post('test-form', [
+      ['name', 'منى عبد الرحمن + co'],
+      ['pat_id', ''],
+      ['__proto__', 'x'],
+      ['lang', 'ar'],
+      ['lang', 'en'],
+    ]);
+    expect(await res.json()).toEqual(
+      JSON.parse('{"fields": {"name": "منى عبد الرحمن + co", "pat_id": "", "__proto__": "x", "lang": "en"}}'),
+    );
+    // An empty post has no fields.
+    const empty = await fetch(`${t.url}/patients/test-form.php`, { method: 'POST' });
+    expect(await empty.json()).toEqual({ fields: {} });
+  });
+
+  it('accepts a 1024 × 1024 base64 photo within the photo limit', async () => {
+    const photo = Buffer.alloc(140_000, 7).toString('base64');
+    const res = await t.post('test-photo', { pat_id: patient.patId, photo }, { cookie: patient.cookie });
+    expect(await res.json()).toEqual({ length: photo.length });
+  });
+
+  it('stores an upload under a generated name, never the client’s, and removes what the handler did not keep', async () => {
+    const res = await upload(
+      t,
+      patient,
+      new Blob([Buffer.from('voice note')], { type: 'audio/mp4' }),
+      '../../evil.sh',
+    );
+    const body = (await res.json()) as {
+      fields: Record<string, string>;
+      files: number;
+      name: string;
+      size: number;
+    };
+    expect(body.fields).toEqual({ pat_id: String(patient.patId), lang: 'ar' });
+    expect(body.name).toMatch(/^[0-9a-f]{32}\.m4a$/);
+    expect(body.size).toBe(10);
+    expect(fs.readFileSync(path.join(t.dataDir, 'media', body.name), 'utf8')).toBe('voice note');
+    expect(fs.readdirSync(path.join(t.dataDir, 'tmp'))).toEqual([]);
+    expect(fs.existsSync(path.join(t.dataDir, '..', 'evil.sh'))).toBe(false);
+  });
+
+  it('refuses an upload from a stranger before storing anything', async () => {
+    const stranger = { ...patient, cookie: '' };
+    const res = await upload(t, stranger, new Blob(['x']));
+    expect(res.status).toBe(401);
+    expect(fs.readdirSync(path.join(t.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('serves a public photo to anyone and a private file only to its patient', async () => {
+    const photo = (sql(t.db, 'SELECT photo FROM doctors WHERE doc_id = 1').get() as { photo: string }).photo;
+    const pub = await fetch(`${t.url}/media/${photo}`);
+    expect(pub.status).toBe(200);
+    expect(pub.headers.get('content-type')).toBe('image/svg+xml');
+    expect(pub.headers.get('content-security-policy')).toContain('sandbox');
+
+    const mine = t.service.media.save('report', {
+      kind: 'medical-file',
+      mime: 'application/pdf',
+      patId: patient.patId,
+    });
+    const other = await t.signIn();
+    expect((await fetch(`${t.url}/media/${mine.name}`, { headers: { cookie: patient.cookie } })).status).toBe(
+      200,
+    );
+    expect((await fetch(`${t.url}/media/${mine.name}`, { headers: { cookie: other.cookie } })).status).toBe(
+      404,
+    );
+    expect((await fetch(`${t.url}/media/${mine.name}`)).status).toBe(404);
+    expect((await fetch(`${t.url}/media/..%2Fnuvik.sqlite`)).status).toBe(404);
+  });
+
+  it('logs one line per request with method, path, status and time, and no field value', async () => {
+    const secrets = {
+      email: 'leak-check@example.org',
+      password: 'Sup3r-Secret-Pa55',
+      code: '918273',
+      msg: 'my private symptoms',
+    };
+    const before = t.log.length;
+    await t.post('test-form', secrets);
+    await t.post('test-fail', secrets);
+    await fetch(`${t.url}/outbox?key=${t.outboxKey}`);
+    const lines = t.log.slice(before);
+    const requestLines = lines.filter((l) => /^info (GET|POST) /.test(l));
+    expect(requestLines).toEqual([
+      expect.stringMatching(/^info POST \/patients\/test-form\.php 200 \d+\.\dms$/),
+      expect.stringMatching(/^info POST \/patients\/test-fail\.php 500 \d+\.\dms$/),
+      expect.stringMatching(/^info GET \/outbox 200 \d+\.\dms$/),
+    ]);
+    const all = t.log.join('\n');
+    for (const value of [...Object.values(secrets), t.outboxKey, patient.cookie.split('=')[1] as string]) {
+      expect(all).not.toContain(value);
+    }
+  });
+
+  it('escapes a fragment built from posted text', async () => {
+    const res = await t.post('test-fragment', { name: '<img src=x onerror=alert(1)>' });
+    expect(await res.json()).toEqual({ html: '<p>&lt;img src=x onerror=alert(1)&gt;</p>' });
+  });
+});
+
+describe('the outbox page', () => {
+  it('lists messages, escaped, only with the key, and the log line carries no message text', async () => {
+    const t = await startTestService();
+    try {
+      await t.service.seams.outbox.send({
+        channel: 'sms',
+        to: '01012345678',
+        body: 'Your code is 4711 <b>now</b>',
+      });
+      expect((await fetch(`${t.url}/outbox`)).status).toBe(404);
+      expect((await fetch(`${t.url}/outbox?key=wrong`)).status).toBe(404);
+      const page = await fetch(`${t.url}/outbox?key=${t.outboxKey}`);
+      const text = await page.text();
+      expect(text).toContain('Your code is 4711 &lt;b&gt;now&lt;/b&gt;');
+      expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+      const json = (await (await fetch(`${t.url}/outbox.json?key=${t.outboxKey}`)).json()) as {
+        messages: { recipient: string; body: string }[];
+      };
+      expect(json.messages[0]).toMatchObject({
+        recipient: '01012345678',
+        body: 'Your code is 4711 <b>now</b>',
+      });
+      const logged = t.log.filter((l) => l.includes('outbox: sms'));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).not.toContain('4711');
+      expect(logged[0]).not.toContain('01012345678');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the application’s files', () => {
+  let dist: string;
+  beforeAll(() => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-dist-'));
+    for (const [file, text] of [
+      ['index.html', '<!doctype html><title>start</title>'],
+      ['en/home.html', '<!doctype html><title>home</title>'],
+      ['common/index-B2x9Qk_a.js', 'export {};'],
+      ['common/images/home-tab1.png', 'png'],
+    ] as const) {
+      fs.mkdirSync(path.dirname(path.join(dist, file)), { recursive: true });
+      fs.writeFileSync(path.join(dist, file), text);
+    }
+  });
+  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache', true],
+    ['/en/home.html', 200, 'text/html', 'no-cache', true],
+    ['/common/index-B2x9Qk_a.js', 200, 'javascript', 'public, max-age=31536000, immutable', false],
+    ['/common/images/home-tab1.png', 200, 'image/png', 'no-cache', false],
+    ['/en/missing.html', 404, 'text/plain', null, false],
+  ])('%s → %i', async (urlPath, status, type, cache, page) => {
+    const t = await startTestService({ distDir: dist });
+    try {
+      const res = await fetch(t.url + urlPath);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toContain(type);
+      expect(res.headers.get('cache-control')).toBe(cache);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('same-origin');
+      const csp = res.headers.get('content-security-policy');
+      if (page) {
+        expect(csp).toContain("script-src 'self'");
+        expect(csp).toContain("script-src-attr 'unsafe-inline'");
+        expect(csp).toContain("frame-ancestors 'self'");
+        expect(csp).not.toMatch(/script-src [^;]*unsafe-inline/);
+      } else expect(csp).toBeNull();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('says to build first when there is no built application', async () => {
+    const t = await startTestService({ distDir: path.join(dist, 'nothing-here') });
+    try {
+      for (const urlPath of ['/', '/en/home.html']) {
+        const res = await fetch(t.url + urlPath);
+        expect(res.status).toBe(503);
+        expect(await res.text()).toContain('npm run build');
+      }
+      expect((await t.post('nosuch', {})).status).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+});

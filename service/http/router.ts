@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import fastifyMultipart, { type Multipart } from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/database.ts';
+import type { MediaStore, SaveOptions } from '../db/media.ts';
+import type { Logger } from '../log.ts';
+import type { Seams } from '../outside/index.ts';
+import type { Endpoint, EndpointContext, UploadedFile } from './endpoints.ts';
+import { HttpError } from './errors.ts';
+import type { LiveSession, Sessions } from './sessions.ts';
+
+export interface RouterDeps {
+  config: Config;
+  db: Database;
+  media: MediaStore;
+  sessions: Sessions;
+  seams: Seams;
+  log: Logger;
+}
+
+const MAX_FILES = 4;
+const MAX_FIELDS = 50;
+
+function bodyLimit(endpoint: Endpoint, config: Config): number {
+  if (endpoint.body === 'photo') return config.limits.photoBytes;
+  // A multipart body is limited per file while it streams; this bounds the whole request.
+  if (endpoint.body === 'media') return MAX_FILES * config.limits.mediaBytes + config.limits.formBytes;
+  return config.limits.formBytes;
+}
+
+/** Receives a multipart body: fields into `fields`, files into the temporary directory. */
+async function receiveMultipart(
+  request: FastifyRequest,
+  deps: RouterDeps,
+  fields: Record<string, string>,
+  files: UploadedFile[],
+): Promise<void> {
+  const parts = request.parts({
+    limits: {
+      fileSize: deps.config.limits.mediaBytes,
+      files: MAX_FILES,
+      fields: MAX_FIELDS,
+      parts: MAX_FILES + MAX_FIELDS,
+      fieldSize: deps.config.limits.formBytes,
+    },
+  });
+  try {
+    await receiveParts(parts, deps, fields, files);
+  } catch (err) {
+    // The parser's own complaints (a cut-off or garbled body) are the client's fault; a failing
+    // disk or a limit is not.
+    const known = err instanceof HttpError || (err as { statusCode?: number }).statusCode !== undefined;
+    const system = typeof (err as { syscall?: unknown }).syscall === 'string';
+    throw known || system ? err : new HttpError(400, 'malformed_body');
+  }
+}
+
+async function receiveParts(
+  parts: AsyncIterableIterator<Multipart>,
+  deps: RouterDeps,
+  fields: Record<string, string>,
+  files: UploadedFile[],
+): Promise<void> {
+  for await (const part of parts) {
+    if (part.type === 'field') {
+      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      continue;
+    }
+    const tempPath = deps.media.tempPath();
+    const file: UploadedFile = {
+      field: part.fieldname,
+      clientName: part.filename,
+      mime: part.mimetype,
+      size: 0,
+      tempPath,
+    };
+    files.push(file);
+    await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx' }));
+    if (part.file.truncated) throw new HttpError(413, 'too_large');
+    file.size = fs.statSync(tempPath).size;
+  }
+}
+
+/**
+ * Registers `POST /patients/<name>.php` for each endpoint. Upload endpoints live in a context of
+ * their own with the multipart parser, so the form endpoints neither accept multipart bodies nor
+ * pay for its hooks.
+ */
+export async function registerEndpoints(
+  app: FastifyInstance,
+  endpoints: readonly Endpoint[],
+  deps: RouterDeps,
+): Promise<void> {
+  const names = endpoints.map((e) => e.name);
+  const twice = names.find((name, i) => names.indexOf(name) !== i);
+  if (twice) throw new Error(`endpoint ${twice} is defined twice`);
+  addRoutes(
+    app,
+    endpoints.filter((e) => e.body !== 'media'),
+    deps,
+  );
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart);
+    addRoutes(
+      uploads,
+      endpoints.filter((e) => e.body === 'media'),
+      deps,
+    );
+  });
+}
+
+function addRoutes(app: FastifyInstance, endpoints: readonly Endpoint[], deps: RouterDeps): void {
+  for (const endpoint of endpoints) {
+    app.route({
+      method: 'POST',
+      url: `/patients/${endpoint.name}.php`,
+      bodyLimit: bodyLimit(endpoint, deps.config),
+      config: {
+        rateLimit: endpoint.rateLimit
+          ? { max: endpoint.rateLimit.max, timeWindow: endpoint.rateLimit.timeWindowMs }
+          : false,
+      },
+      handler: (request, reply) => serve(endpoint, request, reply, deps),
+    });
+  }
+}
+
+/** One request as its handler sees it. */
+class Call implements EndpointContext {
+  patientId: number | null = null;
+  readonly files: UploadedFile[] = [];
+  fields: Record<string, string> = Object.create(null) as Record<string, string>;
+  private liveSession: LiveSession | null | undefined;
+  private kept: Set<UploadedFile> | undefined;
+  private mediaView: EndpointContext['media'] | undefined;
+
+  constructor(
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+    private readonly deps: RouterDeps,
+  ) {}
+
+  field(name: string): string {
+    return this.fields[name] ?? '';
+  }
+
+  /** The session of the request's cookie, looked up once. */
+  currentSession(): LiveSession | null {
+    if (this.liveSession === undefined) this.liveSession = this.deps.sessions.find(this.request, this.reply);
+    return this.liveSession;
+  }
+
+  get db() {
+    return this.deps.db;
+  }
+  get config() {
+    return this.deps.config;
+  }
+  get seams() {
+    return this.deps.seams;
+  }
+  get log() {
+    return this.deps.log;
+  }
+  get publicUrl() {
+    return this.deps.config.publicUrl;
+  }
+  get ip() {
+    return this.request.ip;
+  }
+
+  get session(): EndpointContext['session'] {
+    return {
+      start: (patId: number) => {
+        this.deps.sessions.start(this.request, this.reply, patId);
+        this.liveSession = null;
+      },
+      end: () => {
+        this.deps.sessions.end(this.request, this.reply);
+        this.liveSession = null;
+      },
+    };
+  }
+
+  get media(): EndpointContext['media'] {
+    if (!this.mediaView) {
+      const store = this.deps.media;
+      const keep = (file: UploadedFile, options: SaveOptions) => {
+        this.kept ??= new Set();
+        if (!this.files.includes(file) || this.kept.has(file))
+          throw new Error('not an upload of this request');
+        this.kept.add(file);
+        return store.adopt(file.tempPath, options);
+      };
+      this.mediaView = Object.assign(Object.create(store) as MediaStore, { keep });
+    }
+    return this.mediaView;
+  }
+}
+
+async function serve(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply, deps: RouterDeps) {
+  const multipart = endpoint.body === 'media';
+  if (multipart && !request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
+  const call = new Call(request, reply, deps);
+
+  // Refuse a stranger before receiving any large upload.
+  if (endpoint.access === 'patient' && !call.currentSession()) throw new HttpError(401, 'not_signed_in');
+
+  try {
+    if (multipart) await receiveMultipart(request, deps, call.fields, call.files);
+    else if (request.body) call.fields = request.body as Record<string, string>;
+
+    if (endpoint.access !== 'public') {
+      const claimed = call.fields.pat_id ?? '';
+      if (claimed !== '' || endpoint.access === 'patient') {
+        const live = call.currentSession();
+        if (claimed === '' || !live) throw new HttpError(401, 'not_signed_in');
+        if (claimed !== String(live.patId)) throw new HttpError(403, 'not_your_account');
+        call.patientId = live.patId;
+      }
+    }
+
+    const result = await endpoint.handler(call);
+    if (endpoint.reply === 'text') {
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send(result === undefined || result === null ? '' : String(result));
+    }
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? {}));
+  } finally {
+    for (const file of call.files) fs.rm(file.tempPath, { force: true }, () => {});
+  }
+}

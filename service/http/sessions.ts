@@ -1,0 +1,108 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { generateToken, sha256 } from '../security/passwords.ts';
+
+export const SESSION_COOKIE = 'nuvik_session';
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+/** A session's expiry moves forward at most this often (seconds), to keep reads free of writes. */
+const REFRESH_INTERVAL = 3600;
+
+/** The session token of the request's cookie, if any (cookies are read only where needed). */
+function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  const prefix = `${SESSION_COOKIE}=`;
+  for (const part of header.split(';')) {
+    const cookie = part.trim();
+    if (cookie.startsWith(prefix)) return cookie.slice(prefix.length);
+  }
+  return undefined;
+}
+
+/** The Set-Cookie value; the token is base64url, so it needs no encoding. */
+function sessionCookie(token: string, maxAge: number, secure: boolean): string {
+  return `${SESSION_COOKIE}=${token}; Max-Age=${maxAge}; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+export interface LiveSession {
+  sessionId: number;
+  patId: number;
+}
+
+/**
+ * Sign-ins. The cookie carries a random token; the database keeps only its hash, so a copy of the
+ * database signs nobody in. A session expires after `days` without use.
+ */
+export class Sessions {
+  private readonly lifetime: number;
+
+  constructor(
+    private readonly db: Database,
+    days: number,
+    private readonly secureCookies: (request: FastifyRequest) => boolean,
+  ) {
+    this.lifetime = days * 86400;
+  }
+
+  /** The live session of the request's cookie, extended when due. */
+  find(request: FastifyRequest, reply: FastifyReply): LiveSession | null {
+    const token = tokenOf(request);
+    if (!token || !TOKEN_SHAPE.test(token)) return null;
+    const row = sql(
+      this.db,
+      'SELECT session_id, pat_id, refreshed_at, expires_at FROM sessions WHERE token_hash = ?',
+    ).get(sha256(token)) as
+      { session_id: number; pat_id: number; refreshed_at: number; expires_at: number } | undefined;
+    const now = nowSeconds();
+    if (!row || row.expires_at <= now) return null;
+    if (now - row.refreshed_at >= REFRESH_INTERVAL) {
+      sql(this.db, 'UPDATE sessions SET refreshed_at = ?, expires_at = ? WHERE session_id = ?').run(
+        now,
+        now + this.lifetime,
+        row.session_id,
+      );
+      this.setCookie(request, reply, token);
+    }
+    return { sessionId: row.session_id, patId: row.pat_id };
+  }
+
+  /** Signs `patId` in on this browser, ending the browser's earlier session if any. */
+  start(request: FastifyRequest, reply: FastifyReply, patId: number): void {
+    this.endToken(tokenOf(request));
+    this.setCookie(request, reply, this.create(patId));
+  }
+
+  /** A new session of `patId`; returns the token its cookie carries. */
+  create(patId: number): string {
+    const token = generateToken();
+    const now = nowSeconds();
+    sql(
+      this.db,
+      'INSERT INTO sessions (token_hash, pat_id, created_at, refreshed_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(sha256(token), patId, now, now, now + this.lifetime);
+    return token;
+  }
+
+  end(request: FastifyRequest, reply: FastifyReply): void {
+    this.endToken(tokenOf(request));
+    reply.header('set-cookie', `${sessionCookie('', 0, false)}; Expires=Thu, 01 Jan 1970 00:00:00 GMT`);
+  }
+
+  /** Signs the patient out everywhere (after a password change, for example). */
+  endAllOf(patId: number): void {
+    sql(this.db, 'DELETE FROM sessions WHERE pat_id = ?').run(patId);
+  }
+
+  purgeExpired(): number {
+    return sql(this.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(nowSeconds()).changes;
+  }
+
+  private endToken(token: string | undefined): void {
+    if (token && TOKEN_SHAPE.test(token))
+      sql(this.db, 'DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  }
+
+  private setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+    reply.header('set-cookie', sessionCookie(token, this.lifetime, this.secureCookies(request)));
+  }
+}

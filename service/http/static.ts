@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { escapeHtml } from './html.ts';
+
+/**
+ * The policy of every HTML page. Scripts come from the service only; inline event-handler
+ * attributes (the screens' buttons and the server fragments' `onclick="docselected(3)"`) are
+ * allowed through `script-src-attr` alone, so an inline `<script>` or a `javascript:` address
+ * stays blocked. Fragments are escaped on the server (html.ts).
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "script-src-attr 'unsafe-inline'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** Built assets carry a content hash in their names (`index-B2x9Qk_a.js`) and never change. */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export function cacheControlFor(urlPath: string): string {
+  return urlPath.startsWith('/common/') && HASHED.test(urlPath)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+function notBuiltPage(distDir: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>NUVIK: build the application first</title></head>
+<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto">
+<h1>The application has not been built yet</h1>
+<p>The service found no built application in <code>${escapeHtml(distDir)}</code>.</p>
+<p>Run <code>npm run build</code> (or start everything with <code>npm start</code>), then reload this page.</p>
+</body></html>
+`;
+}
+
+/** Serves the built application at `/`, or a page that says to build it first. */
+export async function registerApplication(app: FastifyInstance, distDir: string): Promise<boolean> {
+  const built = fs.existsSync(path.join(distDir, 'index.html'));
+  if (!built) {
+    const page = notBuiltPage(distDir);
+    app.get('/*', (request, reply) =>
+      request.url.startsWith('/patients/')
+        ? reply.callNotFound()
+        : reply
+            .code(503)
+            .header('cache-control', 'no-store')
+            .header('content-security-policy', CONTENT_SECURITY_POLICY)
+            .type('text/html; charset=utf-8')
+            .send(page),
+    );
+    return false;
+  }
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    index: ['index.html'],
+    decorateReply: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      const urlPath = '/' + path.relative(distDir, filePath).split(path.sep).join('/');
+      reply.header('cache-control', cacheControlFor(urlPath));
+      if (filePath.endsWith('.html')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    },
+  });
+  return true;
+}

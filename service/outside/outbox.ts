@@ -1,0 +1,68 @@
+import { nowSeconds, sql, type Database } from '../db/database.ts';
+import type { Logger } from '../log.ts';
+
+export interface OutgoingMessage {
+  channel: 'sms' | 'email';
+  /** A phone number or an e-mail address. */
+  to: string;
+  subject?: string;
+  body: string;
+  patId?: number | null;
+}
+
+export interface OutboxRow {
+  message_id: number;
+  channel: 'sms' | 'email';
+  recipient: string;
+  subject: string;
+  body: string;
+  pat_id: number | null;
+  created_at: number;
+}
+
+/** Where SMS and e-mail go. The embedded default keeps them for the operator to read. */
+export interface Outbox {
+  send(message: OutgoingMessage): Promise<void>;
+}
+
+/** Hides most of a phone number or address, for the log. */
+export function maskRecipient(to: string): string {
+  const at = to.indexOf('@');
+  if (at > 0) return `${to.charAt(0)}…${to.slice(at)}`;
+  return to.length > 4 ? `…${to.slice(-2)}` : '…';
+}
+
+/**
+ * Keeps messages in the `outbox` table and notes each in the log. The log line names the channel,
+ * the masked recipient and where to read the message, never its text (it may carry a code).
+ */
+export class DatabaseOutbox implements Outbox {
+  constructor(
+    private readonly db: Database,
+    private readonly log: Logger,
+    /** Where the operator reads the messages, for the log line. */
+    private readonly readAt: string,
+  ) {}
+
+  async send(message: OutgoingMessage): Promise<void> {
+    const info = sql(
+      this.db,
+      `INSERT INTO outbox (channel, recipient, subject, body, pat_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
+      message.channel,
+      message.to,
+      message.subject ?? '',
+      message.body,
+      message.patId ?? null,
+      nowSeconds(),
+    );
+    this.log.info(
+      `outbox: ${message.channel} #${info.lastInsertRowid} to ${maskRecipient(message.to)}, read it at ${this.readAt}`,
+    );
+  }
+
+  recent(limit = 50): OutboxRow[] {
+    return sql(this.db, 'SELECT * FROM outbox ORDER BY message_id DESC LIMIT ?').all(limit) as OutboxRow[];
+  }
+}

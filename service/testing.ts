@@ -1,0 +1,182 @@
+/**
+ * Starting the real service for tests: a free port, a fresh data directory, known passwords.
+ *
+ *   const t = await startTestService();
+ *   const patient = await t.signIn();
+ *   const res = await t.post('getspecs', { pat_id: patient.patId, lang: 'en' }, { cookie: patient.cookie });
+ *   await t.close();
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer, type NuvikService } from './app.ts';
+import { loadConfig, type Env } from './config.ts';
+import { nowSeconds, sql, type Database } from './db/database.ts';
+import type { Endpoint } from './http/endpoints.ts';
+import { SESSION_COOKIE } from './http/sessions.ts';
+import { consoleLogger, memoryLogger } from './log.ts';
+import type { Seams } from './outside/index.ts';
+import { hashPassword } from './security/passwords.ts';
+
+export const REPO_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+export const TEST_DOCTOR_PASSWORD = 'doctor-test-password';
+export const TEST_DEMO_PASSWORD = 'demo-test-password';
+export const TEST_OUTBOX_KEY = 'outbox-test-key';
+
+export interface TestServiceOptions {
+  /** The built application to serve; defaults to the repository's `dist/` (missing is fine). */
+  distDir?: string;
+  /** Reuse a data directory (it is then kept on close); a fresh temporary one by default. */
+  dataDir?: string;
+  /** Settings as environment variables, over the test defaults. */
+  env?: Env;
+  /** Endpoints only this test registers. */
+  endpoints?: readonly Endpoint[];
+  seams?: Partial<Seams>;
+  /** Print the log as well as keeping it in `log`. */
+  printLog?: boolean;
+}
+
+export interface TestPatient {
+  patId: number;
+  name: string;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+export interface SignedInPatient extends TestPatient {
+  /** The `Cookie` header value of the patient's session. */
+  cookie: string;
+}
+
+export interface PostOptions {
+  cookie?: string;
+  origin?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestService {
+  /** `http://127.0.0.1:<port>`, without a trailing slash. */
+  url: string;
+  dataDir: string;
+  db: Database;
+  service: NuvikService;
+  /** Every log line so far. */
+  log: string[];
+  outboxKey: string;
+  /** Posts form fields (in the given order) to `/patients/<name>.php`. */
+  post(
+    name: string,
+    fields?: Record<string, string | number> | [string, string][],
+    options?: PostOptions,
+  ): Promise<Response>;
+  /** A new patient (verified unless said otherwise) with a password. */
+  createPatient(fields?: Partial<TestPatient> & { verified?: boolean }): Promise<TestPatient>;
+  /** The cookie of a new session of the patient. */
+  sessionCookie(patId: number): string;
+  /** A new patient with a session. */
+  signIn(fields?: Partial<TestPatient> & { verified?: boolean }): Promise<SignedInPatient>;
+  close(): Promise<void>;
+}
+
+let patientCounter = 0;
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-test-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    NUVIK_DATA_DIR: dataDir,
+    NUVIK_DIST_DIR: options.distDir ?? REPO_DIST_DIR,
+    NUVIK_DOCTOR_PASSWORD: TEST_DOCTOR_PASSWORD,
+    NUVIK_DEMO_PASSWORD: TEST_DEMO_PASSWORD,
+    NUVIK_OUTBOX_KEY: TEST_OUTBOX_KEY,
+    ...options.env,
+  });
+  const memory = memoryLogger();
+  const logger = options.printLog
+    ? {
+        info: (l: string) => (memory.info(l), consoleLogger.info(l)),
+        warn: (l: string) => (memory.warn(l), consoleLogger.warn(l)),
+        error: (l: string) => (memory.error(l), consoleLogger.error(l)),
+      }
+    : memory;
+  const service = await buildServer(config, {
+    logger,
+    extraEndpoints: options.endpoints ?? [],
+    seams: options.seams ?? {},
+  });
+  let port: number;
+  try {
+    port = await service.listen();
+  } catch (err) {
+    await service.close();
+    throw err;
+  }
+  const url = `http://127.0.0.1:${port}`;
+  const db = service.db;
+
+  const createPatient: TestService['createPatient'] = async (fields = {}) => {
+    const n = ++patientCounter;
+    const patient = {
+      name: fields.name ?? `Test Patient ${n}`,
+      phone:
+        fields.phone ?? `0111${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`,
+      email: fields.email ?? `patient${n}.${process.pid}@test.nuvik.example`,
+      password: fields.password ?? `password-${n}`,
+    };
+    const info = sql(
+      db,
+      `INSERT INTO patients (name, phone, email, password_hash, country_id, verified, enabled, created_at)
+       VALUES (?, ?, ?, ?, 1, ?, 1, ?)`,
+    ).run(
+      patient.name,
+      patient.phone,
+      patient.email,
+      await hashPassword(patient.password),
+      fields.verified === false ? 0 : 1,
+      nowSeconds(),
+    );
+    return { patId: Number(info.lastInsertRowid), ...patient };
+  };
+
+  const sessionCookie = (patId: number) => `${SESSION_COOKIE}=${service.sessions.create(patId)}`;
+
+  return {
+    url,
+    dataDir,
+    db,
+    service,
+    log: memory.lines,
+    outboxKey: service.outboxKey,
+    post(name, fields = {}, postOptions = {}) {
+      const pairs = Array.isArray(fields)
+        ? fields
+        : Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]);
+      const headers: Record<string, string> = {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...postOptions.headers,
+      };
+      if (postOptions.cookie) headers.cookie = postOptions.cookie;
+      if (postOptions.origin) headers.origin = postOptions.origin;
+      return fetch(`${url}/patients/${name}.php`, {
+        method: 'POST',
+        headers,
+        body: new URLSearchParams(pairs).toString(),
+      });
+    },
+    createPatient,
+    sessionCookie,
+    async signIn(fields) {
+      const patient = await createPatient(fields);
+      return { ...patient, cookie: sessionCookie(patient.patId) };
+    },
+    async close() {
+      await service.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
