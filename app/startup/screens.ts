@@ -1,16 +1,15 @@
-import { imageUrl } from '../common/layout';
+import { layout as splashLayout } from './index/layout';
+import { layout as startLayout } from './start/layout';
 
 /** The two root screens: the splash screen and the language choice; one language, no variant. */
 export interface RootScreenDefinition {
   name: 'index' | 'start';
+  /** The controller module, relative to `app/`; it exports `run(context)`. */
   controller: string;
   layout(): string;
 }
 
-const rootFrame = (): string =>
-  `<main><img class="top-logo" src="${imageUrl('logo-white.svg')}" alt="NUVIK"></main>`;
-
 export const ROOT_SCREENS: readonly RootScreenDefinition[] = [
-  { name: 'index', controller: 'common/frame-only.ts', layout: rootFrame },
-  { name: 'start', controller: 'common/frame-only.ts', layout: rootFrame },
+  { name: 'index', controller: 'startup/index/controller.ts', layout: splashLayout },
+  { name: 'start', controller: 'startup/start/controller.ts', layout: startLayout },
 ];

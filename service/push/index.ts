@@ -1,4 +1,9 @@
 import type { Endpoint } from '../http/endpoints.ts';
+import { registerforpush } from './registerforpush.ts';
 
-/** The endpoints of this subsystem. */
-export const endpoints: readonly Endpoint[] = [];
+/** The endpoints of this subsystem, registered by app.ts. */
+export const endpoints: Endpoint[] = [registerforpush];
+
+export { notify, pushDelivery, type NotifyPayload } from './notify.ts';
+export { registerPush } from './routes.ts';
+export type { DeliveryReport, PushDelivery } from './delivery.ts';

@@ -10,8 +10,11 @@ export interface PushInitOptions {
 }
 
 export interface PushEvents {
+  /** Once per init, unless `error` comes instead: the identifier the service sends to. */
   registration(registrationId: string): void;
+  /** Any number of times while the screen is open. */
   notification(notification: PushNotification): void;
+  /** Once per init, instead of `registration`: no push for this device. */
   error(message: string): void;
 }
 
@@ -21,10 +24,32 @@ export interface PushService {
   clearAllNotifications(): void;
 }
 
+/**
+ * In the browser the channel (the service's own event stream, or Web Push through a service
+ * worker) loads on first use, outside the shell every page loads.
+ */
 export function browserPush(): PushService {
+  let loading: Promise<PushService> | undefined;
+  const facility = (): Promise<PushService> =>
+    (loading ??= import('./optional/push-browser').then(({ createBrowserPush }) => createBrowserPush()));
   return {
-    init: (_options, events) => queueMicrotask(() => events.error('push is not available')),
-    setBadge: () => {},
-    clearAllNotifications: () => {},
+    init(options, events) {
+      facility().then(
+        (push) => push.init(options, events),
+        () => events.error('push is not available'),
+      );
+    },
+    setBadge(count) {
+      facility().then(
+        (push) => push.setBadge(count),
+        () => {},
+      );
+    },
+    clearAllNotifications() {
+      facility().then(
+        (push) => push.clearAllNotifications(),
+        () => {},
+      );
+    },
   };
 }

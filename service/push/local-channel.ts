@@ -1,0 +1,82 @@
+import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { generateToken } from '../security/passwords.ts';
+import { LOCAL_TOKEN, localTokenHash } from './tokens.ts';
+
+/** One open event stream of a screen. */
+export interface Listener {
+  send(event: string, data: string): void;
+  close(): void;
+}
+
+/** A token nobody has listened with for this long is forgotten. */
+const UNUSED_DAYS = 180;
+/** More streams than a window and its modal viewer would hold; the oldest gives way. */
+const MAX_LISTENERS_PER_TOKEN = 8;
+
+/**
+ * The service's own push channel: it hands out secret tokens and keeps the open event streams
+ * of each, by the token's hash. A notification reaches the screens open at that moment.
+ */
+export class LocalChannel {
+  private readonly listeners = new Map<string, Listener[]>();
+
+  constructor(private readonly db: Database) {}
+
+  /** The token to use: the one the page already holds if the service handed it out, else a new one. */
+  issue(known: string): string {
+    const now = nowSeconds();
+    if (LOCAL_TOKEN.test(known)) {
+      const kept = sql(this.db, 'UPDATE push_channels SET used_at = ? WHERE token_hash = ?').run(
+        now,
+        localTokenHash(known),
+      );
+      if (kept.changes > 0) return known;
+    }
+    sql(this.db, 'DELETE FROM push_channels WHERE used_at < ?').run(now - UNUSED_DAYS * 86400);
+    const token = `local:${generateToken()}`;
+    sql(this.db, 'INSERT INTO push_channels (token_hash, created_at, used_at) VALUES (?, ?, ?)').run(
+      localTokenHash(token),
+      now,
+      now,
+    );
+    return token;
+  }
+
+  /** The hash of a token the service handed out, or null. */
+  recognise(token: unknown): string | null {
+    if (typeof token !== 'string' || !LOCAL_TOKEN.test(token)) return null;
+    const hash = localTokenHash(token);
+    const row = sql(this.db, 'SELECT 1 FROM push_channels WHERE token_hash = ?').get(hash);
+    return row ? hash : null;
+  }
+
+  /** Keeps a stream open for the token; the returned function forgets it. */
+  attach(tokenHash: string, listener: Listener): () => void {
+    const list = this.listeners.get(tokenHash) ?? [];
+    list.push(listener);
+    this.listeners.set(tokenHash, list);
+    while (list.length > MAX_LISTENERS_PER_TOKEN) list.shift()?.close();
+    return () => {
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0 && this.listeners.get(tokenHash) === list) this.listeners.delete(tokenHash);
+    };
+  }
+
+  /** Sends to every open stream of the token; returns how many it reached. */
+  deliver(tokenHash: string, event: string, data: string): number {
+    const list = this.listeners.get(tokenHash) ?? [];
+    for (const listener of list) listener.send(event, data);
+    return list.length;
+  }
+
+  listening(tokenHash: string): number {
+    return this.listeners.get(tokenHash)?.length ?? 0;
+  }
+
+  /** Ends every stream (the service is stopping). */
+  closeAll(): void {
+    for (const list of this.listeners.values()) for (const listener of list.splice(0)) listener.close();
+    this.listeners.clear();
+  }
+}
