@@ -26,7 +26,8 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** extraArgs: further switches, for example a file for the fake camera. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -39,6 +40,7 @@ export async function launchChromium(): Promise<Browser> {
     '--use-fake-device-for-media-stream',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...extraArgs);
   return chromium.launch({ executablePath: findChromium(), args });
 }
 

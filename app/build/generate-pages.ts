@@ -26,6 +26,9 @@ export function generatePages(outDir: string = PAGES_DIR): string[] {
   const written: string[] = [];
   const write = (relative: string, html: string): void => {
     const file = join(outDir, relative);
+    // The bundler resolves element addresses relative to the page, so image addresses point at app/.
+    const toApp = '../'.repeat(relative.split('/').length + 1);
+    html = html.replace(/(\s(?:src|poster)=")@app\//g, `$1${toApp}app/`);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, html);
     written.push(relative);

@@ -1,14 +1,51 @@
-/** Barcode scanner for QR Code and PDF417, full screen over the page. */
+/** Barcode scanner: a full-screen scanner over the page that reads one symbol and closes. */
+
+export type BarcodeFormatName = 'QR_CODE' | 'PDF_417';
+
+export interface ScanOptions {
+  /** False: the back camera. */
+  preferFrontCamera: boolean;
+  showFlipCameraButton: boolean;
+  /** Shown only where the camera can light its torch. */
+  showTorchButton: boolean;
+  /** The torch's state when the scanner opens. */
+  torchOn: boolean;
+  /** Keep the decoded texts in the scanner's own history. */
+  saveHistory: boolean;
+  prompt: string;
+  /** How long the decoded text stays on screen before the scanner closes, in milliseconds. */
+  resultDisplayDuration: number;
+  /** The only symbologies decoded. */
+  formats: readonly BarcodeFormatName[];
+  orientation: 'portrait' | 'landscape' | 'unset';
+  disableAnimations: boolean;
+  disableSuccessBeep: boolean;
+}
+
 export interface ScanResult {
+  /** The decoded text; empty when the user cancelled. */
   text: string;
-  format: string;
+  /** The symbology read, empty when cancelled. */
+  format: BarcodeFormatName | '';
   cancelled: boolean;
 }
 
 export interface BarcodeScanner {
-  scan(done: (result: ScanResult) => void, failed: (error: string) => void): void;
+  /** done: a symbol was read, or the user cancelled; failed: the scanner could not run (its error text). */
+  scan(done: (result: ScanResult) => void, failed: (error: string) => void, options: ScanOptions): void;
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The scanner's screen and its decoder load on first use: few screens scan. */
 export function browserBarcodeScanner(): BarcodeScanner {
-  return { scan: (_done, failed) => failed('no camera') };
+  return {
+    scan(done, failed, options) {
+      import('./optional/barcode-scanner-ui')
+        .then(({ openScanner }) => openScanner(options, done, failed))
+        .catch((error: unknown) => failed(errorText(error)));
+    },
+  };
 }

@@ -1,0 +1,66 @@
+import {
+  BarcodeFormat,
+  BinaryBitmap,
+  DecodeHintType,
+  HybridBinarizer,
+  MultiFormatReader,
+  RGBLuminanceSource,
+} from '@zxing/library';
+import type { BarcodeFormatName } from '../barcode-scanner';
+
+export interface Decoded {
+  text: string;
+  format: BarcodeFormatName;
+}
+
+/** Reads one symbol from RGBA pixels; null when the picture holds none of the formats. */
+export type DecodeFrame = (rgba: Uint8ClampedArray, width: number, height: number) => Decoded | null;
+
+const FORMATS: Record<BarcodeFormatName, BarcodeFormat> = {
+  QR_CODE: BarcodeFormat.QR_CODE,
+  PDF_417: BarcodeFormat.PDF_417,
+};
+
+function nameOf(format: BarcodeFormat): BarcodeFormatName | undefined {
+  for (const [name, value] of Object.entries(FORMATS)) if (value === format) return name as BarcodeFormatName;
+  return undefined;
+}
+
+/** Grey levels of RGBA pixels, weighted as the eye sees them. */
+export function luminance(rgba: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
+  const size = width * height;
+  const out = new Uint8ClampedArray(size);
+  for (let i = 0, p = 0; i < size; i++, p += 4) {
+    out[i] = ((rgba[p] ?? 0) * 77 + (rgba[p + 1] ?? 0) * 150 + (rgba[p + 2] ?? 0) * 29) >> 8;
+  }
+  return out;
+}
+
+/**
+ * A decoder restricted to the given symbologies. tryHarder spends more time per picture: for a
+ * single chosen image rather than a stream of camera frames.
+ */
+export function createDecoder(formats: readonly BarcodeFormatName[], tryHarder = false): DecodeFrame {
+  const reader = new MultiFormatReader();
+  const hints = new Map<DecodeHintType, unknown>();
+  hints.set(
+    DecodeHintType.POSSIBLE_FORMATS,
+    formats.map((name) => FORMATS[name]),
+  );
+  if (tryHarder) hints.set(DecodeHintType.TRY_HARDER, true);
+  reader.setHints(hints);
+  return (rgba, width, height) => {
+    if (width <= 0 || height <= 0) return null;
+    const source = new RGBLuminanceSource(luminance(rgba, width, height), width, height);
+    try {
+      const result = reader.decodeWithState(new BinaryBitmap(new HybridBinarizer(source)));
+      const format = nameOf(result.getBarcodeFormat());
+      return format ? { text: result.getText(), format } : null;
+    } catch {
+      // Not found, or a damaged read: this picture holds no symbol to report.
+      return null;
+    } finally {
+      reader.reset();
+    }
+  };
+}

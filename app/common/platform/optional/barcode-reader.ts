@@ -1,0 +1,75 @@
+import type { BarcodeFormatName } from '../barcode-scanner';
+import type { Decoded, DecodeFrame } from './barcode-decode';
+
+/** Reads frames off the page's thread where it can: in a worker, else on the page between frames. */
+export interface FrameReader {
+  read(pixels: ImageData, tryHarder?: boolean): Promise<Decoded | null>;
+  close(): void;
+}
+
+function startWorker(): Worker | undefined {
+  try {
+    return new Worker(new URL('./barcode-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return undefined;
+  }
+}
+
+export function createFrameReader(formats: readonly BarcodeFormatName[]): FrameReader {
+  let worker = startWorker();
+  let ids = 0;
+  const waiting = new Map<number, { resolve(value: Decoded | null): void; reject(error: Error): void }>();
+  const local = new Map<boolean, Promise<DecodeFrame>>();
+
+  const readHere = async (pixels: ImageData, tryHarder: boolean): Promise<Decoded | null> => {
+    let decoder = local.get(tryHarder);
+    if (!decoder) {
+      decoder = import('./barcode-decode').then(({ createDecoder }) => createDecoder(formats, tryHarder));
+      local.set(tryHarder, decoder);
+    }
+    return (await decoder)(pixels.data, pixels.width, pixels.height);
+  };
+
+  const dropWorker = (): void => {
+    worker?.terminate();
+    worker = undefined;
+    // Frames in flight count as unread; the next frame is read on the page.
+    for (const entry of waiting.values()) entry.resolve(null);
+    waiting.clear();
+  };
+
+  if (worker) {
+    worker.onmessage = (event: MessageEvent<{ id: number; result: Decoded | null }>) => {
+      const entry = waiting.get(event.data.id);
+      waiting.delete(event.data.id);
+      entry?.resolve(event.data.result);
+    };
+    // A worker that cannot load (an old viewer, a policy) leaves the reading to the page.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      dropWorker();
+    };
+  }
+
+  return {
+    read(pixels, tryHarder = false) {
+      if (!worker) return readHere(pixels, tryHarder);
+      const id = ++ids;
+      const buffer = pixels.data.buffer as ArrayBuffer;
+      const target = worker;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        target.postMessage(
+          { id, formats, tryHarder, width: pixels.width, height: pixels.height, pixels: buffer },
+          [buffer],
+        );
+      });
+    },
+    close() {
+      worker?.terminate();
+      worker = undefined;
+      for (const entry of waiting.values()) entry.reject(new Error('scanner closed'));
+      waiting.clear();
+    },
+  };
+}

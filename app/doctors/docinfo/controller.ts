@@ -1,0 +1,92 @@
+import { isSet, postJson, type Reply } from '../../common/exchange';
+import { failAsRule } from '../../common/failure-alerts';
+import { shell } from '../../common/globals';
+import { loadingFinished, showloading, showloadingwithgoback } from '../../common/indicator';
+import { KEY, readKey, removeKey, writeKey } from '../../common/keys';
+import {
+  gobacktopage,
+  gotopage,
+  modalclosed as shellModalClosed,
+  packagedLocation,
+  setModalClosed,
+} from '../../common/navigation';
+import { platform } from '../../common/platform';
+import { registerforpush } from '../../common/push-registration';
+import { registerScreen, type ScreenContext } from '../../common/shell';
+import { afterloadfunctions } from '../../common/taps';
+import { fadeIn } from '../fade';
+import type { DocinfoTexts } from '../texts';
+import '../doctors.css';
+
+export function run({ variant, t }: ScreenContext<DocinfoTexts>): void {
+  const content = document.getElementById('maincontent') as HTMLElement;
+  /** Read once at start and kept for the screen's lifetime. */
+  let docId: string | undefined;
+
+  const fields = () =>
+    [
+      ['pat_id', shell.pat_id],
+      ['doc_id', docId],
+      ['lang', t.lang],
+    ] as const;
+
+  function getdocinfo(): void {
+    postJson('getdocinfo', fields(), 'shared', {
+      onReply(reply: Reply) {
+        loadingFinished();
+        content.innerHTML = typeof reply.html === 'string' ? reply.html : '';
+        fadeIn(content);
+        afterloadfunctions();
+      },
+      onFailure: () => failAsRule('getdocinfo', variant),
+    });
+  }
+
+  function gotosession(ses_id: string | number): void {
+    writeKey(KEY.currentsesid, ses_id);
+    writeKey(KEY.sessiongoback, 'doc');
+    gotopage('session');
+  }
+
+  function modalclosed(): void {
+    showloading(null, true, 10, null);
+    postJson('checkactivesession', fields(), 'shared', {
+      onReply(reply: Reply) {
+        loadingFinished();
+        // A consultation without its identifier cannot be opened: the profile stays.
+        if (isSet(reply.success) && isSet(reply.ses_id)) gotosession(String(reply.ses_id));
+      },
+      onFailure: () => failAsRule('checkactivesession', variant),
+    });
+  }
+
+  function startsessionpay(): void {
+    platform().modalViewer.open(
+      shellModalClosed,
+      undefined,
+      packagedLocation(`${variant ?? 'en'}/newpayment`),
+    );
+  }
+
+  setModalClosed(modalclosed);
+  Object.assign(window, { getdocinfo, startsessionpay, gotosession });
+
+  registerScreen({
+    deviceReady() {
+      docId = readKey(KEY.doc_id);
+      registerforpush('en', true);
+      loadingFinished();
+      showloadingwithgoback(null, true, 10, null, 'doctors');
+      getdocinfo();
+      afterloadfunctions();
+    },
+    back() {
+      if (readKey(KEY.doc_from) === 'homepage') {
+        removeKey(KEY.doc_from);
+        gobacktopage('home');
+      } else {
+        gobacktopage('doctors');
+      }
+    },
+  });
+}

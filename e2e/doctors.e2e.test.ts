@@ -1,0 +1,216 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../service/db/database';
+import { cardDoctors, doctorVCard, type CardDoctor } from '../service/doctors/cards';
+import { launchChromium, newPhoneContext, screenshot, startProduct, type Product } from './harness';
+
+let product: Product;
+let videoDir: string;
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  product = await startProduct();
+  videoDir = mkdtempSync(join(tmpdir(), 'nuvik-cards-'));
+});
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => {});
+  await product?.close();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+});
+
+/**
+ * A short Y4M video of a printed card held still before the camera: the card's QR symbol, dark
+ * modules on white, in the middle of every frame.
+ */
+function cardVideo(text: string, name: string): string {
+  const width = 640;
+  const height = 480;
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const quiet = 4;
+  const scale = Math.floor((height * 0.85) / (modules.size + quiet * 2));
+  const side = modules.size * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      for (let y = 0; y < scale; y++) {
+        const at = (top + row * scale + y) * width + left + col * scale;
+        luma.fill(16, at, at + scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const file = join(videoDir, `${name}.y4m`);
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+      ...Array(10).fill(frame),
+    ]),
+  );
+  return file;
+}
+
+/** A phone of a signed-in patient: the session cookie and the account keys in its store. */
+async function signedInPhone(browser: Browser, lang: 'ar' | 'en'): Promise<Page> {
+  const patient = await product.service.signIn();
+  const context = await newPhoneContext(browser, product.baseURL);
+  const [name = '', value = ''] = patient.cookie.split(/=(.*)/s);
+  await context.addCookies([{ name, value, url: product.baseURL }]);
+  const page = await context.newPage();
+  await page.goto('/common/images/qr-code.svg');
+  await page.evaluate(
+    ({ patId, patName, phone, lang }) => {
+      localStorage.setItem('pat_id', String(patId));
+      localStorage.setItem('name', patName);
+      localStorage.setItem('phone', phone);
+      localStorage.setItem('verified', '1');
+      localStorage.setItem('lang', lang);
+    },
+    { patId: patient.patId, patName: patient.name, phone: patient.phone, lang },
+  );
+  return page;
+}
+
+/** A screenshot once the page transition and the fades have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(250);
+  await screenshot(page, name);
+}
+
+const store = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+async function openHome(page: Page, lang: 'ar' | 'en'): Promise<void> {
+  await page.goto(`/${lang}/home.html`);
+  await page.locator('#main').waitFor({ state: 'visible' });
+}
+
+const JOURNEYS = [
+  {
+    lang: 'en',
+    tile: 'Connect with a Doctor',
+    keyword: 'diabetes',
+    specialty: 'Internal Medicine',
+    header: 'Internal Medicine Doctors',
+  },
+  { lang: 'ar', tile: 'تواصل مع دكتور', keyword: 'سكر', specialty: 'الباطنة', header: ' دكاترة الباطنة' },
+] as const;
+
+describe('finding a doctor in Chromium', () => {
+  it.each(JOURNEYS)(
+    '$lang: home → specialty by a condition → doctors already filtered → profile → back, back',
+    async (j) => {
+      const page = await signedInPhone(product.browser, j.lang);
+      await openHome(page, j.lang);
+      await page.getByRole('button', { name: j.tile }).click();
+      await page.waitForURL(new RegExp(`/${j.lang}/categories\\.html$`));
+      const specs = page.locator('#maincontent .row .col-50');
+      await specs.first().waitFor({ state: 'visible' });
+      await page.locator('#filter').pressSequentially(j.keyword);
+      // Letters off the US layout arrive as text input without key events; a further key release
+      // stands in for the one a phone keyboard gives.
+      await page.locator('#filter').press('End');
+      const visibleSpecs = page.locator('#maincontent .row .col-50:visible');
+      await page.waitForFunction(
+        () => document.querySelectorAll('#maincontent .row .col-50:not([style*="none"])').length === 1,
+      );
+      expect((await visibleSpecs.textContent())?.trim()).toBe(j.specialty);
+      await shot(page, `doctors-${j.lang}-categories-filtered`);
+
+      await visibleSpecs.click();
+      await page.waitForURL(new RegExp(`/${j.lang}/doctors\\.html$`));
+      const doctors = page.locator('#maincontent .row .col-100:visible');
+      await doctors.first().waitFor({ state: 'visible' });
+      expect(await page.locator('#filter').inputValue()).toBe(j.keyword);
+      expect(await page.locator('#title').textContent()).toBe(j.header);
+      const classes = await doctors.evaluateAll((tiles) =>
+        tiles.map((tile) => tile.getAttribute('class') ?? ''),
+      );
+      expect(classes.length).toBe(4);
+      expect(classes.every((c) => c.includes(j.keyword))).toBe(true);
+      expect(await page.locator('#noresults').isVisible()).toBe(false);
+      await shot(page, `doctors-${j.lang}-doctors-filtered`);
+
+      const name = (await doctors.first().locator('.doc-name').textContent()) ?? '';
+      await doctors.first().click();
+      await page.waitForURL(new RegExp(`/${j.lang}/docinfo\\.html$`));
+      await page.locator('.docinfo-name').waitFor({ state: 'visible' });
+      expect(await page.locator('.docinfo-name').textContent()).toBe(name);
+      await page.locator('.docinfo-start').waitFor({ state: 'visible' });
+      await shot(page, `doctors-${j.lang}-docinfo`);
+
+      // The payment viewer closed without paying: the check runs and the profile stays.
+      await page.locator('.docinfo-start').click();
+      const viewer = page.locator('iframe.nv-viewer');
+      await viewer.waitFor({ state: 'visible' });
+      expect(await viewer.getAttribute('src')).toMatch(new RegExp(`/${j.lang}/newpayment\\.html$`));
+      const checked = page.waitForResponse('**/patients/checkactivesession.php');
+      await page.keyboard.press('Escape');
+      expect(await (await checked).json()).toEqual({ success: 0 });
+      await viewer.waitFor({ state: 'detached' });
+      expect(page.url()).toMatch(new RegExp(`/${j.lang}/docinfo\\.html$`));
+
+      await page.keyboard.press('Escape');
+      await page.waitForURL(new RegExp(`/${j.lang}/doctors\\.html$`));
+      await page.locator('#maincontent .col-100').first().waitFor({ state: 'visible' });
+      await page.keyboard.press('Escape');
+      await page.waitForURL(new RegExp(`/${j.lang}/categories\\.html$`));
+      expect(await page.locator('#filter').inputValue()).toBe('');
+    },
+  );
+});
+
+describe("a doctor's QR card before Chromium's fake camera", () => {
+  async function cameraOn(card: CardDoctor, name: string): Promise<Browser> {
+    const browser = await launchChromium([
+      `--use-file-for-fake-video-capture=${cardVideo(doctorVCard(card), name)}`,
+    ]);
+    browsers.push(browser);
+    return browser;
+  }
+
+  it("ar: a seeded doctor's card opens that doctor's profile, and back returns home", async () => {
+    const [, card] = cardDoctors(product.service.db);
+    const page = await signedInPhone(await cameraOn(card!, 'seeded'), 'ar');
+    await openHome(page, 'ar');
+    await page.getByRole('button', { name: 'الوصول للدكتور بالكود' }).click();
+    await page.getByRole('dialog', { name: 'Barcode scanner' }).waitFor({ state: 'visible' });
+    await page.waitForURL(/\/ar\/docinfo\.html$/, { timeout: 20_000 });
+    await page.locator('.docinfo-name').waitFor({ state: 'visible' });
+    expect(await page.locator('.docinfo-name').textContent()).toBe(`د. ${card!.name_ar}`);
+    expect([await store(page, 'doc_id'), await store(page, 'doc_from')]).toEqual([
+      String(card!.doc_id),
+      'homepage',
+    ]);
+    await shot(page, 'doctors-ar-docinfo-by-code');
+    await page.keyboard.press('Escape');
+    await page.waitForURL(/\/ar\/home\.html$/);
+    expect(await store(page, 'doc_from')).toBeNull();
+  });
+
+  it('en: the card of no doctor shows "Invalid Code Scanned" and stays home', async () => {
+    const [card] = cardDoctors(product.service.db);
+    expect(
+      sql(product.service.db, 'SELECT 1 FROM doctors WHERE code = ?').get('NVK-NOBODY00'),
+    ).toBeUndefined();
+    const page = await signedInPhone(await cameraOn({ ...card!, code: 'NVK-NOBODY00' }, 'unknown'), 'en');
+    await openHome(page, 'en');
+    await page.getByRole('button', { name: 'Scan Doctor QR-Code' }).click();
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await alert.locator('.nv-dialog-message').textContent()).toBe('Invalid Code Scanned');
+    await shot(page, 'doctors-en-invalid-code');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    expect(page.url()).toMatch(/\/en\/home\.html$/);
+    expect(await page.locator('#main').isVisible()).toBe(true);
+  });
+});

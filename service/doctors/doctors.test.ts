@@ -1,0 +1,282 @@
+import Fastify from 'fastify';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cutDoctorCode } from '../../app/doctors/home/doctor-code.ts';
+import { nowSeconds, sql } from '../db/database.ts';
+import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
+import { cardDoctors, doctorVCard, registerDoctorCards } from './cards.ts';
+import { setPatientEnabled } from './patient-access.ts';
+
+let t: TestService;
+let patient: SignedInPatient;
+
+beforeAll(async () => {
+  t = await startTestService();
+  patient = await t.signIn();
+});
+afterAll(() => t?.close());
+
+/** Parses a fragment the way the screen shows it. */
+function parse(markup: string) {
+  const container = new Window().document.createElement('div');
+  container.innerHTML = markup;
+  return container;
+}
+
+/** What a tap on the element runs: its handler as the browser decodes it, with our action. */
+function tap(element: { getAttribute(name: string): string | null } | null, name: string): unknown[] {
+  const calls: unknown[][] = [];
+  new Function(name, element?.getAttribute('onclick') ?? '')((...args: unknown[]) => calls.push(args));
+  return calls[0] ?? [];
+}
+
+async function post(name: string, fields: Record<string, string | number>, who: SignedInPatient = patient) {
+  const res = await t.post(name, { pat_id: who.patId, ...fields }, { cookie: who.cookie });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const doctor = (docId: number) =>
+  sql(t.db, 'SELECT doc_id, spec_id, code, name_en, name_ar, fee FROM doctors WHERE doc_id = ?').get(
+    docId,
+  ) as {
+    doc_id: number;
+    spec_id: number;
+    code: string;
+    name_en: string;
+    name_ar: string;
+    fee: number;
+  };
+
+function openConsultation(pat: number, doc: number, status = 'open'): number {
+  return Number(
+    sql(t.db, 'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, ?, ?)').run(
+      pat,
+      doc,
+      status,
+      nowSeconds(),
+    ).lastInsertRowid,
+  );
+}
+
+describe('/patients/home.php', () => {
+  it('says an enabled account is enabled, and sends a disabled one the notice in both languages', async () => {
+    expect((await post('home', {})).body).toEqual({ enabled: 1 });
+    const disabled = await t.signIn();
+    expect(setPatientEnabled(t.db, disabled.patId, false)).toBe(true);
+    const { body } = await post('home', {}, disabled);
+    expect(body.enabled).toBe(0);
+    const notice = parse(String(body.msg_en));
+    expect(notice.querySelector('[lang="en"]')?.textContent).toContain('disabled');
+    expect(notice.querySelector('[lang="ar"]')?.textContent).toContain('حسابك');
+  });
+
+  it.each([
+    ['nobody signed in', { pat_id: '' }, undefined, 401],
+    ["another patient's id", { pat_id: '999999' }, 'cookie', 403],
+  ])('refuses %s', async (_case, fields, cookie, status) => {
+    const res = await t.post('home', fields, cookie ? { cookie: patient.cookie } : {});
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('/patients/checkDocQRCode.php', () => {
+  it("gives the doctor of a card's code, as the application cuts it out of the printed card", async () => {
+    const [card] = cardDoctors(t.db);
+    const code = cutDoctorCode(doctorVCard(card!));
+    expect(code).toBe(card!.code);
+    const res = await t.post('checkDocQRCode', { code: code! });
+    expect(await res.json()).toEqual({ success: 1, doc_id: card!.doc_id });
+  });
+
+  it.each([
+    ['an unknown code', 'NVK-NOTACODE'],
+    ['a code in another case', () => doctor(1).code.toLowerCase()],
+    ['a code with a space after it', () => `${doctor(1).code} `],
+    ['an empty code', ''],
+    ['a very long code', 'x'.repeat(5000)],
+  ])('refuses %s in both languages', async (_case, code) => {
+    const res = await t.post('checkDocQRCode', { code: typeof code === 'function' ? code() : code });
+    expect(await res.json()).toEqual({
+      success: 0,
+      msg_ar: 'هذا الكود غير صحيح',
+      msg_en: 'Invalid Code Scanned',
+    });
+  });
+
+  it('refuses the code of a disabled doctor', async () => {
+    sql(t.db, 'UPDATE doctors SET enabled = 0 WHERE doc_id = 2').run();
+    const res = await t.post('checkDocQRCode', { code: doctor(2).code });
+    sql(t.db, 'UPDATE doctors SET enabled = 1 WHERE doc_id = 2').run();
+    expect((await res.json()).success).toBe(0);
+  });
+});
+
+describe('/patients/getspecs.php', () => {
+  it.each([
+    ['en', 'Internal Medicine'],
+    ['ar', 'الباطنة'],
+  ])(
+    'gives one col-50 tile per specialty in %s, keywords in its class, tap with id and title',
+    async (lang, first) => {
+      const { body } = await post('getspecs', { lang });
+      const tiles = [...parse(String(body.html)).querySelectorAll('.row .col-50')];
+      expect(tiles).toHaveLength(12);
+      expect(tiles[0]?.textContent?.trim()).toBe(first);
+      expect(tiles[0]?.getAttribute('class')).toContain('diabetes high blood pressure');
+      expect(tiles[0]?.getAttribute('class')).toContain('سكر');
+      expect(tap(tiles[0] ?? null, 'specselected')).toEqual([1, first]);
+    },
+  );
+
+  it('carries a title with quotes and markup exactly to the action and as text', async () => {
+    const title = `Ear, Nose & "Throat" </button><script>x</script> O'Neil \\`;
+    sql(
+      t.db,
+      "INSERT INTO specialties (spec_id, title_ar, title_en, keywords, sort) VALUES (99, ?, ?, 'Odd WORDS', 99)",
+    ).run(title, title);
+    const { body } = await post('getspecs', { lang: 'en' });
+    sql(t.db, 'DELETE FROM specialties WHERE spec_id = 99').run();
+    const root = parse(String(body.html));
+    const tile = [...root.querySelectorAll('.col-50')].pop() ?? null;
+    expect(root.querySelectorAll('script')).toHaveLength(0);
+    expect(tile?.textContent?.trim()).toBe(title);
+    expect(tile?.getAttribute('class')).toContain('odd words');
+    expect(tap(tile, 'specselected')).toEqual([99, title]);
+  });
+
+  it.each([[{ lang: 'fr' }], [{}]])('refuses a language other than ar or en (%j)', async (fields) => {
+    const res = await t.post('getspecs', { pat_id: patient.patId, ...fields }, { cookie: patient.cookie });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'bad_lang' });
+  });
+});
+
+describe('/patients/getdocs.php', () => {
+  it('gives one col-100 tile per enabled doctor of the specialty, tap with the doctor', async () => {
+    sql(t.db, 'UPDATE doctors SET enabled = 0 WHERE doc_id = 3').run();
+    const { body } = await post('getdocs', { spec_id: 1, lang: 'en' });
+    sql(t.db, 'UPDATE doctors SET enabled = 1 WHERE doc_id = 3').run();
+    const tiles = [...parse(String(body.html)).querySelectorAll('.row .col-100')];
+    expect(tiles.map((tile) => tap(tile, 'docselected'))).toEqual([[1], [2], [4]]);
+    expect(tiles[0]?.textContent).toContain('Dr. Ahmed Hassan');
+    expect(tiles[0]?.textContent).toContain(`${doctor(1).fee} EGP`);
+    expect(tiles[0]?.getAttribute('class')).toMatch(/\bahmed hassan\b.*\bdiabetes\b/);
+    expect(tiles[0]?.querySelector('img')?.getAttribute('src')).toMatch(/^\/media\/[0-9a-f]{32}\.svg$/);
+  });
+
+  it('speaks Arabic for ar, and lists every doctor without a specialty', async () => {
+    const { body } = await post('getdocs', { spec_id: '', lang: 'ar' });
+    const tiles = parse(String(body.html)).querySelectorAll('.row .col-100');
+    expect(tiles.length).toBe((sql(t.db, 'SELECT COUNT(*) AS n FROM doctors').get() as { n: number }).n);
+    expect(tiles[0]?.textContent).toContain('د. أحمد حسن');
+    expect(tiles[0]?.textContent).toContain('جنيه');
+  });
+
+  it.each([['x'], ['1 OR 1=1'], ['-1']])('refuses the specialty %j', async (spec_id) => {
+    const res = await post('getdocs', { spec_id, lang: 'en' });
+    expect(res).toEqual({ status: 400, body: { error: 'bad_spec_id' } });
+  });
+
+  it('a specialty without doctors gives a fragment without tiles', async () => {
+    const { body } = await post('getdocs', { spec_id: 9999, lang: 'en' });
+    expect(parse(String(body.html)).querySelectorAll('.col-100')).toHaveLength(0);
+  });
+});
+
+describe('/patients/getdocinfo.php and /patients/checkactivesession.php', () => {
+  it('the profile has the doctor, the fee, the start control and no session control by default', async () => {
+    const { body } = await post('getdocinfo', { doc_id: 5, lang: 'en' });
+    const root = parse(String(body.html));
+    expect(root.querySelector('.docinfo-name')?.textContent).toBe('Dr. Heba Mostafa');
+    expect(root.textContent).toContain('Pediatrics');
+    expect(root.textContent).toContain(`${doctor(5).fee} EGP`);
+    expect(root.textContent).toContain('No reviews yet');
+    expect(tap(root.querySelector('.btntap.docinfo-start'), 'startsessionpay')).toEqual([]);
+    expect(root.querySelector('[onclick^="startsessionpay"]')).not.toBeNull();
+    expect(root.querySelector('[onclick^="gotosession"]')).toBeNull();
+    const images = [...root.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(images).toEqual(
+      expect.arrayContaining(['../common/images/docinfo-fees.svg', '../common/images/docinfo-clock.svg']),
+    );
+  });
+
+  it('shows the rating and the reviews count, in Arabic for ar', async () => {
+    const other = await t.createPatient();
+    for (const [pat, stars] of [
+      [patient.patId, 5],
+      [other.patId, 4],
+    ] as const) {
+      const ses = openConsultation(pat, 6, 'ended');
+      sql(t.db, 'INSERT INTO reviews (ses_id, doc_id, pat_id, stars, created) VALUES (?, 6, ?, ?, ?)').run(
+        ses,
+        pat,
+        stars,
+        nowSeconds(),
+      );
+    }
+    const en = parse(String((await post('getdocinfo', { doc_id: 6, lang: 'en' })).body.html));
+    expect(en.querySelector('.docinfo-rating')?.textContent).toMatch(/4\.5\s+2 reviews/);
+    const ar = parse(String((await post('getdocinfo', { doc_id: 6, lang: 'ar' })).body.html));
+    expect(ar.querySelector('.docinfo-name')?.textContent).toBe(`د. ${doctor(6).name_ar}`);
+    expect(ar.querySelector('.docinfo-rating')?.textContent).toContain('2 تقييم');
+  });
+
+  it("offers and reports only this patient's open consultation with this doctor", async () => {
+    const other = await t.signIn();
+    openConsultation(patient.patId, 7, 'ended');
+    openConsultation(other.patId, 7);
+    openConsultation(patient.patId, 8);
+    const check = () => post('checkactivesession', { doc_id: 7, lang: 'en' });
+    expect((await check()).body).toEqual({ success: 0 });
+    const ses = openConsultation(patient.patId, 7);
+    expect((await check()).body).toEqual({ success: 1, ses_id: ses });
+    const root = parse(String((await post('getdocinfo', { doc_id: 7, lang: 'ar' })).body.html));
+    expect(tap(root.querySelector('[onclick^="gotosession"]'), 'gotosession')).toEqual([ses]);
+  });
+
+  it('a doctor who cannot be consulted gets a notice, a bad id an error', async () => {
+    const { body } = await post('getdocinfo', { doc_id: 424242, lang: 'en' });
+    expect(parse(String(body.html)).querySelector('[onclick]')).toBeNull();
+    expect(String(body.html)).toContain('not available');
+    expect(await post('getdocinfo', { doc_id: '7x', lang: 'en' })).toEqual({
+      status: 400,
+      body: { error: 'bad_doc_id' },
+    });
+    expect(await post('checkactivesession', { doc_id: '', lang: 'en' })).toEqual({
+      status: 400,
+      body: { error: 'bad_doc_id' },
+    });
+  });
+});
+
+describe('the printable doctor cards', () => {
+  it("shows each enabled doctor's card with its QR symbol and code, for the operator's key only", async () => {
+    const app = Fastify();
+    registerDoctorCards(app, t.db, 'operator-key');
+    const page = await app.inject({ method: 'GET', url: '/doctors/cards?key=operator-key' });
+    const wrong = await app.inject({ method: 'GET', url: '/doctors/cards?key=guess' });
+    const none = await app.inject({ method: 'GET', url: '/doctors/cards' });
+    await app.close();
+    expect([page.statusCode, wrong.statusCode, none.statusCode]).toEqual([200, 404, 404]);
+    const root = parse(page.body);
+    const cards = [...root.querySelectorAll('.card')];
+    expect(cards).toHaveLength(cardDoctors(t.db).length);
+    expect(cards[0]?.querySelector('svg')).not.toBeNull();
+    expect(cards[0]?.querySelector('code')?.textContent).toBe(doctor(1).code);
+  });
+
+  it('a card is a vCard ending in the URL line, with separators in names escaped', () => {
+    const text = doctorVCard({
+      doc_id: 1,
+      name_en: 'Sam, Jr.;\nX',
+      name_ar: 'س',
+      spec_title_en: 'Ear, Nose & Throat',
+      spec_title_ar: 'أنف',
+      code: 'NVK-1',
+    });
+    expect(text.split('\n').slice(-2)).toEqual(['URL:NVK-1', 'END:VCARD']);
+    expect(text).toContain('TITLE:Ear\\, Nose & Throat');
+    expect(text).toContain('FN:Dr. Sam\\, Jr.\\; X');
+    expect(cutDoctorCode(text)).toBe('NVK-1');
+  });
+});
