@@ -25,7 +25,7 @@ describe('a fragment with text a doctor typed, shown as the application shows it
     'renders %j as inert text and the action still gets the exact text',
     async (name) => {
       const { page } = await product.newPhone();
-      await page.goto('/en/categories.html');
+      await page.goto('/en/mypayments.html');
       const fragment = html`<div class="row">
       <div class="col-50 btntap" id="tile" title="${name}" onclick="specselected(3, '${jsString(name)}')">${name}</div>
     </div>`.toString();

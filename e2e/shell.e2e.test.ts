@@ -32,7 +32,7 @@ describe('the screen frame in Chromium', () => {
 
   it('a time-out alert is an accessible dialog with the focus on its button', async () => {
     const { page } = await product.newPhone();
-    await page.goto('/ar/categories.html');
+    await page.goto('/ar/feedback.html');
     await ready(page);
     await page.evaluate(() =>
       (window as unknown as { showloading(...a: unknown[]): void }).showloading(

@@ -1,13 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { endpoints as account } from './account/index.ts';
+import { endpoints as account, facebookSignIn, registerAccountPages } from './account/index.ts';
 import type { Config } from './config.ts';
 import { endpoints as consultations } from './consultations/index.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { MediaStore } from './db/media.ts';
 import { migrate, readMigrations, type Migration } from './db/migrate.ts';
 import { seed, type SeedResult } from './db/seed.ts';
+import { registerDoctorCards } from './doctors/cards.ts';
 import { endpoints as doctors } from './doctors/index.ts';
 import type { Endpoint } from './http/endpoints.ts';
 import { HttpError } from './http/errors.ts';
@@ -18,11 +19,11 @@ import { Sessions } from './http/sessions.ts';
 import { registerApplication } from './http/static.ts';
 import { consoleLogger, describeError, type Logger } from './log.ts';
 import { endpoints as medical } from './medical/index.ts';
-import { noPush, noSignIn, type Seams } from './outside/index.ts';
+import { noPush, type Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
 import { registerOutboxPage } from './outside/outbox-page.ts';
 import { endpoints as payments } from './payments/index.ts';
-import { endpoints as push } from './push/index.ts';
+import { endpoints as push, registerPush } from './push/index.ts';
 import { generateToken } from './security/passwords.ts';
 import { endpoints as settings } from './settings/index.ts';
 
@@ -96,7 +97,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const seams: Seams = {
       outbox,
       push: noPush,
-      signIn: noSignIn,
+      signIn: facebookSignIn(db),
       payments: new Map(),
       ...options.seams,
     };
@@ -171,6 +172,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
     await registerMedia(app, media, sessions);
     registerOutboxPage(app, outbox, outboxKey);
+    registerDoctorCards(app, db, outboxKey);
+    registerAccountPages(app, { db, config, sessions });
+    registerPush(app, { db, config, log, seams });
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,
       db,

@@ -4,5 +4,5 @@ export const settings: SettingsTexts = {
   settings: { title: 'الإعدادات' },
   updatepersonal: { title: 'تعديل بياناتي' },
   feedback: { title: 'تقييم' },
-  terms: { title: 'Terms & Conditions' },
+  terms: { title: 'Terms & Conditions', loading: 'Loading Terms & Conditions' },
 };

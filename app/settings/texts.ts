@@ -5,5 +5,11 @@ export interface SettingsTexts {
   settings: FrameTexts;
   updatepersonal: FrameTexts;
   feedback: FrameTexts;
-  terms: FrameTexts;
+  terms: TermsTexts;
+}
+
+/** The same on both pages: the terms are always the English page. */
+export interface TermsTexts {
+  title: string;
+  loading: string;
 }

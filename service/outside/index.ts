@@ -20,6 +20,8 @@ export interface SignInClaim {
   fbemail: string;
   fbname: string;
   fbgender: string;
+  /** The provider's access token from the sign-in; only what it proves is trusted. */
+  fbtoken: string;
 }
 
 /**

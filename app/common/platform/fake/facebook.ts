@@ -1,26 +1,33 @@
-import type { FacebookLoginResult, FacebookProfile, FacebookSignIn } from '../facebook';
+import type { FacebookLoginResponse, FacebookProfile, FacebookSignIn } from '../facebook';
 
+/** Answers as the test sets: a login response or an error, a profile or an error. */
 export class FakeFacebook implements FacebookSignIn {
-  loginResult: FacebookLoginResult | { error: string } = { status: 'cancelled' };
-  profileResult: FacebookProfile | { error: string } = {};
-  loginCalls: Array<readonly string[]> = [];
-  profileCalls: Array<readonly string[]> = [];
+  login: FacebookSignIn['login'];
+  profile: FacebookSignIn['profile'];
+  loginResult: { response: FacebookLoginResponse } | { error: string } = { response: { status: 'unknown' } };
+  profileResult: { profile: FacebookProfile } | { error: string } = { profile: {} };
+  readonly loginCalls: Array<readonly string[]> = [];
+  readonly profileCalls: Array<{ path: string; permissions: readonly string[] }> = [];
 
-  login(
-    permissions: readonly string[],
-    done: (r: FacebookLoginResult) => void,
-    failed: (e: string) => void,
-  ): void {
-    this.loginCalls.push(permissions);
-    const result = this.loginResult;
-    if ('error' in result) failed(result.error);
-    else done(result);
+  constructor() {
+    this.login = (permissions, signedIn, failed) => {
+      this.loginCalls.push(permissions);
+      const result = this.loginResult;
+      if ('error' in result) failed(result.error);
+      else signedIn(result.response);
+    };
+    this.profile = (path, permissions, done, failed) => {
+      this.profileCalls.push({ path, permissions });
+      const result = this.profileResult;
+      if ('error' in result) failed(result.error);
+      else done(result.profile);
+    };
   }
 
-  profile(fields: readonly string[], done: (p: FacebookProfile) => void, failed: (e: string) => void): void {
-    this.profileCalls.push(fields);
-    const result = this.profileResult;
-    if ('error' in result) failed(result.error);
-    else done(result as FacebookProfile);
+  /** The user signs in and grants access; the provider answers with this profile. */
+  signsInAs(profile: FacebookProfile, accessToken = 'fake-token'): this {
+    this.loginResult = { response: { status: 'connected', authResponse: { accessToken } } };
+    this.profileResult = { profile };
+    return this;
   }
 }

@@ -1,0 +1,15 @@
+import { escapeHtml, imageUrl } from '../../common/layout';
+import type { WelcomeTexts } from '../texts';
+
+export function layout(t: WelcomeTexts): string {
+  return `<main class="welcome" data-content-area>
+<img class="top-logo" src="${imageUrl('logo-white.svg')}" alt="NUVIK">
+<div class="div-bottom">
+<p class="welcome-slogan ltr">${escapeHtml(t.sloganLine1)}<br>${escapeHtml(t.sloganLine2)}</p>
+<button type="button" id="login-button" class="btntap login-button">${escapeHtml(t.login)}</button>
+<button type="button" id="signup-button" class="btntap signup-button">${escapeHtml(t.signup)}</button>
+<button type="button" id="fblogin-button" class="btntap fblogin-button">${escapeHtml(t.facebook)}</button>
+<a id="terms-link" class="terms-link" href="#" role="button">${escapeHtml(t.termsLine1)}<br><strong>${escapeHtml(t.termsLine2)}</strong></a>
+</div>
+</main>`;
+}

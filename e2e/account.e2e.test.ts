@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { sql } from '../service/db/database';
+import { screenshot, startProduct, type Product } from './harness';
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct();
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('nuvik:deviceready').length > 0);
+}
+
+async function open(page: Page, path: string): Promise<void> {
+  await page.goto(path);
+  await ready(page);
+}
+
+/** The last message the outbox holds for a phone number or an e-mail address. */
+function lastMessageTo(recipient: string): string {
+  const row = sql(
+    product.service.db,
+    'SELECT body FROM outbox WHERE recipient = ? ORDER BY message_id DESC LIMIT 1',
+  ).get(recipient) as { body: string } | undefined;
+  if (!row) throw new Error(`the outbox has nothing for ${recipient}`);
+  return row.body;
+}
+
+function codeSentTo(phone: string): string {
+  const code = /\b(\d{6})\b/.exec(lastMessageTo(phone))?.[1];
+  if (!code) throw new Error('no code in the message');
+  return code;
+}
+
+async function enterCode(page: Page, phone: string): Promise<void> {
+  await ready(page);
+  await page.locator('#code').fill(codeSentTo(phone));
+  await page.locator('#submit-button').tap();
+}
+
+let phones = 0;
+function newPhoneNumber(): string {
+  phones += 1;
+  return `0155${String(process.pid % 10000).padStart(4, '0')}${String(phones).padStart(3, '0')}`;
+}
+
+describe('account journeys in Chromium', () => {
+  it('signs up in Arabic, verifies the phone with the code from the outbox and lands on home', async () => {
+    const { page } = await product.newPhone();
+    await open(page, '/ar/index.html');
+    await screenshot(page, 'account-ar-welcome');
+    await page.locator('#signup-button').tap();
+    await page.waitForURL(/\/ar\/signup-1\.html$/);
+    await ready(page);
+    await page.locator('#country_id option').nth(1).waitFor({ state: 'attached' });
+
+    const phone = newPhoneNumber();
+    await page.locator('#name').fill('سلمى عادل');
+    await page.locator('#phone').fill(phone);
+    await page.locator('#email').fill(`salma.${phone}@example.com`);
+    await page.locator('#dob').fill('1990-05-01');
+    expect(await page.locator('#dob').getAttribute('class')).toContain('full');
+    await page.locator('#gender').selectOption('f');
+    await page.locator('#country_id').selectOption({ index: 1 });
+    await page.locator('#password').fill('a long password');
+    await screenshot(page, 'account-ar-signup');
+    await page.locator('#submit-button').tap();
+
+    await page.waitForURL(/\/ar\/verifyphone\.html$/);
+    expect(await page.locator('#phone-number').textContent()).toBe(phone);
+    await screenshot(page, 'account-ar-verifyphone');
+    await enterCode(page, phone);
+    await page.waitForURL(/\/ar\/home\.html$/);
+    expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
+  });
+
+  it('logs in in English with the phone number, after a refusal', async () => {
+    const patient = await product.service.createPatient({ password: 'english password' });
+    const { page } = await product.newPhone();
+    await open(page, '/en/index.html');
+    await page.locator('#login-button').tap();
+    await page.waitForURL(/\/en\/login\.html$/);
+    await ready(page);
+
+    await page.locator('#email').fill(patient.phone);
+    await page.locator('#password').fill('not the password');
+    await page.locator('#submit-button').tap();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('The email, phone number or password is not correct');
+    await dialog.getByRole('button', { name: 'Ok' }).tap();
+
+    await page.locator('#password').fill('english password');
+    await page.locator('#submit-button').tap();
+    await page.waitForURL(/\/en\/home\.html$/);
+  });
+
+  it('signs in through Facebook: an unknown profile opens the sign-up prefilled, then verifies', async () => {
+    const { context, page } = await product.newPhone();
+    await open(page, '/en/index.html');
+    const popupOpened = context.waitForEvent('page');
+    await page.locator('#fblogin-button').tap();
+    const popup = await popupOpened;
+    await popup.waitForURL(/\/facebook\/dialog\/oauth\?/);
+    const fbid = `fb${process.pid}${Date.now() % 100000}`;
+    const phone = newPhoneNumber();
+    await popup.locator('#fb-id').fill(fbid);
+    await popup.locator('#fb-email').fill(`karim.${phone}@example.com`);
+    await popup.locator('#fb-name').fill('Karim Fathy');
+    await popup.locator('#fb-gender').fill('m');
+    await popup.getByRole('button', { name: 'Continue' }).click();
+
+    await page.waitForURL(/\/en\/signup-1\.html$/);
+    await ready(page);
+    expect(await page.locator('#name').inputValue()).toBe('Karim Fathy');
+    expect(await page.locator('#email').inputValue()).toBe(`karim.${phone}@example.com`);
+    expect(await page.locator('#gender').inputValue()).toBe('m');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('fb')))).toEqual([]);
+    await screenshot(page, 'account-en-signup-facebook');
+
+    await page.locator('#country_id option').nth(1).waitFor({ state: 'attached' });
+    await page.locator('#phone').fill(phone);
+    await page.locator('#dob').fill('1985-11-20');
+    await page.locator('#country_id').selectOption({ index: 1 });
+    await page.locator('#password').fill('facebook password');
+    await page.locator('#submit-button').tap();
+    await page.waitForURL(/\/en\/verifyphone\.html$/);
+    await enterCode(page, phone);
+    await page.waitForURL(/\/en\/home\.html$/);
+    expect(sql(product.service.db, 'SELECT verified FROM patients WHERE fbid = ?').get(fbid)).toEqual({
+      verified: 1,
+    });
+  });
+
+  it('resets a forgotten password through the link and logs in with the new one', async () => {
+    const patient = await product.service.createPatient({ password: 'forgotten password' });
+    const { page } = await product.newPhone();
+    await open(page, '/en/login.html');
+    await page.locator('#forgot-link').tap();
+    const viewer = page.frameLocator('iframe.nv-viewer');
+    await viewer.locator('#email').fill(patient.email);
+    await viewer.locator('#submit-button').tap();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('we have sent it a link');
+    await dialog.getByRole('button', { name: 'Ok' }).tap();
+
+    const link = /(http\S+reset-password\?token=[\w-]+)/.exec(lastMessageTo(patient.email))?.[1];
+    if (!link) throw new Error('no link in the e-mail');
+    const sent = new URL(link);
+    const { page: browser } = await product.newPhone();
+    await browser.goto(`${sent.pathname}${sent.search}`);
+    await browser.locator('#password').fill('remembered password');
+    await browser.locator('#confirm').fill('remembered password');
+    await browser.getByRole('button', { name: 'Save password' }).click();
+    await browser.getByText('Your password has been changed').waitFor();
+
+    await page.keyboard.press('Escape');
+    await page.locator('iframe.nv-viewer').waitFor({ state: 'detached' });
+    await page.locator('#email').fill(patient.email);
+    await page.locator('#password').fill('remembered password');
+    await page.locator('#submit-button').tap();
+    await page.waitForURL(/\/en\/home\.html$/);
+  });
+
+  it('opens the terms from the Arabic welcome screen as the English page', async () => {
+    const { page } = await product.newPhone();
+    await open(page, '/ar/index.html');
+    await page.locator('#terms-link').tap();
+    const frame = page.locator('iframe.nv-viewer');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toMatch(/\/en\/terms\.html$/);
+    const viewer = page.frameLocator('iframe.nv-viewer');
+    await viewer.locator('.terms h2').first().waitFor();
+    expect(await viewer.locator('h1').textContent()).toBe('Terms & Conditions');
+    expect(await viewer.locator('html').getAttribute('lang')).toBe('en');
+    await screenshot(page, 'account-terms-from-ar');
+    await page.keyboard.press('Escape');
+    await frame.waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/ar\/index\.html$/);
+  });
+});

@@ -1,0 +1,405 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from '../db/database.ts';
+import { SESSION_COOKIE } from '../http/sessions.ts';
+import { startTestService, type TestPatient, type TestService } from '../testing.ts';
+import { MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_IDENTIFIER } from './attempts.ts';
+import { MAX_WRONG_TRIES } from './codes.ts';
+import { STAND_IN_CLIENT_ID } from './facebook-provider.ts';
+
+let t: TestService;
+
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(() => t?.close());
+beforeEach(() => {
+  // Every test starts with clean attempt counts: all requests come from one address.
+  sql(t.db, 'DELETE FROM sign_in_failures').run();
+});
+
+type Json = Record<string, unknown> & { user?: Record<string, unknown> };
+
+async function postJson(name: string, fields: Record<string, string | number>, cookie?: string) {
+  const res = await t.post(name, fields, cookie ? { cookie } : {});
+  return { status: res.status, body: (await res.json()) as Json, cookie: sessionCookie(res) };
+}
+
+function sessionCookie(res: Response): string | undefined {
+  const header = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return header?.split(';')[0];
+}
+
+function lastMessageTo(recipient: string): string {
+  const row = sql(t.db, 'SELECT body FROM outbox WHERE recipient = ? ORDER BY message_id DESC LIMIT 1').get(
+    recipient,
+  ) as { body: string } | undefined;
+  if (!row) throw new Error(`nothing sent to ${recipient}`);
+  return row.body;
+}
+
+function codeSentTo(phone: string): string {
+  const match = /\b(\d{6})\b/.exec(lastMessageTo(phone));
+  if (!match?.[1]) throw new Error('no code in the message');
+  return match[1];
+}
+
+let counter = 0;
+type SignupFields = Record<
+  'name' | 'phone' | 'email' | 'dob' | 'gender' | 'country_id' | 'password' | 'fbid' | 'lang',
+  string
+>;
+function newSignup(overrides: Partial<SignupFields> = {}): SignupFields {
+  counter += 1;
+  return {
+    name: 'Salma Adel',
+    phone: `0122${String(process.pid % 1000).padStart(3, '0')}${String(counter).padStart(4, '0')}`,
+    email: `salma${counter}.${process.pid}@example.com`,
+    dob: '1991-04-30',
+    gender: 'f',
+    country_id: '1',
+    password: 'a long password',
+    fbid: '',
+    lang: 'ar',
+    ...overrides,
+  };
+}
+
+describe('login', () => {
+  let patient: TestPatient;
+  beforeAll(async () => {
+    patient = await t.createPatient({ email: 'Mona.Login@Example.com', password: 'correct horse' });
+  });
+
+  it.each([
+    ['the e-mail address', () => patient.email],
+    ['the e-mail address in other case, with spaces', () => `  ${patient.email.toUpperCase()} `],
+    ['the phone number', () => patient.phone],
+  ])('signs in with %s and starts a session', async (_, identifier) => {
+    const reply = await postJson('login', { email: identifier(), password: 'correct horse', lang: 'ar' });
+    expect(reply.body).toEqual({
+      success: 1,
+      user: { pat_id: patient.patId, pat_name: patient.name, pat_phone: patient.phone, pat_verified: 1 },
+    });
+    expect(reply.cookie).toBeDefined();
+    const home = await t.post('resendcode', { pat_id: patient.patId }, { cookie: reply.cookie });
+    expect(home.status).toBe(200);
+  });
+
+  it('refuses a wrong password and an unknown account with the same reply, in both languages', async () => {
+    const wrong = await postJson('login', { email: patient.email, password: 'wrong horse' });
+    const unknown = await postJson('login', { email: 'nobody@example.com', password: 'wrong horse' });
+    expect(wrong.body).toEqual(unknown.body);
+    expect(wrong.body).toMatchObject({ success: 0, msg_ar: expect.any(String), msg_en: expect.any(String) });
+    expect(wrong.cookie).toBeUndefined();
+  });
+
+  it('refuses an identifier after its failed attempts, even with the right password', async () => {
+    for (let i = 0; i < MAX_FAILURES_PER_IDENTIFIER; i++)
+      await postJson('login', { email: patient.phone, password: `guess ${i}` });
+    const locked = await postJson('login', { email: patient.phone, password: 'correct horse' });
+    expect(locked.body.success).toBe(0);
+    expect(locked.body.msg_en).toMatch(/too many/i);
+    expect(locked.cookie).toBeUndefined();
+    // Another account from the same address is not held up by it.
+    const other = await t.createPatient({ password: 'other password' });
+    expect((await postJson('login', { email: other.email, password: 'other password' })).body.success).toBe(
+      1,
+    );
+  });
+
+  it('refuses an address after its failed attempts over many identifiers', async () => {
+    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++)
+      await postJson('login', { email: `guess${i}@example.com`, password: 'x' });
+    const locked = await postJson('login', { email: patient.email, password: 'correct horse' });
+    expect(locked.body.msg_en).toMatch(/too many/i);
+  });
+});
+
+describe('sign-up', () => {
+  it('lists the countries with their English names', async () => {
+    const reply = await postJson('signup-data1', { lang: 'en' });
+    const countries = reply.body.countries as Array<Record<string, unknown>>;
+    expect(countries.length).toBeGreaterThan(0);
+    expect(countries[0]).toEqual({ country_id: expect.any(Number), country_title_en: expect.any(String) });
+  });
+
+  it('registers an unverified patient, signs in and sends a code to the phone', async () => {
+    const form = newSignup();
+    const reply = await postJson('signup', form);
+    expect(reply.body).toMatchObject({
+      result: 1,
+      user: { pat_name: 'Salma Adel', pat_phone: form.phone, pat_verified: 0 },
+    });
+    expect(codeSentTo(form.phone)).toMatch(/^\d{6}$/);
+    const stored = sql(t.db, 'SELECT email, verified, fbid FROM patients WHERE pat_id = ?').get(
+      reply.body.user?.pat_id,
+    );
+    expect(stored).toEqual({ email: form.email, verified: 0, fbid: null });
+    const verify = await t.post(
+      'verifycode',
+      { code: '000000', pat_id: String(reply.body.user?.pat_id) },
+      {
+        cookie: reply.cookie,
+      },
+    );
+    expect(verify.status).toBe(200);
+  });
+
+  it.each([
+    ['name', { name: '   ' }, /full name/],
+    ['phone with letters', { phone: '0100abc123' }, /digits/],
+    ['e-mail', { email: 'salma.example.com' }, /email/],
+    ['date in the future', { dob: '2999-01-01' }, /date of birth/],
+    ['date that does not exist', { dob: '2001-02-30' }, /date of birth/],
+    ['gender', { gender: 'x' }, /gender/],
+    ['country', { country_id: '99999' }, /country/],
+    ['short password', { password: 'short' }, /8 characters/],
+  ])('refuses a bad %s with a message in both languages', async (_, bad, english) => {
+    const form = newSignup(bad);
+    const reply = await postJson('signup', form);
+    expect(reply.body.result).toBe(0);
+    expect(reply.body.msg_en).toMatch(english);
+    expect(reply.body.msg_ar).toEqual(expect.any(String));
+    expect(sql(t.db, 'SELECT 1 FROM patients WHERE phone = ?').get(form.phone)).toBeUndefined();
+  });
+
+  it('lists every bad field at once', async () => {
+    const reply = await postJson('signup', { ...newSignup(), gender: '', password: '' });
+    expect(String(reply.body.msg_en).split('\n')).toHaveLength(2);
+  });
+
+  it.each([
+    ['e-mail', (p: TestPatient) => ({ email: p.email.toUpperCase() }), /email is already/],
+    ['phone', (p: TestPatient) => ({ phone: p.phone }), /phone number is already/],
+  ])('refuses an %s already registered', async (_, taken, english) => {
+    const existing = await t.createPatient();
+    const reply = await postJson('signup', newSignup(taken(existing)));
+    expect(reply.body).toMatchObject({ result: 0, msg_en: expect.stringMatching(english) });
+    expect(reply.cookie).toBeUndefined();
+  });
+});
+
+describe('phone verification', () => {
+  async function signedUp() {
+    const form = newSignup();
+    const reply = await postJson('signup', form);
+    const patId = Number(reply.body.user?.pat_id);
+    return { form, patId, cookie: reply.cookie as string, code: codeSentTo(form.phone) };
+  }
+  const verify = (p: { patId: number; cookie: string }, code: string) =>
+    postJson('verifycode', { code, pat_id: p.patId }, p.cookie);
+
+  it('accepts the code sent, marks the phone verified and the next login says so', async () => {
+    const p = await signedUp();
+    const reply = await verify(p, p.code);
+    expect(reply.body).toMatchObject({ success: 1, user: { pat_id: p.patId, pat_verified: 1 } });
+    const login = await postJson('login', { email: p.form.email, password: p.form.password });
+    expect(login.body.user?.pat_verified).toBe(1);
+  });
+
+  it('counts wrong codes and lets the code die after the last try', async () => {
+    const p = await signedUp();
+    const wrong = p.code === '111111' ? '222222' : '111111';
+    for (let i = 1; i < MAX_WRONG_TRIES; i++)
+      expect((await verify(p, wrong)).body).toEqual({
+        success: 0,
+        msg_en: expect.stringMatching(/not correct/),
+      });
+    expect((await verify(p, wrong)).body.msg_en).toMatch(/too many/i);
+    expect((await verify(p, p.code)).body).toMatchObject({
+      success: 0,
+      msg_en: expect.stringMatching(/too many/i),
+    });
+  });
+
+  it('refuses an expired code', async () => {
+    const p = await signedUp();
+    sql(t.db, 'UPDATE phone_codes SET expires_at = 0 WHERE pat_id = ?').run(p.patId);
+    expect((await verify(p, p.code)).body).toMatchObject({
+      success: 0,
+      msg_en: expect.stringMatching(/expired/),
+    });
+  });
+
+  it('sends a new code at most once per 45 seconds, and the new one replaces the old', async () => {
+    const p = await signedUp();
+    const early = await postJson('resendcode', { pat_id: p.patId }, p.cookie);
+    expect(early.body).toMatchObject({ success: 0, msg_en: expect.stringMatching(/wait \d+ seconds/) });
+    sql(t.db, 'UPDATE phone_codes SET sent_at = sent_at - 45 WHERE pat_id = ?').run(p.patId);
+    const resent = await postJson('resendcode', { pat_id: p.patId }, p.cookie);
+    expect(resent.body).toEqual({ success: 1, msg_en: expect.any(String) });
+    const fresh = codeSentTo(p.form.phone);
+    if (fresh !== p.code) expect((await verify(p, p.code)).body.success).toBe(0);
+    expect((await verify(p, fresh)).body.success).toBe(1);
+  });
+
+  it.each(['resendcode', 'verifycode'])('%s needs the patient signed in', async (endpoint) => {
+    const p = await signedUp();
+    const res = await t.post(endpoint, { code: p.code, pat_id: p.patId });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('Facebook', () => {
+  /** Plays the tester on the stand-in dialog; returns the access token it hands back. */
+  async function standInToken(profile: Record<string, string>): Promise<string> {
+    const returnTo = `${t.url}/facebook/done`;
+    const res = await fetch(`${t.url}/facebook/dialog/oauth`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        client_id: STAND_IN_CLIENT_ID,
+        redirect_uri: returnTo,
+        state: 's1',
+        scope: 'email',
+        action: 'allow',
+        ...profile,
+      }).toString(),
+    });
+    expect(res.status).toBe(303);
+    const location = new URL(res.headers.get('location') ?? '');
+    expect(`${location.origin}${location.pathname}`).toBe(returnTo);
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    expect(fragment.get('state')).toBe('s1');
+    return fragment.get('access_token') ?? '';
+  }
+
+  const claim = (fbid: string, fbtoken: string) => ({
+    fbid,
+    fbemail: 'karim@example.com',
+    fbname: 'Karim Fathy',
+    fbgender: 'male',
+    lang: 'en',
+    fbtoken,
+  });
+
+  it('gives the typed profile to the profile request, leaving out what is empty', async () => {
+    const token = await standInToken({ id: '7001', email: '', name: 'Karim', gender: 'm' });
+    const res = await fetch(`${t.url}/facebook/graph/me/?fields=id,email,name,gender&access_token=${token}`);
+    expect(await res.json()).toEqual({ id: '7001', name: 'Karim', gender: 'm' });
+    const bad = await fetch(`${t.url}/facebook/graph/me?fields=id&access_token=forged`);
+    expect(bad.status).toBe(400);
+  });
+
+  it('does not send a token to a foreign address', async () => {
+    const res = await fetch(
+      `${t.url}/facebook/dialog/oauth?client_id=${STAND_IN_CLIENT_ID}&redirect_uri=${encodeURIComponent('https://evil.example/cb')}&state=x`,
+    );
+    expect(res.status).toBe(400);
+  });
+
+  it('an unknown profile is not signed in; the sign-up that follows binds it; then it signs in', async () => {
+    const token = await standInToken({ id: '7002', email: 'karim@example.com', name: 'Karim Fathy' });
+    expect((await postJson('checkfb', claim('7002', token))).body).toEqual({ success: 0 });
+
+    const form = newSignup({ fbid: '7002' });
+    const signup = await postJson('signup', form);
+    expect(signup.body.result).toBe(1);
+    const patId = signup.body.user?.pat_id;
+    expect(sql(t.db, 'SELECT fbid FROM patients WHERE pat_id = ?').get(patId)).toEqual({ fbid: '7002' });
+
+    const again = await postJson('checkfb', claim('7002', token));
+    expect(again.body).toMatchObject({ success: 1, user: { pat_id: patId, pat_verified: 0 } });
+    expect(again.cookie).toBeDefined();
+  });
+
+  it('trusts only the id the provider gives for the token', async () => {
+    const victim = newSignup({ fbid: '7003' });
+    const token = await standInToken({ id: '7003' });
+    await postJson('checkfb', claim('7003', token));
+    expect((await postJson('signup', victim)).body.result).toBe(1);
+
+    const attacker = await standInToken({ id: '6666' });
+    const forged: Array<[string, string]> = [
+      ['no token', ''],
+      ['a made-up token', 'forged-token'],
+      ["someone else's token", attacker],
+    ];
+    for (const [label, fbtoken] of forged) {
+      const reply = await postJson('checkfb', claim('7003', fbtoken));
+      expect(reply.body, label).toEqual({ success: 0 });
+      expect(reply.cookie, label).toBeUndefined();
+    }
+  });
+
+  it('a sign-up binds no Facebook id that was not confirmed a moment ago', async () => {
+    const form = newSignup({ fbid: '7004' });
+    const reply = await postJson('signup', form);
+    expect(reply.body.result).toBe(1);
+    expect(sql(t.db, 'SELECT fbid FROM patients WHERE phone = ?').get(form.phone)).toEqual({ fbid: null });
+  });
+});
+
+describe('password reset', () => {
+  async function resetLink(identifier: string, recipient: string): Promise<string> {
+    const reply = await postJson('forgot', { email: identifier });
+    expect(reply.body.success).toBe(1);
+    const match = /(http\S+reset-password\?token=[\w-]+)/.exec(lastMessageTo(recipient));
+    if (!match?.[1]) throw new Error('no link in the message');
+    const link = new URL(match[1]);
+    return `${t.url}${link.pathname}${link.search}`;
+  }
+
+  async function setPassword(link: string, password: string, confirm = password) {
+    const token = new URL(link).searchParams.get('token') ?? '';
+    const res = await fetch(link.split('?')[0] as string, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password, confirm }).toString(),
+    });
+    return res.status;
+  }
+
+  it('answers alike whether or not an account matches', async () => {
+    const patient = await t.createPatient();
+    const known = await postJson('forgot', { email: patient.email });
+    const unknown = await postJson('forgot', { email: 'nobody-here@example.com' });
+    expect(known.body).toEqual(unknown.body);
+    expect(known.body).toMatchObject({ success: 1, msg_ar: expect.any(String), msg_en: expect.any(String) });
+  });
+
+  it('the link sets a new password once, ends the other sessions, and the new password logs in', async () => {
+    const patient = await t.createPatient({ password: 'old password' });
+    const oldSession = t.sessionCookie(patient.patId);
+    const link = await resetLink(patient.phone, patient.phone);
+    expect((await fetch(link)).status).toBe(200);
+
+    expect(await setPassword(link, 'new password', 'other password')).toBe(400);
+    expect(await setPassword(link, 'short')).toBe(400);
+    expect(await setPassword(link, 'new password')).toBe(200);
+
+    const stale = await t.post('resendcode', { pat_id: patient.patId }, { cookie: oldSession });
+    expect(stale.status).toBe(401);
+    expect((await postJson('login', { email: patient.email, password: 'old password' })).body.success).toBe(
+      0,
+    );
+    expect((await postJson('login', { email: patient.email, password: 'new password' })).body.success).toBe(
+      1,
+    );
+
+    expect(await setPassword(link, 'third password')).toBe(410);
+    expect((await fetch(link)).status).toBe(410);
+  });
+
+  it('an expired link does nothing', async () => {
+    const patient = await t.createPatient({ password: 'old password' });
+    const link = await resetLink(patient.email, patient.email);
+    sql(t.db, 'UPDATE password_resets SET expires_at = 0 WHERE pat_id = ?').run(patient.patId);
+    expect(await setPassword(link, 'new password')).toBe(410);
+    expect((await postJson('login', { email: patient.email, password: 'old password' })).body.success).toBe(
+      1,
+    );
+  });
+});
+
+describe('terms', () => {
+  it('are an English fragment in a text reply', async () => {
+    const res = await t.post('terms', { lang: 'ar' });
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    const fragment = await res.text();
+    expect(fragment).toMatch(/^<div class="terms">/);
+    expect(fragment).toContain('<h2>');
+    expect(fragment).not.toMatch(/[\u0600-\u06ff]/);
+  });
+});

@@ -1,0 +1,64 @@
+import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { defineEndpoint } from '../http/endpoints.ts';
+import { findByFacebookId, userReply } from './patients.ts';
+
+/** How long a confirmed Facebook id may be bound by a sign-up from the same client (seconds). */
+export const CHECK_LIFETIME = 10 * 60;
+
+function rememberCheck(db: Database, fbid: string, address: string): void {
+  const now = nowSeconds();
+  sql(db, 'DELETE FROM facebook_checks WHERE checked_at <= ?').run(now - CHECK_LIFETIME);
+  sql(
+    db,
+    `INSERT INTO facebook_checks (fbid, address, checked_at) VALUES (?, ?, ?)
+     ON CONFLICT (fbid, address) DO UPDATE SET checked_at = excluded.checked_at`,
+  ).run(fbid, address, now);
+}
+
+/** True, once, when the provider confirmed this id to this client address within the lifetime. */
+export function takeFacebookCheck(db: Database, fbid: string, address: string): boolean {
+  const taken = sql(db, 'DELETE FROM facebook_checks WHERE fbid = ? AND address = ? AND checked_at > ?').run(
+    fbid,
+    address,
+    nowSeconds() - CHECK_LIFETIME,
+  );
+  return taken.changes > 0 && !findByFacebookId(db, fbid);
+}
+
+/**
+ * Signs in the patient bound to a Facebook account. The posted profile is only a claim: the
+ * provider confirms the access token and says whose it is.
+ */
+export const checkfb = defineEndpoint({
+  name: 'checkfb',
+  reply: 'json',
+  body: 'form',
+  access: 'public',
+  async handler(ctx) {
+    const fbtoken = ctx.field('fbtoken');
+    if (fbtoken === '') return { success: 0 };
+    let confirmed: { fbid: string } | null;
+    try {
+      confirmed = await ctx.seams.signIn.confirm({
+        fbid: ctx.field('fbid'),
+        fbemail: ctx.field('fbemail'),
+        fbname: ctx.field('fbname'),
+        fbgender: ctx.field('fbgender'),
+        fbtoken,
+      });
+    } catch (err) {
+      ctx.log.warn(
+        `checkfb: the sign-in provider failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      confirmed = null;
+    }
+    if (!confirmed || confirmed.fbid === '') return { success: 0 };
+    const patient = findByFacebookId(ctx.db, confirmed.fbid);
+    if (!patient) {
+      rememberCheck(ctx.db, confirmed.fbid, ctx.ip);
+      return { success: 0 };
+    }
+    ctx.session.start(patient.pat_id);
+    return { success: 1, user: userReply(patient) };
+  },
+});

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/database.ts';
+import type { Sessions } from '../http/sessions.ts';
+import { registerFacebookStandIn } from './facebook-provider.ts';
+import { registerResetPage } from './reset.ts';
+
+/** The account's own pages: the password reset behind the link, and the stand-in Facebook. */
+export function registerAccountPages(
+  app: FastifyInstance,
+  deps: { db: Database; config: Config; sessions: Sessions },
+): void {
+  registerResetPage(app, deps.db, deps.sessions);
+  registerFacebookStandIn(app, deps.db, deps.config);
+}

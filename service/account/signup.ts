@@ -1,0 +1,120 @@
+import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { defineEndpoint } from '../http/endpoints.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { sendNewCode } from './codes.ts';
+import { takeFacebookCheck } from './facebook.ts';
+import { joinMessages, MESSAGES, type Message } from './messages.ts';
+import { userReply } from './patients.ts';
+
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 200;
+const MAX_NAME_LENGTH = 100;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const PHONE = /^\d{6,15}$/;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export const signupData = defineEndpoint({
+  name: 'signup-data1',
+  reply: 'json',
+  body: 'form',
+  access: 'public',
+  handler(ctx) {
+    const countries = sql(
+      ctx.db,
+      'SELECT country_id, country_title_en FROM countries ORDER BY sort, country_title_en',
+    ).all();
+    return { countries };
+  },
+});
+
+/** A real calendar date after 1900 and before today. */
+export function isPastDate(text: string, today: Date = new Date()): boolean {
+  const match = DATE.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
+    return false;
+  return year >= 1900 && text < today.toISOString().slice(0, 10);
+}
+
+interface SignupForm {
+  name: string;
+  phone: string;
+  email: string;
+  dob: string;
+  gender: string;
+  countryId: number;
+  password: string;
+  fbid: string;
+}
+
+/** The e-mail address and the phone number each belong to one patient only. */
+function taken(db: Database, form: SignupForm): Message[] {
+  const problems: Message[] = [];
+  if (sql(db, 'SELECT 1 FROM patients WHERE email = ?').get(form.email)) problems.push(MESSAGES.emailTaken);
+  if (sql(db, 'SELECT 1 FROM patients WHERE phone = ?').get(form.phone)) problems.push(MESSAGES.phoneTaken);
+  return problems;
+}
+
+export const signup = defineEndpoint({
+  name: 'signup',
+  reply: 'json',
+  body: 'form',
+  access: 'public',
+  async handler(ctx) {
+    const form: SignupForm = {
+      name: ctx.field('name').trim(),
+      phone: ctx.field('phone').trim(),
+      email: ctx.field('email').trim().toLowerCase(),
+      dob: ctx.field('dob').trim(),
+      gender: ctx.field('gender'),
+      countryId: /^\d{1,9}$/.test(ctx.field('country_id')) ? Number(ctx.field('country_id')) : 0,
+      password: ctx.field('password'),
+      fbid: ctx.field('fbid').trim(),
+    };
+    const problems: Message[] = [];
+    if (form.name === '' || form.name.length > MAX_NAME_LENGTH) problems.push(MESSAGES.badName);
+    if (!PHONE.test(form.phone)) problems.push(MESSAGES.badPhone);
+    if (form.email.length > 254 || !EMAIL.test(form.email)) problems.push(MESSAGES.badEmail);
+    if (!isPastDate(form.dob)) problems.push(MESSAGES.badDob);
+    if (form.gender !== 'm' && form.gender !== 'f') problems.push(MESSAGES.badGender);
+    if (!sql(ctx.db, 'SELECT 1 FROM countries WHERE country_id = ?').get(form.countryId))
+      problems.push(MESSAGES.badCountry);
+    if (form.password.length < MIN_PASSWORD_LENGTH || form.password.length > MAX_PASSWORD_LENGTH)
+      problems.push(MESSAGES.shortPassword);
+    if (problems.length === 0) problems.push(...taken(ctx.db, form));
+    if (problems.length > 0) return { result: 0, ...joinMessages(problems) };
+
+    const passwordHash = await hashPassword(form.password);
+    const created = ctx.db.transaction(() => {
+      // Checked again: another sign-up may have taken the address while the password was hashed.
+      if (taken(ctx.db, form).length > 0) return null;
+      // A Facebook id is bound only when the provider confirmed it to this client a moment ago.
+      const fbid = form.fbid !== '' && takeFacebookCheck(ctx.db, form.fbid, ctx.ip) ? form.fbid : null;
+      const info = sql(
+        ctx.db,
+        `INSERT INTO patients (name, phone, email, password_hash, dob, gender, country_id, fbid, verified,
+           enabled, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`,
+      ).run(
+        form.name,
+        form.phone,
+        form.email,
+        passwordHash,
+        form.dob,
+        form.gender,
+        form.countryId,
+        fbid,
+        nowSeconds(),
+      );
+      return Number(info.lastInsertRowid);
+    })();
+    if (created === null) return { result: 0, ...joinMessages(taken(ctx.db, form)) };
+
+    const patient = { pat_id: created, name: form.name, phone: form.phone, verified: 0 };
+    ctx.session.start(created);
+    await sendNewCode(ctx, patient);
+    return { result: 1, user: userReply(patient) };
+  },
+});
