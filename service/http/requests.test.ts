@@ -274,6 +274,7 @@ describe('the application’s files', () => {
       ['en/home.html', '<!doctype html><title>home</title>'],
       ['common/index-B2x9Qk_a.js', 'export {};'],
       ['common/images/home-tab1.png', 'png'],
+      ['common/images/nuvik-photo-medium.svg', '<svg/>'],
     ] as const) {
       fs.mkdirSync(path.dirname(path.join(dist, file)), { recursive: true });
       fs.writeFileSync(path.join(dist, file), text);
@@ -286,6 +287,7 @@ describe('the application’s files', () => {
     ['/en/home.html', 200, 'text/html', 'no-cache', true],
     ['/common/index-B2x9Qk_a.js', 200, 'javascript', 'public, max-age=31536000, immutable', false],
     ['/common/images/home-tab1.png', 200, 'image/png', 'no-cache', false],
+    ['/common/images/nuvik-photo-medium.svg', 200, 'image/svg+xml', 'no-cache', false],
     ['/en/missing.html', 404, 'text/plain', null, false],
   ])('%s → %i', async (urlPath, status, type, cache, page) => {
     const t = await startTestService({ distDir: dist });

@@ -27,11 +27,15 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-/** Built assets carry a content hash in their names (`index-B2x9Qk_a.js`) and never change. */
-const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+/**
+ * Built assets carry a content hash in their names (`index-B2x9Qk_a.js`) and never change. The
+ * shared images are also published under their plain names (`/common/images/nuvik-bg-green.svg`),
+ * which a new build may change.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export function cacheControlFor(urlPath: string): string {
-  return urlPath.startsWith('/common/') && HASHED.test(urlPath)
+  return urlPath.startsWith('/common/') && !urlPath.startsWith('/common/images/') && HASHED.test(urlPath)
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
 }
