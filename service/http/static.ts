@@ -75,10 +75,10 @@ export async function registerApplication(app: FastifyInstance, distDir: string)
     decorateReply: false,
     dotfiles: 'ignore',
     cacheControl: false,
-    setHeaders: (reply, filePath) => {
+    setHeaders: (res, filePath) => {
       const urlPath = '/' + path.relative(distDir, filePath).split(path.sep).join('/');
-      reply.header('cache-control', cacheControlFor(urlPath));
-      if (filePath.endsWith('.html')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      res.setHeader('cache-control', cacheControlFor(urlPath));
+      if (filePath.endsWith('.html')) res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
     },
   });
   return true;
