@@ -30,7 +30,7 @@ describe('the screen frame in Chromium', () => {
     await screenshot(page, 'shell-en-feedback');
   });
 
-  it('a time-out alert is an accessible dialog with the focus on its button', async () => {
+  it('the spinner times out into an accessible alert with the focus on its button', async () => {
     const { page } = await product.newPhone();
     await page.goto('/ar/feedback.html');
     await ready(page);
@@ -42,8 +42,12 @@ describe('the screen frame in Chromium', () => {
         'انتهت المهلة',
       ),
     );
+    const spinner = page.getByRole('status');
+    await spinner.waitFor({ state: 'visible' });
+    await screenshot(page, 'shell-ar-spinner');
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor({ state: 'visible', timeout: 3000 });
+    expect(await spinner.isVisible()).toBe(false);
     expect(await dialog.textContent()).toContain('انتهت المهلة');
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Ok');
     await screenshot(page, 'shell-ar-timeout-alert');
