@@ -197,6 +197,8 @@ async function main(): Promise<void> {
     const tinyResult = await load(autocannon, { ...form, url: `${bareUrl}/tiny` }, seconds);
     const sameResult = await load(autocannon, { ...form, url: `${bareUrl}/same` }, seconds);
     const nuvikResult = await load(autocannon, service, seconds);
+    const realUrl = service.url.replace('bench-getdocs', 'getdocs');
+    const realResult = await load(autocannon, { ...service, url: realUrl }, seconds);
     const publicResult = await load(
       autocannon,
       { ...service, url: service.url.replace('bench-getdocs', 'bench-getdocs-public') },
@@ -214,6 +216,7 @@ async function main(): Promise<void> {
     console.log(row(`bare node:http, fixed JSON (${Buffer.byteLength(reply)} B)`, sameResult));
     console.log(row(`service, doctors fragment (${Buffer.byteLength(reply)} B)`, nuvikResult));
     console.log(row('  the same without the session check', publicResult));
+    console.log(row('service, the doctors list endpoint getdocs', realResult));
     console.log(
       `throughput ratio, same reply size: ${ratio.toFixed(2)} (goal ≥ 0.50): ${ratio >= 0.5 ? 'met' : 'NOT met'}`,
     );
