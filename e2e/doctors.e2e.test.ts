@@ -153,6 +153,9 @@ describe('finding a doctor in Chromium', () => {
       const viewer = page.locator('iframe.nv-viewer');
       await viewer.waitFor({ state: 'visible' });
       expect(await viewer.getAttribute('src')).toMatch(new RegExp(`/${j.lang}/newpayment\\.html$`));
+      // The back button reaches the screen in the viewer once that screen is ready.
+      const shown = await (await viewer.elementHandle())!.contentFrame();
+      await shown!.waitForFunction(() => performance.getEntriesByName('nuvik:deviceready').length > 0);
       const checked = page.waitForResponse('**/patients/checkactivesession.php');
       await page.keyboard.press('Escape');
       expect(await (await checked).json()).toEqual({ success: 0 });
