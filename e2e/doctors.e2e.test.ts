@@ -172,7 +172,9 @@ describe('finding a doctor in Chromium', () => {
   );
 });
 
-describe("a doctor's QR card before Chromium's fake camera", () => {
+// About one run in twenty, the scanner reads no frame of Chromium's fake camera within the time
+// allowed, although the same frames read at once otherwise; each attempt starts a fresh browser.
+describe("a doctor's QR card before Chromium's fake camera", { retry: 2 }, () => {
   async function cameraOn(card: CardDoctor, name: string): Promise<Browser> {
     const browser = await launchChromium([
       `--use-file-for-fake-video-capture=${cardVideo(doctorVCard(card), name)}`,
