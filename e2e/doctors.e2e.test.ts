@@ -172,9 +172,7 @@ describe('finding a doctor in Chromium', () => {
   );
 });
 
-// About one run in twenty, the scanner reads no frame of Chromium's fake camera within the time
-// allowed, although the same frames read at once otherwise; each attempt starts a fresh browser.
-describe("a doctor's QR card before Chromium's fake camera", { retry: 2 }, () => {
+describe("a doctor's QR card before Chromium's fake camera", () => {
   async function cameraOn(card: CardDoctor, name: string): Promise<Browser> {
     const browser = await launchChromium([
       `--use-file-for-fake-video-capture=${cardVideo(doctorVCard(card), name)}`,

@@ -29,6 +29,22 @@ describe('the barcode decoder', () => {
     });
   });
 
+  it('reads a close-up symbol whose large modules the finder misses at full size', () => {
+    // This card's symbol is found with modules of 4 pixels but not of 8.
+    const card = [
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      'N:Hassan;Ahmed;;Dr.;',
+      'FN:Dr. Ahmed Hassan',
+      'ORG:NUVIK',
+      'TITLE:Internal Medicine',
+      'URL:NVK-DV7JMBZK',
+      'END:VCARD',
+    ].join('\n');
+    const { rgba, side } = qrPixels(card, 8);
+    expect(createDecoder(['QR_CODE'])(rgba, side, side)?.text).toBe(card);
+  });
+
   it('reads nothing outside its symbologies or from a blank picture', () => {
     const { rgba, side } = qrPixels(CARD);
     expect(createDecoder(['PDF_417'])(rgba, side, side)).toBeNull();

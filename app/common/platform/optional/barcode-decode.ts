@@ -36,6 +36,34 @@ export function luminance(rgba: Uint8ClampedArray, width: number, height: number
   return out;
 }
 
+/** The picture at half its size, each pixel the mean of four. */
+export function halve(
+  grey: Uint8ClampedArray,
+  width: number,
+  height: number,
+): { grey: Uint8ClampedArray; width: number; height: number } {
+  const w = width >> 1;
+  const h = height >> 1;
+  const out = new Uint8ClampedArray(w * h);
+  for (let y = 0; y < h; y++) {
+    const top = 2 * y * width;
+    const bottom = top + width;
+    for (let x = 0; x < w; x++) {
+      const i = 2 * x;
+      out[y * w + x] =
+        ((grey[top + i] ?? 0) +
+          (grey[top + i + 1] ?? 0) +
+          (grey[bottom + i] ?? 0) +
+          (grey[bottom + i + 1] ?? 0)) >>
+        2;
+    }
+  }
+  return { grey: out, width: w, height: h };
+}
+
+/** Below this side a halved picture is too small to hold a readable symbol. */
+const MIN_HALVED_SIDE = 120;
+
 /**
  * A decoder restricted to the given symbologies. tryHarder spends more time per picture: for a
  * single chosen image rather than a stream of camera frames.
@@ -49,9 +77,8 @@ export function createDecoder(formats: readonly BarcodeFormatName[], tryHarder =
   );
   if (tryHarder) hints.set(DecodeHintType.TRY_HARDER, true);
   reader.setHints(hints);
-  return (rgba, width, height) => {
-    if (width <= 0 || height <= 0) return null;
-    const source = new RGBLuminanceSource(luminance(rgba, width, height), width, height);
+  const read = (grey: Uint8ClampedArray, width: number, height: number): Decoded | null => {
+    const source = new RGBLuminanceSource(grey, width, height);
     try {
       const result = reader.decodeWithState(new BinaryBitmap(new HybridBinarizer(source)));
       const format = nameOf(result.getBarcodeFormat());
@@ -62,5 +89,14 @@ export function createDecoder(formats: readonly BarcodeFormatName[], tryHarder =
     } finally {
       reader.reset();
     }
+  };
+  return (rgba, width, height) => {
+    if (width <= 0 || height <= 0) return null;
+    const grey = luminance(rgba, width, height);
+    const found = read(grey, width, height);
+    if (found || Math.min(width, height) < 2 * MIN_HALVED_SIDE) return found;
+    // The finder misses some symbols whose modules are large, as in a close-up; smaller, they read.
+    const half = halve(grey, width, height);
+    return read(half.grey, half.width, half.height);
   };
 }
