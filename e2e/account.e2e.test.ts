@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sql } from '../service/db/database';
-import { screenshot, startProduct, type Product } from './harness';
+import { deviceReady, screenshot, startProduct, type Product } from './harness';
 
 let product: Product;
 
@@ -13,13 +13,9 @@ afterAll(async () => {
   await product?.close();
 });
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByName('nuvik:deviceready').length > 0);
-}
-
 async function open(page: Page, path: string): Promise<void> {
   await page.goto(path);
-  await ready(page);
+  await deviceReady(page);
 }
 
 /** The last message the outbox holds for a phone number or an e-mail address. */
@@ -39,7 +35,7 @@ function codeSentTo(phone: string): string {
 }
 
 async function enterCode(page: Page, phone: string): Promise<void> {
-  await ready(page);
+  await deviceReady(page);
   await page.locator('#code').fill(codeSentTo(phone));
   await page.locator('#submit-button').tap();
 }
@@ -57,7 +53,7 @@ describe('account journeys in Chromium', () => {
     await screenshot(page, 'account-ar-welcome');
     await page.locator('#signup-button').tap();
     await page.waitForURL(/\/ar\/signup-1\.html$/);
-    await ready(page);
+    await deviceReady(page);
     await page.locator('#country_id option').nth(1).waitFor({ state: 'attached' });
 
     const phone = newPhoneNumber();
@@ -86,7 +82,7 @@ describe('account journeys in Chromium', () => {
     await open(page, '/en/index.html');
     await page.locator('#login-button').tap();
     await page.waitForURL(/\/en\/login\.html$/);
-    await ready(page);
+    await deviceReady(page);
 
     await page.locator('#email').fill(patient.phone);
     await page.locator('#password').fill('not the password');
@@ -117,7 +113,7 @@ describe('account journeys in Chromium', () => {
     await popup.getByRole('button', { name: 'Continue' }).click();
 
     await page.waitForURL(/\/en\/signup-1\.html$/);
-    await ready(page);
+    await deviceReady(page);
     expect(await page.locator('#name').inputValue()).toBe('Karim Fathy');
     expect(await page.locator('#email').inputValue()).toBe(`karim.${phone}@example.com`);
     expect(await page.locator('#gender').inputValue()).toBe('m');

@@ -6,7 +6,14 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../service/db/database';
 import { cardDoctors, doctorVCard, type CardDoctor } from '../service/doctors/cards';
-import { launchChromium, newPhoneContext, screenshot, startProduct, type Product } from './harness';
+import {
+  deviceReady,
+  launchChromium,
+  newPhoneContext,
+  screenshot,
+  startProduct,
+  type Product,
+} from './harness';
 
 let product: Product;
 let videoDir: string;
@@ -155,7 +162,7 @@ describe('finding a doctor in Chromium', () => {
       expect(await viewer.getAttribute('src')).toMatch(new RegExp(`/${j.lang}/newpayment\\.html$`));
       // The back button reaches the screen in the viewer once that screen is ready.
       const shown = await (await viewer.elementHandle())!.contentFrame();
-      await shown!.waitForFunction(() => performance.getEntriesByName('nuvik:deviceready').length > 0);
+      await deviceReady(shown!);
       const checked = page.waitForResponse('**/patients/checkactivesession.php');
       await page.keyboard.press('Escape');
       expect(await (await checked).json()).toEqual({ success: 0 });

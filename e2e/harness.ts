@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startTestService } from '../service/testing';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -54,6 +54,11 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
     hasTouch: true,
     locale: 'en-US',
   });
+}
+
+/** Waits until the page (or a frame of it) has run its start sequence. */
+export async function deviceReady(page: Page | Frame): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('nuvik:deviceready').length > 0);
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

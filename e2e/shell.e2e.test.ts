@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { screenshot, startProduct, type Product } from './harness';
+import { deviceReady, screenshot, startProduct, type Product } from './harness';
 
 let product: Product;
 
@@ -12,19 +11,15 @@ afterAll(async () => {
   await product?.close();
 });
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByName('nuvik:deviceready').length > 0);
-}
-
 describe('the screen frame in Chromium', () => {
   it('a transition loads the target page in place of the current one', async () => {
     const { page } = await product.newPhone();
     await page.goto('/en/settings.html');
-    await ready(page);
+    await deviceReady(page);
     const historyLength = await page.evaluate(() => history.length);
     await page.evaluate(() => (window as unknown as { gotopage(p: string): void }).gotopage('feedback'));
     await page.waitForURL(/\/en\/feedback\.html$/);
-    await ready(page);
+    await deviceReady(page);
     expect(await page.locator('h1').textContent()).toBe('Feedback');
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
     await screenshot(page, 'shell-en-feedback');
@@ -33,7 +28,7 @@ describe('the screen frame in Chromium', () => {
   it('the spinner times out into an accessible alert with the focus on its button', async () => {
     const { page } = await product.newPhone();
     await page.goto('/ar/feedback.html');
-    await ready(page);
+    await deviceReady(page);
     await page.evaluate(() =>
       (window as unknown as { showloading(...a: unknown[]): void }).showloading(
         null,

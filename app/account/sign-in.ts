@@ -1,4 +1,5 @@
-import type { Fields, Reply } from '../common/exchange';
+import { isSet, type Fields, type Reply } from '../common/exchange';
+import { alertNuvik } from '../common/failure-alerts';
 import { loadingFinished } from '../common/indicator';
 import { writeAccount, type AccountUser } from '../common/keys';
 import { gotopage } from '../common/navigation';
@@ -20,6 +21,13 @@ export function signedIn(user: AccountUser): void {
   writeAccount(user);
   loadingFinished();
   gotopage(isUnverified(user.pat_verified) ? 'verifyphone' : 'home');
+}
+
+/** A form's request refused: the indicator goes, the button works again, the message shows when set. */
+export function formRefused(submit: { disabled: boolean }, message: unknown): void {
+  loadingFinished();
+  submit.disabled = false;
+  if (isSet(message)) alertNuvik(String(message));
 }
 
 /** The `lang` field, when the screen sends one. */

@@ -1,12 +1,12 @@
 import '../account.css';
 import { isSet, postJson, type Reply } from '../../common/exchange';
 import { alertNuvik, failAsRule } from '../../common/failure-alerts';
-import { loadingFinished, showloading } from '../../common/indicator';
+import { showloading } from '../../common/indicator';
 import { gobacktopage, packagedLocation } from '../../common/navigation';
 import { platform } from '../../common/platform';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { byId, checkLines, langField, onTap, replyUser, signedIn } from '../sign-in';
+import { byId, checkLines, formRefused, langField, onTap, replyUser, signedIn } from '../sign-in';
 import type { LoginTexts } from '../texts';
 
 export function run(context: ScreenContext<LoginTexts>): void {
@@ -35,10 +35,7 @@ export function run(context: ScreenContext<LoginTexts>): void {
           signedIn(replyUser(reply));
           return;
         }
-        loadingFinished();
-        submit.disabled = false;
-        const message = reply[t.messageField];
-        if (isSet(message)) alertNuvik(String(message));
+        formRefused(submit, reply[t.messageField]);
       },
       onFailure() {
         submit.disabled = false;

@@ -6,7 +6,7 @@ import { KEY, readKey, removeKey } from '../../common/keys';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { gobacktopage } from '../../common/navigation';
 import { afterloadfunctions } from '../../common/taps';
-import { byId, checkLines, langField, onTap, replyUser, signedIn } from '../sign-in';
+import { byId, checkLines, formRefused, langField, onTap, replyUser, signedIn } from '../sign-in';
 import type { SignupTexts } from '../texts';
 
 /** Where the start indicator returns at its time-out: the welcome screen, as the back button does. */
@@ -124,10 +124,7 @@ export function run(context: ScreenContext<SignupTexts>): void {
             signedIn(replyUser(reply));
             return;
           }
-          loadingFinished();
-          submit.disabled = false;
-          const message = reply[t.messageField];
-          if (isSet(message)) alertNuvik(String(message));
+          formRefused(submit, reply[t.messageField]);
         },
         onFailure() {
           submit.disabled = false;

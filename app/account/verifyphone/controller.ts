@@ -8,7 +8,7 @@ import { gofade } from '../../common/navigation';
 import { platform } from '../../common/platform';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { byId, checkLines, onTap, replyUser } from '../sign-in';
+import { byId, checkLines, formRefused, onTap, replyUser } from '../sign-in';
 import type { VerifyPhoneTexts } from '../texts';
 
 /** The alerts and the confirm are English on both variants. */
@@ -91,9 +91,7 @@ export function run(context: ScreenContext<VerifyPhoneTexts>): void {
             gofade('home');
             return;
           }
-          loadingFinished();
-          submit.disabled = false;
-          if (isSet(reply.msg_en)) alertNuvik(String(reply.msg_en));
+          formRefused(submit, reply.msg_en);
         },
         onFailure() {
           submit.disabled = false;
