@@ -55,7 +55,7 @@ async function serveBare(): Promise<number> {
 async function serveNuvik(): Promise<{ port: number; cookie: string; patId: number }> {
   const { buildServer } = await import('../service/app.ts');
   const { loadConfig } = await import('../service/config.ts');
-  const { defineEndpoint } = await import('../service/http/endpoints.ts');
+  const { defineExtraEndpoint } = await import('../service/http/endpoints.ts');
   const { html, jsString } = await import('../service/http/html.ts');
   const { sql } = await import('../service/db/database.ts');
   const { SESSION_COOKIE } = await import('../service/http/sessions.ts');
@@ -83,7 +83,7 @@ async function serveNuvik(): Promise<{ port: number; cookie: string; patId: numb
   }
 
   // Stands in for the doctors list until its own endpoint exists.
-  const doctorsList = defineEndpoint({
+  const doctorsList = defineExtraEndpoint({
     name: 'bench-getdocs',
     reply: 'json',
     body: 'form',
@@ -122,7 +122,7 @@ async function serveNuvik(): Promise<{ port: number; cookie: string; patId: numb
     NUVIK_DEMO_PASSWORD: 'bench-only',
   });
   // The same list without the session check, to show what the check costs.
-  const publicList = defineEndpoint({ ...doctorsList, name: 'bench-getdocs-public', access: 'public' });
+  const publicList = defineExtraEndpoint({ ...doctorsList, name: 'bench-getdocs-public', access: 'public' });
   const service = await buildServer(config, { logger, extraEndpoints: [doctorsList, publicList] });
   const port = await service.listen();
   const patId = (sql(service.db, 'SELECT pat_id FROM patients LIMIT 1').get() as { pat_id: number }).pat_id;

@@ -1,45 +1,9 @@
 import { isLeaving, shell } from './globals';
 import { platform } from './platform';
+import type { EndpointName } from '../../contract/endpoints';
 import type { FilePart, HttpCall, HttpOutcome } from './platform/http';
 
-/** Every endpoint of the service, by name: POST <base>/patients/<name>.php. */
-export type EndpointName =
-  | 'login'
-  | 'checkfb'
-  | 'signup-data1'
-  | 'signup'
-  | 'resendcode'
-  | 'verifycode'
-  | 'forgot'
-  | 'home'
-  | 'checkDocQRCode'
-  | 'getspecs'
-  | 'getdocs'
-  | 'getdocinfo'
-  | 'checkactivesession'
-  | 'newpayment'
-  | 'newpayment_choosen'
-  | 'mypayments'
-  | 'getsessions'
-  | 'getsessioninfo'
-  | 'refreshchat'
-  | 'chatmsg'
-  | 'chatmedia'
-  | 'chataudio'
-  | 'chatvideo'
-  | 'endsession'
-  | 'getrateinfo'
-  | 'ratedoc'
-  | 'mymedicalfiles'
-  | 'medfile'
-  | 'getmedfile'
-  | 'delmedfile'
-  | 'getmedreport'
-  | 'personalinfo'
-  | 'updatepersonalinfo'
-  | 'feedback'
-  | 'terms'
-  | 'registerforpush';
+export type { EndpointName };
 
 export type FieldValue = string | number | null | undefined;
 /** Form fields in the order they are sent. */

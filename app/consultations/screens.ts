@@ -1,7 +1,7 @@
 import { frameOnly, type ScreenDefinition } from '../screen-definition';
 
 export const consultationsScreens: readonly ScreenDefinition[] = [
-  frameOnly('esessions', 'consultations', 'header-bar'),
-  frameOnly('session', 'consultations', 'header-bar', { commonSheetOnly: true }),
-  frameOnly('ratedoc', 'consultations', 'header-bar'),
+  frameOnly('consultations', 'esessions', 'header-bar'),
+  frameOnly('consultations', 'session', 'header-bar', { commonSheetOnly: true }),
+  frameOnly('consultations', 'ratedoc', 'header-bar'),
 ];

@@ -1,7 +1,7 @@
 import { frameOnly, type ScreenDefinition } from '../screen-definition';
 
 export const medicalScreens: readonly ScreenDefinition[] = [
-  frameOnly('mymedicalfiles', 'medical', 'header-bar'),
-  frameOnly('viewmedfile', 'medical', 'bare', { zoomable: true }),
-  frameOnly('viewmedreport', 'medical', 'bare', { zoomable: true }),
+  frameOnly('medical', 'mymedicalfiles', 'header-bar'),
+  frameOnly('medical', 'viewmedfile', 'bare', { zoomable: true }),
+  frameOnly('medical', 'viewmedreport', 'bare', { zoomable: true }),
 ];

@@ -1,7 +1,7 @@
 import { frameOnly, type ScreenDefinition } from '../screen-definition';
 
 export const paymentsScreens: readonly ScreenDefinition[] = [
-  frameOnly('newpayment', 'payments', 'header-bar'),
-  frameOnly('newpayment_choosen', 'payments', 'header-bar'),
-  frameOnly('mypayments', 'payments', 'header-bar'),
+  frameOnly('payments', 'newpayment', 'header-bar'),
+  frameOnly('payments', 'newpayment_choosen', 'header-bar'),
+  frameOnly('payments', 'mypayments', 'header-bar'),
 ];

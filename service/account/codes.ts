@@ -52,8 +52,6 @@ function liveCode(db: Database, patId: number): CodeRow | undefined {
 
 export const resendcode = defineEndpoint({
   name: 'resendcode',
-  reply: 'json',
-  body: 'form',
   access: 'patient',
   async handler(ctx) {
     const patient = findById(ctx.db, ctx.patientId);
@@ -68,8 +66,6 @@ export const resendcode = defineEndpoint({
 
 export const verifycode = defineEndpoint({
   name: 'verifycode',
-  reply: 'json',
-  body: 'form',
   access: 'patient',
   handler(ctx) {
     const patient = findById(ctx.db, ctx.patientId);

@@ -31,8 +31,6 @@ export function takeFacebookCheck(db: Database, fbid: string, address: string): 
  */
 export const checkfb = defineEndpoint({
   name: 'checkfb',
-  reply: 'json',
-  body: 'form',
   access: 'public',
   async handler(ctx) {
     const fbtoken = ctx.field('fbtoken');

@@ -10,8 +10,6 @@ let decoyHash: Promise<string> | undefined;
 /** E-mail address or phone number with the password. */
 export const login = defineEndpoint({
   name: 'login',
-  reply: 'json',
-  body: 'form',
   access: 'public',
   async handler(ctx) {
     const identifier = normaliseIdentifier(ctx.field('email'));

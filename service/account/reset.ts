@@ -16,8 +16,6 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 /** Sends a reset link to the account's e-mail, or its phone when the phone was given. */
 export const forgot = defineEndpoint({
   name: 'forgot',
-  reply: 'json',
-  body: 'form',
   access: 'public',
   async handler(ctx) {
     const identifier = ctx.field('email');

@@ -15,8 +15,6 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export const signupData = defineEndpoint({
   name: 'signup-data1',
-  reply: 'json',
-  body: 'form',
   access: 'public',
   handler(ctx) {
     const countries = sql(
@@ -59,8 +57,6 @@ function taken(db: Database, form: SignupForm): Message[] {
 
 export const signup = defineEndpoint({
   name: 'signup',
-  reply: 'json',
-  body: 'form',
   access: 'public',
   async handler(ctx) {
     const form: SignupForm = {

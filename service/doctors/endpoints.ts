@@ -1,6 +1,5 @@
 import { sql, type Database } from '../db/database.ts';
-import { defineEndpoint, type EndpointContext } from '../http/endpoints.ts';
-import { HttpError } from '../http/errors.ts';
+import { defineEndpoint } from '../http/endpoints.ts';
 import {
   accountNotice,
   doctorsFragment,
@@ -8,26 +7,12 @@ import {
   profileFragment,
   specialtiesFragment,
   type DoctorRow,
-  type Lang,
   type Rating,
   type SpecialtyRow,
 } from './fragments.ts';
 
 /** Codes longer than this belong to no doctor; they are refused without a look-up. */
 const MAX_CODE_LENGTH = 200;
-
-function langOf(ctx: EndpointContext): Lang {
-  const lang = ctx.field('lang');
-  if (lang === 'ar' || lang === 'en') return lang;
-  throw new HttpError(400, 'bad_lang');
-}
-
-/** A posted identifier: decimal digits only. */
-function idOf(ctx: EndpointContext, name: string): number {
-  const value = ctx.field(name);
-  if (!/^\d{1,15}$/.test(value)) throw new HttpError(400, `bad_${name}`);
-  return Number(value);
-}
 
 const DOCTOR_COLUMNS = `d.doc_id, d.spec_id, d.name_ar, d.name_en, d.degree_ar, d.degree_en, d.bio_ar, d.bio_en,
   d.fee, d.currency, d.photo, d.keywords, s.title_ar AS spec_title_ar, s.title_en AS spec_title_en`;
@@ -50,8 +35,6 @@ function ratingOf(db: Database, docId: number): Rating {
 
 export const home = defineEndpoint({
   name: 'home',
-  reply: 'json',
-  body: 'form',
   access: 'patient',
   handler(ctx) {
     const row = sql(ctx.db, 'SELECT enabled FROM patients WHERE pat_id = ?').get(ctx.patientId) as
@@ -63,8 +46,6 @@ export const home = defineEndpoint({
 
 export const checkDocQRCode = defineEndpoint({
   name: 'checkDocQRCode',
-  reply: 'json',
-  body: 'form',
   access: 'public',
   handler(ctx) {
     const code = ctx.field('code');
@@ -80,11 +61,9 @@ export const checkDocQRCode = defineEndpoint({
 
 export const getspecs = defineEndpoint({
   name: 'getspecs',
-  reply: 'json',
-  body: 'form',
   access: 'patient',
   handler(ctx) {
-    const lang = langOf(ctx);
+    const lang = ctx.lang();
     const rows = sql(
       ctx.db,
       'SELECT spec_id, title_ar, title_en, keywords FROM specialties ORDER BY sort, spec_id',
@@ -95,11 +74,9 @@ export const getspecs = defineEndpoint({
 
 export const getdocs = defineEndpoint({
   name: 'getdocs',
-  reply: 'json',
-  body: 'form',
   access: 'patient',
   handler(ctx) {
-    const lang = langOf(ctx);
+    const lang = ctx.lang();
     // Without a chosen specialty (the profile's time-out can lead here) every doctor is listed.
     const rows = (
       ctx.field('spec_id') === ''
@@ -112,7 +89,7 @@ export const getdocs = defineEndpoint({
             ctx.db,
             `SELECT ${DOCTOR_COLUMNS} FROM doctors d JOIN specialties s USING (spec_id)
              WHERE d.enabled = 1 AND d.spec_id = ? ORDER BY d.sort, d.doc_id`,
-          ).all(idOf(ctx, 'spec_id'))
+          ).all(ctx.id('spec_id'))
     ) as DoctorRow[];
     return { html: doctorsFragment(rows, lang) };
   },
@@ -120,12 +97,10 @@ export const getdocs = defineEndpoint({
 
 export const getdocinfo = defineEndpoint({
   name: 'getdocinfo',
-  reply: 'json',
-  body: 'form',
   access: 'patient',
   handler(ctx) {
-    const lang = langOf(ctx);
-    const docId = idOf(ctx, 'doc_id');
+    const lang = ctx.lang();
+    const docId = ctx.id('doc_id');
     const row = sql(
       ctx.db,
       `SELECT ${DOCTOR_COLUMNS} FROM doctors d JOIN specialties s USING (spec_id)
@@ -145,11 +120,9 @@ export const getdocinfo = defineEndpoint({
 
 export const checkactivesession = defineEndpoint({
   name: 'checkactivesession',
-  reply: 'json',
-  body: 'form',
   access: 'patient',
   handler(ctx) {
-    const sesId = openConsultation(ctx.db, ctx.patientId, idOf(ctx, 'doc_id'));
+    const sesId = openConsultation(ctx.db, ctx.patientId, ctx.id('doc_id'));
     return sesId === null ? { success: 0 } : { success: 1, ses_id: sesId };
   },
 });

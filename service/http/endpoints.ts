@@ -1,3 +1,4 @@
+import { endpointSpec, type BodyKind, type EndpointName, type ReplyKind } from '../../contract/endpoints.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { MediaRow, MediaStore, SaveOptions } from '../db/media.ts';
@@ -12,15 +13,10 @@ import type { Seams } from '../outside/index.ts';
  */
 export type Access = 'patient' | 'optional-patient' | 'public';
 
-/**
- * How the body arrives:
- * - `form`: form-encoded, small;
- * - `photo`: form-encoded, large enough for a base64 photo;
- * - `media`: multipart with form fields and files (video, audio).
- */
-export type BodyKind = 'form' | 'photo' | 'media';
+export type { BodyKind, ReplyKind };
 
-export type ReplyKind = 'json' | 'text';
+/** The language a request asks its fragments and messages in. */
+export type Lang = 'ar' | 'en';
 
 export type PatientIdFor<A extends Access> = A extends 'patient'
   ? number
@@ -43,6 +39,19 @@ export interface EndpointContext<A extends Access = Access> {
   fields: Readonly<Record<string, string>>;
   /** A posted field, or '' when absent. */
   field(name: string): string;
+  /** A posted identifier (decimal digits); otherwise 400 `bad_<name>`. */
+  id(name: string): number;
+  /** As `id`, but an empty or absent field is null. */
+  optionalId(name: string): number | null;
+  /** The `lang` field, "ar" or "en"; otherwise 400 `bad_lang`. */
+  lang(): Lang;
+  /**
+   * A posted text of at most `max` characters (400 `too_long_<name>` beyond); with `required`,
+   * an empty one is 400 `missing_<name>`.
+   */
+  text(name: string, max: number, options?: { required?: boolean }): string;
+  /** A posted field, or undefined when absent or empty. */
+  optional(name: string): string | undefined;
   /** The checked patient (see Access). */
   patientId: PatientIdFor<A>;
   /** The uploaded files of a `media` endpoint; empty otherwise. */
@@ -72,11 +81,10 @@ export interface RateLimit {
   timeWindowMs: number;
 }
 
+/** An endpoint of the contract: its reply and body kinds come from the contract list. */
 export interface EndpointDefinition<A extends Access = Access> {
   /** The name in `/patients/<name>.php`. */
-  name: string;
-  reply: ReplyKind;
-  body: BodyKind;
+  name: EndpointName;
   access: A;
   rateLimit?: RateLimit;
   handler(ctx: EndpointContext<A>): unknown;
@@ -95,12 +103,29 @@ export interface Endpoint {
 /** The names of `/patients/<name>.php`: letters, digits, `-` and `_`. */
 export const ENDPOINT_NAME = /^[A-Za-z0-9_-]+$/;
 
+/** An endpoint outside the contract (tests and benchmarks), which names its own kinds. */
+export interface ExtraEndpointDefinition<A extends Access = Access> {
+  name: string;
+  reply: ReplyKind;
+  body: BodyKind;
+  access: A;
+  rateLimit?: RateLimit;
+  handler(ctx: EndpointContext<A>): unknown;
+}
+
 /**
- * Declares one endpoint. The handler returns the reply: an object for `json` (sent as JSON), a
- * string for `text`; it may be async and may throw (the client then gets a 500 and the service
- * goes on).
+ * Declares one endpoint of the contract. The handler returns the reply: an object for `json` (sent
+ * as JSON), a string for `text`; it may be async and may throw (the client then gets a 500 and the
+ * service goes on).
  */
 export function defineEndpoint<A extends Access>(definition: EndpointDefinition<A>): Endpoint {
+  const spec = endpointSpec(definition.name);
+  if (!spec) throw new Error(`endpoint "${definition.name}" is not in the contract`);
+  return { ...definition, reply: spec.reply, body: spec.body } as unknown as Endpoint;
+}
+
+/** Declares an endpoint that only a test or a benchmark registers. */
+export function defineExtraEndpoint<A extends Access>(definition: ExtraEndpointDefinition<A>): Endpoint {
   if (!ENDPOINT_NAME.test(definition.name)) throw new Error(`bad endpoint name "${definition.name}"`);
   return definition as unknown as Endpoint;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../db/database.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
-import { defineEndpoint } from './endpoints.ts';
+import { defineExtraEndpoint } from './endpoints.ts';
 import { html } from './html.ts';
 
 const LIMITS = {
@@ -14,21 +14,21 @@ const LIMITS = {
 };
 
 const endpoints = [
-  defineEndpoint({
+  defineExtraEndpoint({
     name: 'test-form',
     reply: 'json',
     body: 'form',
     access: 'public',
     handler: (ctx) => ({ fields: ctx.fields }),
   }),
-  defineEndpoint({
+  defineExtraEndpoint({
     name: 'test-photo',
     reply: 'json',
     body: 'photo',
     access: 'patient',
     handler: (ctx) => ({ length: ctx.field('photo').length }),
   }),
-  defineEndpoint({
+  defineExtraEndpoint({
     name: 'test-upload',
     reply: 'json',
     body: 'media',
@@ -41,7 +41,7 @@ const endpoints = [
       return { fields: ctx.fields, files: ctx.files.length, name: kept?.name, size: kept?.size };
     },
   }),
-  defineEndpoint({
+  defineExtraEndpoint({
     name: 'test-fail',
     reply: 'json',
     body: 'form',
@@ -50,7 +50,7 @@ const endpoints = [
       throw new Error('handler bug');
     },
   }),
-  defineEndpoint({
+  defineExtraEndpoint({
     name: 'test-fragment',
     reply: 'json',
     body: 'form',

@@ -7,7 +7,7 @@ import type { Database } from '../db/database.ts';
 import type { MediaStore, SaveOptions } from '../db/media.ts';
 import type { Logger } from '../log.ts';
 import type { Seams } from '../outside/index.ts';
-import type { Endpoint, EndpointContext, UploadedFile } from './endpoints.ts';
+import type { Endpoint, EndpointContext, Lang, UploadedFile } from './endpoints.ts';
 import { HttpError } from './errors.ts';
 import type { LiveSession, Sessions } from './sessions.ts';
 
@@ -21,6 +21,8 @@ export interface RouterDeps {
 }
 
 const MAX_FILES = 4;
+/** A posted identifier: decimal digits, short enough to stay an exact number. */
+const ID = /^\d{1,15}$/;
 const MAX_FIELDS = 50;
 
 function bodyLimit(endpoint: Endpoint, config: Config): number {
@@ -144,6 +146,35 @@ class Call implements EndpointContext {
 
   field(name: string): string {
     return this.fields[name] ?? '';
+  }
+
+  id(name: string): number {
+    const value = this.field(name);
+    if (!ID.test(value)) throw new HttpError(400, `bad_${name}`);
+    return Number(value);
+  }
+
+  optionalId(name: string): number | null {
+    return this.field(name) === '' ? null : this.id(name);
+  }
+
+  lang(): Lang {
+    const lang = this.field('lang');
+    if (lang === 'ar' || lang === 'en') return lang;
+    throw new HttpError(400, 'bad_lang');
+  }
+
+  text(name: string, max: number, options: { required?: boolean } = {}): string {
+    const value = this.field(name);
+    if (options.required && value === '') throw new HttpError(400, `missing_${name}`);
+    // Characters as the patient counts them, not UTF-16 units.
+    if (value.length > max && [...value].length > max) throw new HttpError(400, `too_long_${name}`);
+    return value;
+  }
+
+  optional(name: string): string | undefined {
+    const value = this.field(name);
+    return value === '' ? undefined : value;
   }
 
   /** The session of the request's cookie, looked up once. */

@@ -2,21 +2,33 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../db/database.ts';
 import { sha256 } from '../security/passwords.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
-import { defineEndpoint } from './endpoints.ts';
+import { defineExtraEndpoint } from './endpoints.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 
 const whoami = (ctx: { patientId: number | null }) => ({ patient: ctx.patientId });
 const endpoints = [
-  defineEndpoint({ name: 'test-patient', reply: 'json', body: 'form', access: 'patient', handler: whoami }),
-  defineEndpoint({
+  defineExtraEndpoint({
+    name: 'test-patient',
+    reply: 'json',
+    body: 'form',
+    access: 'patient',
+    handler: whoami,
+  }),
+  defineExtraEndpoint({
     name: 'test-optional',
     reply: 'json',
     body: 'form',
     access: 'optional-patient',
     handler: whoami,
   }),
-  defineEndpoint({ name: 'test-public', reply: 'text', body: 'form', access: 'public', handler: () => 'ok' }),
-  defineEndpoint({
+  defineExtraEndpoint({
+    name: 'test-public',
+    reply: 'text',
+    body: 'form',
+    access: 'public',
+    handler: () => 'ok',
+  }),
+  defineExtraEndpoint({
     name: 'test-signin',
     reply: 'json',
     body: 'form',

@@ -9,8 +9,6 @@ const DEVICE_UID = /^[\x21-\x7e]{1,128}$/;
 /** A device's registration: who is signed in on it and where its notifications go. */
 export const registerforpush = defineEndpoint({
   name: 'registerforpush',
-  reply: 'text',
-  body: 'form',
   access: 'optional-patient',
   handler(ctx) {
     const deviceuid = ctx.field('deviceuid');

@@ -54,8 +54,6 @@ const FRAGMENT = html`<div class="terms">
 /** The terms and conditions as an English fragment, whatever language is asked for. */
 export const terms = defineEndpoint({
   name: 'terms',
-  reply: 'text',
-  body: 'form',
   access: 'public',
   handler: () => FRAGMENT,
 });

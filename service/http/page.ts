@@ -1,0 +1,69 @@
+import type { FastifyReply } from 'fastify';
+import { html, raw, type SafeHtml } from './html.ts';
+
+/** A page of the service itself (operator, doctor, sign-in and reset pages), not of the application. */
+export interface ServicePage {
+  /** The page title after "NUVIK: ". */
+  title: string;
+  lang?: 'ar' | 'en';
+  /** Addresses of style sheets served by the service. */
+  sheets?: readonly string[];
+  /** Addresses of module scripts served by the service. */
+  scripts?: readonly string[];
+  /** Reloads the page every so many seconds (the outbox). */
+  refreshSeconds?: number;
+  body: SafeHtml;
+}
+
+/** One head for every service page: charset, phone viewport, title, sheets and scripts. */
+export function renderServicePage(page: ServicePage): string {
+  const lang = page.lang ?? 'en';
+  return html`<!doctype html>
+    <html lang="${lang}"${lang === 'ar' ? raw(' dir="rtl"') : ''}>
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="color-scheme" content="light" />
+        ${page.refreshSeconds ? html`<meta http-equiv="refresh" content="${page.refreshSeconds}" />` : ''}
+        <title>NUVIK: ${page.title}</title>
+        ${(page.sheets ?? []).map((href) => html`<link rel="stylesheet" href="${href}" />`)}
+        ${(page.scripts ?? []).map((src) => html`<script type="module" src="${src}"></script>`)}
+      </head>
+      <body>
+        ${page.body}
+      </body>
+    </html>`.value;
+}
+
+/**
+ * The policy of a service page: its own sheets, scripts and images only, no inline script, never
+ * framed by another site, forms posting back to the service.
+ */
+export const SERVICE_PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+/** Sends a service page with its security headers; `policy` replaces the default policy. */
+export function sendServicePage(
+  reply: FastifyReply,
+  body: string,
+  options: { status?: number; policy?: string } = {},
+): FastifyReply {
+  return reply
+    .code(options.status ?? 200)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'same-origin')
+    .header('x-frame-options', 'DENY')
+    .header('content-security-policy', options.policy ?? SERVICE_PAGE_POLICY)
+    .type('text/html; charset=utf-8')
+    .send(body);
+}
