@@ -1,6 +1,6 @@
 import type { Lang } from '../http/endpoints.ts';
 
-/** The consultations' reply messages (`msg`), worded in the language the request asks for. */
+/** The reply messages of ending a consultation (`msg`), worded in the language the request asks for. */
 export const MESSAGES = {
   noOpenConsultation: {
     ar: 'لا توجد استشارة مفتوحة مع هذا الدكتور',
