@@ -74,16 +74,18 @@ export function run(context: ScreenContext<UpdatePersonalTexts>): void {
 
   const showCountries = (countries: unknown, selected: unknown): void => {
     if (!Array.isArray(countries)) return;
+    // 3 and "3" are the same country.
     const wanted = text(selected);
+    let found = false;
     for (const item of countries as Country[]) {
       if (item === null || typeof item !== 'object') continue;
       const option = document.createElement('option');
       option.value = text(item.country_id);
       option.textContent = text(item.country_title_en);
-      // 3 and "3" are the same country.
-      if (wanted !== '' && option.value === wanted) option.selected = true;
       fields.country_id.append(option);
+      if (wanted !== '' && option.value === wanted) found = true;
     }
+    if (found) fields.country_id.value = wanted;
   };
 
   const showPersonalInfo = (info: PersonalInfo): void => {
