@@ -5,8 +5,6 @@ import { renderServicePage, sendServicePage } from '../http/page.ts';
 import { sameKey } from '../outside/outbox-page.ts';
 import { recentFeedback, type FeedbackRow } from './queries.ts';
 
-const PLATFORMS: Readonly<Record<number, string>> = { 1: 'iOS', 2: 'Android' };
-
 const SHEET = `body{font-family:sans-serif;margin:2em;color:#1f2d2a}
 table{border-collapse:collapse;width:100%}
 td,th{border:1px solid #ccc;padding:.3em .6em;vertical-align:top;text-align:start}
@@ -28,7 +26,7 @@ function page(rows: readonly FeedbackRow[]): string {
         ${f.pat_id === null ? 'account removed' : html`#${f.pat_id} ${f.name ?? ''}<small>${f.email ?? ''}</small>`}
       </td>
       <td>${f.lang}</td>
-      <td>${f.appversion} ${PLATFORMS[f.platform] ?? `platform ${f.platform}`}</td>
+      <td>${f.appversion}, platform ${f.platform}</td>
       <td class="text" dir="auto">${f.body}</td>
     </tr>`,
   );
