@@ -91,21 +91,24 @@ export const updatepersonalinfo = defineEndpoint({
     const passwordHash = newPassword === '' ? null : await hashPassword(newPassword);
     let before: ReturnType<typeof personalData>;
     try {
-      before = ctx.db.transaction(() => {
-        const current = personalData(ctx.db, patId);
-        if (!current) return undefined;
-        // Checked again: another account may have taken the address while the password was hashed.
-        const taken = takenMessages(takenByOthers(ctx.db, patId, change));
-        if (taken.length > 0) throw new TakenError(taken);
-        updatePersonalData(ctx.db, change);
-        if (passwordHash !== null) {
-          updatePasswordHash(ctx.db, patId, passwordHash);
-          endSessionsOf(ctx.db, patId);
-          // This phone stays signed in, under a new session.
-          ctx.session.start(patId);
-        }
-        return current;
-      })();
+      before = ctx.db
+        .transaction(() => {
+          const current = personalData(ctx.db, patId);
+          if (!current) return undefined;
+          // Checked again under the write lock: another account may have taken the address while the
+          // password was hashed.
+          const taken = takenMessages(takenByOthers(ctx.db, patId, change));
+          if (taken.length > 0) throw new TakenError(taken);
+          updatePersonalData(ctx.db, change);
+          if (passwordHash !== null) {
+            updatePasswordHash(ctx.db, patId, passwordHash);
+            endSessionsOf(ctx.db, patId);
+            // This phone stays signed in, under a new session.
+            ctx.session.start(patId);
+          }
+          return current;
+        })
+        .immediate();
     } catch (err) {
       if (err instanceof TakenError) return { result: 0, ...joinMessages(err.messages) };
       if (isUniqueViolation(err))
