@@ -1,9 +1,30 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { html } from '../http/html.ts';
-import { CONTENT_SECURITY_POLICY } from '../http/static.ts';
+import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
 import { sha256 } from '../security/passwords.ts';
 import type { DatabaseOutbox, OutboxRow } from './outbox.ts';
+
+const SHEET = '/outbox.css';
+const STYLE = `body {
+  font-family: sans-serif;
+  margin: 2em;
+}
+table {
+  border-collapse: collapse;
+}
+td,
+th {
+  border: 1px solid #ccc;
+  padding: 0.3em 0.6em;
+  vertical-align: top;
+  text-align: start;
+}
+pre {
+  margin: 0;
+  white-space: pre-wrap;
+}
+`;
 
 function sameKey(given: unknown, key: string): boolean {
   if (typeof given !== 'string') return false;
@@ -22,35 +43,12 @@ function page(rows: OutboxRow[]): string {
         <td><pre>${m.body}</pre></td>
       </tr>`,
   );
-  return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta http-equiv="refresh" content="10" />
-        <title>NUVIK outbox</title>
-        <style>
-          body {
-            font-family: sans-serif;
-            margin: 2em;
-          }
-          table {
-            border-collapse: collapse;
-          }
-          td,
-          th {
-            border: 1px solid #ccc;
-            padding: 0.3em 0.6em;
-            vertical-align: top;
-            text-align: start;
-          }
-          pre {
-            margin: 0;
-            white-space: pre-wrap;
-          }
-        </style>
-      </head>
-      <body>
-        <h1>Outbox</h1>
+  return renderServicePage({
+    title: 'outbox',
+    sheets: [SHEET],
+    // The operator waits here for codes and links to arrive.
+    refreshSeconds: 10,
+    body: html`<h1>Outbox</h1>
         <p>SMS and e-mail the service would have sent, newest first. This page refreshes itself.</p>
         <table>
           <thead>
@@ -72,9 +70,8 @@ function page(rows: OutboxRow[]): string {
                   </tr>`
             }
           </tbody>
-        </table>
-      </body>
-    </html> `.value;
+        </table>`,
+  });
 }
 
 /**
@@ -85,12 +82,9 @@ export function registerOutboxPage(app: FastifyInstance, outbox: DatabaseOutbox,
   const guard = (query: unknown) => sameKey((query as { key?: unknown }).key, key);
   app.get('/outbox', (request, reply) => {
     if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', CONTENT_SECURITY_POLICY)
-      .type('text/html; charset=utf-8')
-      .send(page(outbox.recent()));
+    return sendServicePage(reply, page(outbox.recent()));
   });
+  registerPageSheet(app, SHEET, STYLE);
   app.get('/outbox.json', (request, reply) => {
     if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     return reply.header('cache-control', 'no-store').send({ messages: outbox.recent() });
