@@ -25,8 +25,8 @@ export const checkfb = defineEndpoint({
   name: 'checkfb',
   access: 'public',
   async handler(ctx) {
-    const fbtoken = ctx.field('fbtoken');
-    if (fbtoken === '') return { success: 0 };
+    const fbtoken = ctx.optional('fbtoken');
+    if (fbtoken === undefined) return { success: 0 };
     let confirmed: { fbid: string } | null;
     try {
       confirmed = await ctx.seams.signIn.confirm({
