@@ -8,7 +8,11 @@ import type { DatabaseOutbox, OutboxRow } from './outbox.ts';
 const SHEET = '/outbox.css';
 const STYLE = `body {
   font-family: sans-serif;
-  margin: 2em;
+  margin: 1em;
+}
+/* A phone scrolls the table sideways rather than squeezing the texts. */
+.messages {
+  overflow-x: auto;
 }
 table {
   border-collapse: collapse;
@@ -49,28 +53,30 @@ function page(rows: OutboxRow[]): string {
     // The operator waits here for codes and links to arrive.
     refreshSeconds: 10,
     body: html`<h1>Outbox</h1>
-        <p>SMS and e-mail the service would have sent, newest first. This page refreshes itself.</p>
-        <table>
-          <thead>
-            <tr>
-              <th>#</th>
-              <th>Time (UTC)</th>
-              <th>Channel</th>
-              <th>To</th>
-              <th>Subject</th>
-              <th>Text</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${
-              items.length
-                ? items
-                : html`<tr>
-                    <td colspan="6">No messages yet.</td>
-                  </tr>`
-            }
-          </tbody>
-        </table>`,
+    <p>SMS and e-mail the service would have sent, newest first. This page refreshes itself.</p>
+    <div class="messages">
+      <table>
+        <thead>
+          <tr>
+            <th>#</th>
+            <th>Time (UTC)</th>
+            <th>Channel</th>
+            <th>To</th>
+            <th>Subject</th>
+            <th>Text</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${
+            items.length
+              ? items
+              : html`<tr>
+                  <td colspan="6">No messages yet.</td>
+                </tr>`
+          }
+        </tbody>
+      </table>
+    </div>`,
   });
 }
 
