@@ -15,13 +15,14 @@ export function answerCrossOrigin(
   reply: FastifyReply,
   origins: ReadonlySet<string>,
 ): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined || !origins.has(origin)) return false;
   // Set on the raw response, so that streamed answers (push events) carry them too.
   const raw = reply.raw;
+  // Answers differ by origin: a cache must not hand one origin's answer to another.
+  raw.setHeader('vary', 'Origin');
+  const origin = request.headers.origin;
+  if (origin === undefined || !origins.has(origin)) return false;
   raw.setHeader('access-control-allow-origin', origin);
   raw.setHeader('access-control-allow-credentials', 'true');
-  raw.setHeader('vary', 'Origin');
   if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined)
     return false;
   raw.setHeader('access-control-allow-methods', 'GET, POST');
