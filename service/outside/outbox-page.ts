@@ -30,7 +30,8 @@ pre {
 }
 `;
 
-function sameKey(given: unknown, key: string): boolean {
+/** Whether a query key is the operator key, compared in constant time. */
+export function sameKey(given: unknown, key: string): boolean {
   if (typeof given !== 'string') return false;
   return crypto.timingSafeEqual(Buffer.from(sha256(given)), Buffer.from(sha256(key)));
 }
