@@ -98,6 +98,61 @@ export function setPatientEnabled(db: Database, patId: number, enabled: boolean)
   return sql(db, 'UPDATE patients SET enabled = ? WHERE pat_id = ?').run(enabled ? 1 : 0, patId).changes > 0;
 }
 
+/* ---- personal data (the settings' form) ---- */
+
+export interface PersonalRow {
+  pat_id: number;
+  country_id: number | null;
+  name: string;
+  phone: string;
+  email: string;
+  dob: string;
+  gender: string;
+  verified: number;
+}
+
+export function personalData(db: Database, patId: number): PersonalRow | undefined {
+  return sql(
+    db,
+    'SELECT pat_id, country_id, name, phone, email, dob, gender, verified FROM patients WHERE pat_id = ?',
+  ).get(patId) as PersonalRow | undefined;
+}
+
+/** Whether another patient has the e-mail address or the phone number. */
+export function takenByOthers(
+  db: Database,
+  patId: number,
+  contact: { email: string; phone: string },
+): { email: boolean; phone: boolean } {
+  return {
+    email:
+      sql(db, 'SELECT 1 FROM patients WHERE email = ? AND pat_id <> ?').get(contact.email, patId) !==
+      undefined,
+    phone:
+      sql(db, 'SELECT 1 FROM patients WHERE phone = ? AND pat_id <> ?').get(contact.phone, patId) !==
+      undefined,
+  };
+}
+
+export interface PersonalChange {
+  patId: number;
+  countryId: number;
+  name: string;
+  phone: string;
+  email: string;
+  dob: string;
+  gender: string;
+}
+
+export function updatePersonalData(db: Database, change: PersonalChange): void {
+  sql(
+    db,
+    `UPDATE patients SET country_id = @countryId, name = @name, phone = @phone, email = @email, dob = @dob,
+       gender = @gender
+     WHERE pat_id = @patId`,
+  ).run(change);
+}
+
 /* ---- countries ---- */
 
 export function countries(db: Database): { country_id: number; country_title_en: string }[] {
