@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadingFinished } from '../../common/indicator';
-import { settle } from '../../testing/screen-harness';
-import { alerts, openScreen, SERVER_ERROR, tap, typeInto } from '../test-setup';
+import { openScreen, settle } from '../../testing/screen-harness';
+import { alerts, SERVER_ERROR, tap, typeInto } from '../../testing/screen-helpers';
 import { run } from './controller';
 import { layout } from './layout';
 
@@ -32,7 +32,7 @@ describe('password reset screen', () => {
   ] as const)('%s: an empty field gives its alert and sends nothing', (variant, message) => {
     const fake = openForgot(variant);
     tap('submit-button');
-    expect(alerts(fake)).toEqual([[message, 'NUVIK']]);
+    expect(alerts(fake.dialogs)).toEqual([[message, 'NUVIK']]);
     expect(fake.service.requests).toEqual([]);
   });
 
@@ -55,7 +55,7 @@ describe('password reset screen', () => {
     typeInto('email', '01012345678');
     tap('submit-button');
     await settle();
-    expect(alerts(fake)).toEqual(shown);
+    expect(alerts(fake.dialogs)).toEqual(shown);
     expect(fake.spinner.shown).toBe(false);
     expect((document.getElementById('email') as HTMLInputElement).value).toBe('01012345678');
     expect(fake.modalViewer.closeCalls).toEqual([]);
@@ -69,6 +69,6 @@ describe('password reset screen', () => {
     expect(fake.spinner.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.service.lastRequest('forgot')?.aborted).toBe(true);
-    expect(alerts(fake)).toEqual([[SERVER_ERROR, 'NUVIK']]);
+    expect(alerts(fake.dialogs)).toEqual([[SERVER_ERROR, 'NUVIK']]);
   });
 });

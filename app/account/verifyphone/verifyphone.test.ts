@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadingFinished } from '../../common/indicator';
-import { settle } from '../../testing/screen-harness';
-import { alerts, lastMove, openScreen, SERVER_ERROR, tap, typeInto } from '../test-setup';
+import { openScreen, settle } from '../../testing/screen-harness';
+import { alerts, lastMove, SERVER_ERROR, tap, typeInto } from '../../testing/screen-helpers';
 import { run } from './controller';
 import { layout } from './layout';
 
@@ -75,7 +75,7 @@ describe('verification: resend', () => {
     expect(fake.service.lastRequest('resendcode')?.fields).toEqual([['pat_id', '12']]);
     await settle();
     expect([countdown(), linkActive()]).toEqual(['45', false]);
-    expect(alerts(fake)).toEqual([['A new code is on its way', 'NUVIK']]);
+    expect(alerts(fake.dialogs)).toEqual([['A new code is on its way', 'NUVIK']]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(countdown()).toBe('44');
   });
@@ -90,7 +90,7 @@ describe('verification: resend', () => {
     tap('resend-link');
     await settle();
     expect([countdown(), linkActive()]).toEqual(['', true]);
-    expect(alerts(fake)).toEqual([[message, 'NUVIK']]);
+    expect(alerts(fake.dialogs)).toEqual([[message, 'NUVIK']]);
     expect(fake.spinner.shown).toBe(false);
   });
 });
@@ -99,7 +99,7 @@ describe('verification: the code', () => {
   it('an empty code gives the English alert on the Arabic screen, nothing sent', () => {
     const fake = openVerify('ar');
     tap('submit-button');
-    expect(alerts(fake)).toEqual([['Please enter code \n', 'NUVIK']]);
+    expect(alerts(fake.dialogs)).toEqual([['Please enter code \n', 'NUVIK']]);
     expect(fake.service.requests).toEqual([]);
   });
 
@@ -116,7 +116,7 @@ describe('verification: the code', () => {
     ]);
     await settle();
     expect(fake.store.read('verified')).toBe('1');
-    expect(lastMove(fake)).toBe('fade home.html');
+    expect(lastMove(fake.transitions)).toBe('fade home.html');
     expect(submit().disabled).toBe(true);
   });
 
@@ -132,7 +132,7 @@ describe('verification: the code', () => {
       typeInto('code', '111111');
       tap('submit-button');
       await settle();
-      expect(alerts(fake)).toEqual(message ? [[message, 'NUVIK']] : []);
+      expect(alerts(fake.dialogs)).toEqual(message ? [[message, 'NUVIK']] : []);
       expect(submit().disabled).toBe(false);
       expect((document.getElementById('code') as HTMLInputElement).value).toBe('111111');
       expect(fake.store.read('verified')).toBe('0');
@@ -155,7 +155,7 @@ describe('verification: logout', () => {
     fake.dialogs.answer(1);
     expect(fake.store.snapshot()).toEqual({ lang: 'ar', doc_id: '3' });
     expect(fake.spinner.shown).toBe(true);
-    expect(lastMove(fake)).toBe('fade index.html');
+    expect(lastMove(fake.transitions)).toBe('fade index.html');
   });
 
   it.each([2, 0])('answer %j does nothing', (answer) => {
@@ -163,6 +163,6 @@ describe('verification: logout', () => {
     tap('logout-link');
     fake.dialogs.answer(answer);
     expect(fake.store.snapshot()).toEqual(SIGNED_IN);
-    expect(lastMove(fake)).toBeUndefined();
+    expect(lastMove(fake.transitions)).toBeUndefined();
   });
 });
