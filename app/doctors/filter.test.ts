@@ -101,7 +101,7 @@ describe('categories: the specialties and their filter', () => {
       '3',
       `Ear, Nose & "Throat"`,
     ]);
-    expect(lastMove(transitions)).toBe('slide up doctors.html');
+    expect(lastMove({ transitions })).toBe('slide up doctors.html');
   });
 
   it('an empty field stores an empty filter', async () => {
@@ -119,14 +119,14 @@ describe('categories: the specialties and their filter', () => {
     expect(screen.dialogs.calls.map((c) => [c.message, c.title])).toEqual([
       ['Error contacting server, please try again later', 'NUVIK'],
     ]);
-    expect(lastMove(screen.transitions)).toBe('slide down home.html');
+    expect(lastMove(screen)).toBe('slide down home.html');
     expect((document.getElementById('maincontent') as HTMLElement).innerHTML).toBe('');
   });
 
   it('back returns home', async () => {
     const { device, transitions } = await openCategories('ar');
     device.pressBack();
-    expect(lastMove(transitions)).toBe('slide down home.html');
+    expect(lastMove({ transitions })).toBe('slide down home.html');
   });
 });
 
@@ -182,7 +182,7 @@ describe('doctors: the doctors of the specialty', () => {
     const { store, transitions } = await openDoctors('en', { doc_from: 'homepage' });
     action<[number]>('docselected')(12);
     expect([store.read('doc_id'), store.read('doc_from')]).toEqual(['12', 'homepage']);
-    expect(lastMove(transitions)).toBe('slide up docinfo.html');
+    expect(lastMove({ transitions })).toBe('slide up docinfo.html');
   });
 
   it('no answer in 10 seconds alerts and returns to the specialties; back does too', async () => {
@@ -193,9 +193,9 @@ describe('doctors: the doctors of the specialty', () => {
     expect(screen.dialogs.calls.map((c) => c.message)).toEqual([
       'Error contacting server, please try again later',
     ]);
-    expect(lastMove(screen.transitions)).toBe('slide down categories.html');
+    expect(lastMove(screen)).toBe('slide down categories.html');
     const { device, transitions } = await openDoctors('en', {});
     device.pressBack();
-    expect(lastMove(transitions)).toBe('slide down categories.html');
+    expect(lastMove({ transitions })).toBe('slide down categories.html');
   });
 });

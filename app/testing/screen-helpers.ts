@@ -24,16 +24,18 @@ export function action<A extends unknown[]>(name: string): (...args: A) => void 
 }
 
 /** Where the screen went last and how: "slide up home.html", "fade index.html". */
-export function lastMove(transitions: Pick<FakeTransitions, 'lastNavigation'>): string | undefined {
-  const navigation = transitions.lastNavigation;
+export function lastMove(screen: {
+  transitions: Pick<FakeTransitions, 'lastNavigation'>;
+}): string | undefined {
+  const navigation = screen.transitions.lastNavigation;
   if (!navigation) return undefined;
   const how = navigation.kind === 'slide' ? `slide ${navigation.options.direction}` : 'fade';
   return `${how} ${navigation.options.href}`;
 }
 
 /** The dialogs shown so far: message and title. */
-export function alerts(dialogs: Pick<FakeDialogs, 'calls'>): Array<[string, string | undefined]> {
-  return dialogs.calls.map((call) => [call.message, call.title]);
+export function alerts(screen: { dialogs: Pick<FakeDialogs, 'calls'> }): Array<[string, string | undefined]> {
+  return screen.dialogs.calls.map((call) => [call.message, call.title]);
 }
 
 /** The usual failure alert's text. */

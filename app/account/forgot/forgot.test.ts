@@ -32,7 +32,7 @@ describe('password reset screen', () => {
   ] as const)('%s: an empty field gives its alert and sends nothing', (variant, message) => {
     const fake = openForgot(variant);
     tap('submit-button');
-    expect(alerts(fake.dialogs)).toEqual([[message, 'NUVIK']]);
+    expect(alerts(fake)).toEqual([[message, 'NUVIK']]);
     expect(fake.service.requests).toEqual([]);
   });
 
@@ -55,7 +55,7 @@ describe('password reset screen', () => {
     typeInto('email', '01012345678');
     tap('submit-button');
     await settle();
-    expect(alerts(fake.dialogs)).toEqual(shown);
+    expect(alerts(fake)).toEqual(shown);
     expect(fake.spinner.shown).toBe(false);
     expect((document.getElementById('email') as HTMLInputElement).value).toBe('01012345678');
     expect(fake.modalViewer.closeCalls).toEqual([]);
@@ -69,6 +69,6 @@ describe('password reset screen', () => {
     expect(fake.spinner.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.service.lastRequest('forgot')?.aborted).toBe(true);
-    expect(alerts(fake.dialogs)).toEqual([[SERVER_ERROR, 'NUVIK']]);
+    expect(alerts(fake)).toEqual([[SERVER_ERROR, 'NUVIK']]);
   });
 });

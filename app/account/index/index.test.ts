@@ -51,9 +51,9 @@ describe('welcome screen', () => {
   it.each(['ar', 'en'] as const)('%s: the buttons open login and sign-up', (variant) => {
     const fake = openWelcome(variant);
     tap('login-button');
-    expect(lastMove(fake.transitions)).toBe('slide up login.html');
+    expect(lastMove(fake)).toBe('slide up login.html');
     tap('signup-button');
-    expect(lastMove(fake.transitions)).toBe('slide up signup-1.html');
+    expect(lastMove(fake)).toBe('slide up signup-1.html');
   });
 
   it.each(['ar', 'en'] as const)('%s: the terms link opens the English terms in the viewer', (variant) => {
@@ -103,7 +103,7 @@ describe('welcome screen: Facebook sign-in', () => {
       verified: '0',
     });
     expect(fake.spinner.shown).toBe(false);
-    expect(lastMove(fake.transitions)).toBe('slide up verifyphone.html');
+    expect(lastMove(fake)).toBe('slide up verifyphone.html');
   });
 
   it.each([[1], ['1'], [2]])('a known account with pat_verified %j goes home', async (verified) => {
@@ -112,7 +112,7 @@ describe('welcome screen: Facebook sign-in', () => {
     fake.service.answer('checkfb', { json: { success: 1, user: user(verified) } });
     tap('fblogin-button');
     await settle();
-    expect(lastMove(fake.transitions)).toBe('slide up home.html');
+    expect(lastMove(fake)).toBe('slide up home.html');
   });
 
   it('an unknown account opens the sign-up with the profile stored, without an alert', async () => {
@@ -123,17 +123,15 @@ describe('welcome screen: Facebook sign-in', () => {
     expect(fake.service.lastFields('checkfb')).toMatchObject({ fbemail: '', fbgender: 'female' });
     await settle();
     expect(fake.store.snapshot()).toEqual({ fbid: '99', fbemail: '', fbname: 'No Mail', fbgender: 'female' });
-    expect(alerts(fake.dialogs)).toEqual([]);
-    expect(lastMove(fake.transitions)).toBe('slide up signup-1.html');
+    expect(alerts(fake)).toEqual([]);
+    expect(lastMove(fake)).toBe('slide up signup-1.html');
   });
 
   it('a cancelled sign-in does nothing', () => {
     const fake = openWelcome('ar');
     fake.facebook.loginResult = { response: { status: 'unknown' } };
     tap('fblogin-button');
-    expect([fake.spinner.showCount, fake.service.requests.length, alerts(fake.dialogs).length]).toEqual([
-      0, 0, 0,
-    ]);
+    expect([fake.spinner.showCount, fake.service.requests.length, alerts(fake).length]).toEqual([0, 0, 0]);
     expect(fake.facebook.profileCalls).toEqual([]);
   });
 
@@ -148,10 +146,10 @@ describe('welcome screen: Facebook sign-in', () => {
     fake.facebook.signsInAs(PROFILE);
     fail(fake.facebook);
     tap('fblogin-button');
-    expect(alerts(fake.dialogs)).toEqual([[FB_FAILED, 'NUVIK']]);
+    expect(alerts(fake)).toEqual([[FB_FAILED, 'NUVIK']]);
     expect(fake.spinner.shown).toBe(false);
     expect(fake.service.requests).toEqual([]);
-    expect(lastMove(fake.transitions)).toBeUndefined();
+    expect(lastMove(fake)).toBeUndefined();
   });
 
   it('a failed check shows the English server alert on both screens', async () => {
@@ -161,9 +159,9 @@ describe('welcome screen: Facebook sign-in', () => {
       fake.service.answer('checkfb', { status: 500 });
       tap('fblogin-button');
       await settle();
-      expect(alerts(fake.dialogs)).toEqual([[SERVER_ERROR, 'NUVIK']]);
+      expect(alerts(fake)).toEqual([[SERVER_ERROR, 'NUVIK']]);
       expect(fake.spinner.shown).toBe(false);
-      expect(lastMove(fake.transitions)).toBeUndefined();
+      expect(lastMove(fake)).toBeUndefined();
     }
   });
 
@@ -173,6 +171,6 @@ describe('welcome screen: Facebook sign-in', () => {
     tap('fblogin-button');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fake.service.lastRequest('checkfb')?.aborted).toBe(true);
-    expect(alerts(fake.dialogs)).toEqual([[SERVER_ERROR, 'NUVIK']]);
+    expect(alerts(fake)).toEqual([[SERVER_ERROR, 'NUVIK']]);
   });
 });

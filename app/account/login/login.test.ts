@@ -43,7 +43,7 @@ describe('login: the form check', () => {
     (variant, id, pw, message) => {
       const fake = openLogin(variant);
       fillAndSend(id, pw);
-      expect(alerts(fake.dialogs)).toEqual([[message, 'NUVIK']]);
+      expect(alerts(fake)).toEqual([[message, 'NUVIK']]);
       expect(fake.service.requests).toEqual([]);
       expect(submit().disabled).toBe(false);
     },
@@ -94,7 +94,7 @@ describe('login: the request', () => {
       phone: '0100',
       verified: String(verified),
     });
-    expect(lastMove(fake.transitions)).toBe(`slide up ${target}.html`);
+    expect(lastMove(fake)).toBe(`slide up ${target}.html`);
     expect(fake.spinner.shown).toBe(false);
     expect(submit().disabled).toBe(true);
   });
@@ -112,7 +112,7 @@ describe('login: the request', () => {
       fillAndSend('mona@example.com', 'wrong');
       expect(submit().disabled).toBe(true);
       await settle();
-      expect(alerts(fake.dialogs)).toEqual([[shown, 'NUVIK']]);
+      expect(alerts(fake)).toEqual([[shown, 'NUVIK']]);
       expect(submit().disabled).toBe(false);
       expect((document.getElementById('email') as HTMLInputElement).value).toBe('mona@example.com');
       expect(fake.store.snapshot()).toEqual({});
@@ -124,7 +124,7 @@ describe('login: the request', () => {
     fake.service.answer('login', { json: { success: 0, msg_en: 'English only' } });
     fillAndSend('mona@example.com', 'wrong');
     await settle();
-    expect(alerts(fake.dialogs)).toEqual([]);
+    expect(alerts(fake)).toEqual([]);
     expect(submit().disabled).toBe(false);
   });
 
@@ -136,7 +136,7 @@ describe('login: the request', () => {
     fake.service.answer('login', { text: 'not json' });
     fillAndSend('mona@example.com', 'secret');
     await settle();
-    expect(alerts(fake.dialogs)).toEqual([[text, 'NUVIK']]);
+    expect(alerts(fake)).toEqual([[text, 'NUVIK']]);
     expect(submit().disabled).toBe(false);
   });
 
@@ -145,7 +145,7 @@ describe('login: the request', () => {
     fillAndSend('mona@example.com', 'secret');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fake.service.lastRequest('login')?.aborted).toBe(true);
-    expect(alerts(fake.dialogs)).toEqual([[AR_SERVER_ERROR, 'NUVIK']]);
+    expect(alerts(fake)).toEqual([[AR_SERVER_ERROR, 'NUVIK']]);
     expect(submit().disabled).toBe(false);
   });
 });
@@ -166,6 +166,6 @@ describe('login: links and back', () => {
     const fake = openLogin('en');
     expect(pushCalls).toEqual([]);
     fake.device.pressBack();
-    expect(lastMove(fake.transitions)).toBe('slide down index.html');
+    expect(lastMove(fake)).toBe('slide down index.html');
   });
 });

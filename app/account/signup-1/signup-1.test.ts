@@ -60,8 +60,8 @@ describe('sign-up: start', () => {
     fake.device.fireDeviceReady();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fake.service.lastRequest('signup-data1')?.aborted).toBe(true);
-    expect(alerts(fake.dialogs)).toEqual([[SERVER_ERROR, 'NUVIK Doctors']]);
-    expect(lastMove(fake.transitions)).toBe('slide down index.html');
+    expect(alerts(fake)).toEqual([[SERVER_ERROR, 'NUVIK Doctors']]);
+    expect(lastMove(fake)).toBe('slide down index.html');
   });
 
   it('opened without a Facebook sign-in: an empty form', async () => {
@@ -108,7 +108,7 @@ describe('sign-up: start', () => {
   it('the back button slides back to the welcome screen', async () => {
     const fake = await openSignup('en');
     fake.device.pressBack();
-    expect(lastMove(fake.transitions)).toBe('slide down index.html');
+    expect(lastMove(fake)).toBe('slide down index.html');
   });
 });
 
@@ -127,7 +127,7 @@ describe('sign-up: the form check', () => {
     async (variant, message) => {
       const fake = await openSignup(variant);
       tap('submit-button');
-      expect(alerts(fake.dialogs)).toEqual([[message, 'NUVIK']]);
+      expect(alerts(fake)).toEqual([[message, 'NUVIK']]);
       expect(fake.service.requestsTo('signup')).toEqual([]);
     },
   );
@@ -138,9 +138,7 @@ describe('sign-up: the form check', () => {
     typeInto('phone', 'abc');
     typeInto('country_id', '');
     tap('submit-button');
-    expect(alerts(fake.dialogs)).toEqual([
-      ['Please enter your phone \nPlease choose your country \n', 'NUVIK'],
-    ]);
+    expect(alerts(fake)).toEqual([['Please enter your phone \nPlease choose your country \n', 'NUVIK']]);
   });
 });
 
@@ -176,12 +174,12 @@ describe('sign-up: the request', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fake.spinner.shown).toBe(false);
     expect(fake.service.lastRequest('signup')?.aborted).toBe(false);
-    expect(alerts(fake.dialogs)).toEqual([]);
+    expect(alerts(fake)).toEqual([]);
     tap('submit-button');
     expect(fake.service.requestsTo('signup')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(fake.store.snapshot()).toEqual({ pat_id: '5', name: 'Salma', phone: '0101', verified: '0' });
-    expect(lastMove(fake.transitions)).toBe('slide up verifyphone.html');
+    expect(lastMove(fake)).toBe('slide up verifyphone.html');
   });
 
   it.each([
@@ -195,7 +193,7 @@ describe('sign-up: the request', () => {
     fillAll();
     tap('submit-button');
     await settle();
-    expect(lastMove(fake.transitions)).toBe(`slide up ${target}.html`);
+    expect(lastMove(fake)).toBe(`slide up ${target}.html`);
     expect(submit().disabled).toBe(true);
   });
 
@@ -210,7 +208,7 @@ describe('sign-up: the request', () => {
     fillAll();
     tap('submit-button');
     await settle();
-    expect(alerts(fake.dialogs)).toEqual([[shown, 'NUVIK']]);
+    expect(alerts(fake)).toEqual([[shown, 'NUVIK']]);
     expect(submit().disabled).toBe(false);
     expect(field('name').value).toBe('Salma Adel');
   });
@@ -221,7 +219,7 @@ describe('sign-up: the request', () => {
     fillAll();
     tap('submit-button');
     await settle();
-    expect(alerts(fake.dialogs)).toEqual([[SERVER_ERROR, 'NUVIK Doctors']]);
+    expect(alerts(fake)).toEqual([[SERVER_ERROR, 'NUVIK Doctors']]);
     expect(submit().disabled).toBe(false);
   });
 });

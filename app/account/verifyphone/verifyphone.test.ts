@@ -75,7 +75,7 @@ describe('verification: resend', () => {
     expect(fake.service.lastRequest('resendcode')?.fields).toEqual([['pat_id', '12']]);
     await settle();
     expect([countdown(), linkActive()]).toEqual(['45', false]);
-    expect(alerts(fake.dialogs)).toEqual([['A new code is on its way', 'NUVIK']]);
+    expect(alerts(fake)).toEqual([['A new code is on its way', 'NUVIK']]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(countdown()).toBe('44');
   });
@@ -90,7 +90,7 @@ describe('verification: resend', () => {
     tap('resend-link');
     await settle();
     expect([countdown(), linkActive()]).toEqual(['', true]);
-    expect(alerts(fake.dialogs)).toEqual([[message, 'NUVIK']]);
+    expect(alerts(fake)).toEqual([[message, 'NUVIK']]);
     expect(fake.spinner.shown).toBe(false);
   });
 });
@@ -99,7 +99,7 @@ describe('verification: the code', () => {
   it('an empty code gives the English alert on the Arabic screen, nothing sent', () => {
     const fake = openVerify('ar');
     tap('submit-button');
-    expect(alerts(fake.dialogs)).toEqual([['Please enter code \n', 'NUVIK']]);
+    expect(alerts(fake)).toEqual([['Please enter code \n', 'NUVIK']]);
     expect(fake.service.requests).toEqual([]);
   });
 
@@ -116,7 +116,7 @@ describe('verification: the code', () => {
     ]);
     await settle();
     expect(fake.store.read('verified')).toBe('1');
-    expect(lastMove(fake.transitions)).toBe('fade home.html');
+    expect(lastMove(fake)).toBe('fade home.html');
     expect(submit().disabled).toBe(true);
   });
 
@@ -132,7 +132,7 @@ describe('verification: the code', () => {
       typeInto('code', '111111');
       tap('submit-button');
       await settle();
-      expect(alerts(fake.dialogs)).toEqual(message ? [[message, 'NUVIK']] : []);
+      expect(alerts(fake)).toEqual(message ? [[message, 'NUVIK']] : []);
       expect(submit().disabled).toBe(false);
       expect((document.getElementById('code') as HTMLInputElement).value).toBe('111111');
       expect(fake.store.read('verified')).toBe('0');
@@ -141,8 +141,9 @@ describe('verification: the code', () => {
 });
 
 describe('verification: logout', () => {
-  it('asks in English; "Logout" removes the account keys, keeps the rest and fades to welcome', () => {
+  it('asks in English; "Logout" removes the account keys, keeps the rest, ends the sign-in and fades to welcome', async () => {
     const fake = openVerify('ar');
+    fake.service.answer('logout', { json: { success: 1 } });
     tap('logout-link');
     expect(fake.dialogs.openDialogs).toEqual([
       {
@@ -155,7 +156,23 @@ describe('verification: logout', () => {
     fake.dialogs.answer(1);
     expect(fake.store.snapshot()).toEqual({ lang: 'ar', doc_id: '3' });
     expect(fake.spinner.shown).toBe(true);
-    expect(lastMove(fake.transitions)).toBe('fade index.html');
+    expect(fake.service.lastRequest('logout')?.fields).toEqual([
+      ['pat_id', '12'],
+      ['deviceuid', 'device-1'],
+    ]);
+    await settle();
+    expect(lastMove(fake)).toBe('fade index.html');
+  });
+
+  it('with the service unreachable still reaches the welcome screen, without an alert', async () => {
+    const fake = openVerify('en');
+    fake.service.answer('logout', { connectionError: true });
+    tap('logout-link');
+    fake.dialogs.answer(1);
+    await settle();
+    expect(fake.store.snapshot()).toEqual({ lang: 'ar', doc_id: '3' });
+    expect(lastMove(fake)).toBe('fade index.html');
+    expect(fake.dialogs.calls.map((c) => c.kind)).toEqual(['confirm']);
   });
 
   it.each([2, 0])('answer %j does nothing', (answer) => {
@@ -163,6 +180,7 @@ describe('verification: logout', () => {
     tap('logout-link');
     fake.dialogs.answer(answer);
     expect(fake.store.snapshot()).toEqual(SIGNED_IN);
-    expect(lastMove(fake.transitions)).toBeUndefined();
+    expect(fake.service.requestsTo('logout')).toEqual([]);
+    expect(lastMove(fake)).toBeUndefined();
   });
 });

@@ -62,7 +62,7 @@ describe('docinfo: where back leads', () => {
   ])('%s', async (_case, store, href, left) => {
     const { device, transitions, store: kept } = await openProfile('en', store);
     device.pressBack();
-    expect(lastMove(transitions)).toBe(`slide down ${href}`);
+    expect(lastMove({ transitions })).toBe(`slide down ${href}`);
     expect(kept.read('doc_from')).toBe(left);
   });
 
@@ -74,7 +74,7 @@ describe('docinfo: where back leads', () => {
     );
     await vi.advanceTimersByTimeAsync(10_000);
     expect(dialogs.calls.map((c) => c.message)).toEqual(['Error contacting server, please try again later']);
-    expect(lastMove(transitions)).toBe('slide down doctors.html');
+    expect(lastMove({ transitions })).toBe('slide down doctors.html');
     expect(store.read('doc_from')).toBe('homepage');
   });
 });
@@ -103,7 +103,7 @@ describe('docinfo: starting a consultation', () => {
     await settle();
     expect(spinner.shown).toBe(false);
     expect([store.read('currentsesid'), store.read('sessiongoback')]).toEqual(['31', 'doc']);
-    expect(lastMove(transitions)).toBe('slide up session.html');
+    expect(lastMove({ transitions })).toBe('slide up session.html');
   });
 
   it.each<[string, Answer, string[]]>([
@@ -138,6 +138,6 @@ describe('docinfo: starting a consultation', () => {
     const { store, transitions } = await openProfile('en');
     action<[number]>('gotosession')(31);
     expect([store.read('currentsesid'), store.read('sessiongoback')]).toEqual(['31', 'doc']);
-    expect(lastMove(transitions)).toBe('slide up session.html');
+    expect(lastMove({ transitions })).toBe('slide up session.html');
   });
 });

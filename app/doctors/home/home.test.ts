@@ -104,7 +104,7 @@ describe('home: the account check', () => {
   ])('tile %i opens %s', async (index, href) => {
     const { transitions } = await openHome('en');
     tiles().querySelectorAll('button')[index]?.click();
-    expect(lastMove(transitions)).toBe(`slide up ${href}`);
+    expect(lastMove({ transitions })).toBe(`slide up ${href}`);
   });
 });
 
@@ -144,7 +144,7 @@ describe('home: a doctor by QR code', () => {
     expect(service.lastRequest('checkDocQRCode')?.fields).toEqual([['code', 'NVK-7QX2']]);
     expect(spinner.shown).toBe(false);
     expect([store.read('doc_id'), store.read('doc_from')]).toEqual(['7', 'homepage']);
-    expect(lastMove(transitions)).toBe('slide up docinfo.html');
+    expect(lastMove({ transitions })).toBe('slide up docinfo.html');
   });
 
   it.each([
