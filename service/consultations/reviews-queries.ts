@@ -85,3 +85,27 @@ export function reviewsOfDoctor(db: Database, docId: number, limit = 100): Docto
      WHERE r.doc_id = ? ORDER BY r.created DESC, r.ses_id DESC LIMIT ?`,
   ).all(docId, limit) as DoctorReview[];
 }
+
+/** The review of one consultation, if the patient has written one. */
+export function reviewOfConsultation(db: Database, sesId: number): DoctorReview | null {
+  return (
+    (sql(
+      db,
+      `SELECT r.ses_id, r.stars, r.review, r.created, p.name AS patient
+       FROM reviews r JOIN patients p ON p.pat_id = r.pat_id WHERE r.ses_id = ?`,
+    ).get(sesId) as DoctorReview | undefined) ?? null
+  );
+}
+
+export interface DoctorRating {
+  /** The mean of the stars; null without reviews. */
+  average: number | null;
+  count: number;
+}
+
+export function ratingOfDoctor(db: Database, docId: number): DoctorRating {
+  const row = sql(db, 'SELECT AVG(stars) AS average, COUNT(*) AS count FROM reviews WHERE doc_id = ?').get(
+    docId,
+  ) as { average: number | null; count: number };
+  return { average: row.count > 0 ? row.average : null, count: row.count };
+}

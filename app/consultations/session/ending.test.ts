@@ -136,6 +136,29 @@ describe('ending by the patient', () => {
 });
 
 describe('ending by the doctor', () => {
+  it("a poll that sees the patient's own ending while it is in flight asks nothing", async () => {
+    const { dialogs, service, chat, store, transitions } = openChat('en');
+    service.answer('endsession', { json: { success: 1, ses_id: 31 }, delay: 300 });
+    endsession();
+    dialogs.answer(1);
+    doctorEnded(chat);
+    expect(dialogs.openDialogs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(store.read('ses_id')).toBe('31');
+    expect(move(transitions.lastNavigation)).toMatchObject({ href: 'ratedoc.html' });
+  });
+
+  it('after a failed end request the doctor-ended confirmation shows again', async () => {
+    const { dialogs, service, chat } = openChat('en');
+    service.answer('endsession', { connectionError: true });
+    endsession();
+    dialogs.answer(1);
+    await settle();
+    dialogs.answer(1);
+    doctorEnded(chat);
+    expect(dialogs.openDialogs.map((d) => d.message)).toEqual([DOCTOR_ENDED.en.message]);
+  });
+
   it.each(['ar', 'en'] as const)('%s asks whether to review now, in its own words', (variant) => {
     const { dialogs, chat } = openChat(variant);
     doctorEnded(chat);

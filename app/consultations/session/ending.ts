@@ -24,9 +24,16 @@ const TEXTS: Record<VariantCode, EndingTexts> = { ar: arEnding, en: enEnding };
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
+/**
+ * While the patient's own end request is in flight, a poll already sees the consultation ended:
+ * that is this ending, not the doctor's.
+ */
+const endingNow = new WeakSet<EndingChat>();
+
 function endsessionconfirm(chat: EndingChat, button: number): void {
   if (button !== 1) return;
   showloading(null, true, 10, null);
+  endingNow.add(chat);
   postJson(
     'endsession',
     [
@@ -37,6 +44,7 @@ function endsessionconfirm(chat: EndingChat, button: number): void {
     'shared',
     {
       onReply(reply: Reply) {
+        endingNow.delete(chat);
         // Ended or refused, the chat stops asking for messages.
         chat.stopPolling();
         loadingFinished();
@@ -48,7 +56,10 @@ function endsessionconfirm(chat: EndingChat, button: number): void {
         }
       },
       // A failed exchange leaves the consultation open, so the chat keeps polling.
-      onFailure: () => failAsRule('endsession', chat.variant),
+      onFailure() {
+        endingNow.delete(chat);
+        failAsRule('endsession', chat.variant);
+      },
     },
   );
 }
@@ -79,6 +90,7 @@ export function installEnding(chat: EndingChat): void {
 
 /** The poll reported that the doctor ended the consultation; the chat has stopped polling. */
 export function doctorEnded(chat: EndingChat): void {
+  if (endingNow.has(chat)) return;
   const t = TEXTS[chat.variant];
   platform().dialogs.confirm(t.doctorEndedMessage, (button) => reviewconfirm(chat, button), ALERT_TITLE, [
     t.reviewButton,
