@@ -12,6 +12,11 @@ import { browserNetwork } from './network';
 import { browserSpinner } from './spinner';
 import { browserStore } from './store';
 import { browserTransitions } from './transitions';
+import { browserMediaFiles } from './media-files';
+import { browserVideoCapture } from './video-capture';
+import { browserAudioRecorder } from './audio-recorder';
+import { browserAudioPlayer } from './audio-player';
+import { browserVibration } from './vibration';
 import type { Platform } from './index';
 
 export function browserPlatform(): Platform {
@@ -31,5 +36,10 @@ export function browserPlatform(): Platform {
     deviceId: browserDeviceId(),
     facebook: browserFacebook(),
     barcodeScanner: browserBarcodeScanner(),
+    mediaFiles: browserMediaFiles(),
+    videoCapture: browserVideoCapture(),
+    audioRecorder: browserAudioRecorder(),
+    audioPlayer: browserAudioPlayer(),
+    vibration: browserVibration(),
   };
 }
