@@ -12,11 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioPlayer } from '../app/common/platform/audio-player';
 import type { AudioRecorder } from '../app/common/platform/audio-recorder';
 import type { FilePart, HttpClient } from '../app/common/platform/http';
+import type { MediaFiles } from '../app/common/platform/media-files';
 import type { CapturedFile, VideoCapture } from '../app/common/platform/video-capture';
 import { launchChromium, newPhoneContext, REPO_ROOT, screenshot } from './harness';
 
 interface MediaWindow {
   media: {
+    files: MediaFiles;
     videoCapture: VideoCapture;
     audioRecorder: AudioRecorder;
     audioPlayer: AudioPlayer;
@@ -303,6 +305,21 @@ describe('media facilities in Chromium with the fake camera and microphone', () 
       `/uploads/${uploads.indexOf(sent)}`,
     );
     expect(statuses).toEqual([1, 2, 4]);
+    await page.context().close();
+  });
+
+  it('keeps the latest recordings of a kind and drops older ones', async () => {
+    const page = await openPage('en');
+    const kept = await page.evaluate(async () => {
+      const { files } = (window as unknown as MediaWindow).media;
+      const paths: string[] = [];
+      for (let i = 0; i < 6; i++)
+        paths.push(await files.keep('audio', new Blob([`voice ${i}`], { type: 'audio/mp4' })));
+      const video = await files.keep('video', new Blob(['clip'], { type: 'video/mp4' }));
+      const read = await Promise.all([...paths, video].map(async (path) => (await files.read(path))?.text()));
+      return read;
+    });
+    expect(kept).toEqual([undefined, undefined, 'voice 2', 'voice 3', 'voice 4', 'voice 5', 'clip']);
     await page.context().close();
   });
 });

@@ -28,7 +28,7 @@ const EXTENSIONS: Record<string, string> = {
   'audio/m4a': 'm4a',
   'audio/aac': 'aac',
   'audio/mpeg': 'mp3',
-  'audio/webm': 'weba',
+  'audio/webm': 'webm',
   'audio/ogg': 'ogg',
   'audio/wav': 'wav',
 };
