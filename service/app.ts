@@ -22,7 +22,7 @@ import { endpoints as medical } from './medical/index.ts';
 import { noPush, type Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
 import { registerOutboxPage } from './outside/outbox-page.ts';
-import { endpoints as payments } from './payments/index.ts';
+import { embeddedGateways, endpoints as payments, registerPaymentPages } from './payments/index.ts';
 import { endpoints as push, registerPush } from './push/index.ts';
 import { generateToken } from './security/passwords.ts';
 import { endpoints as settings } from './settings/index.ts';
@@ -98,7 +98,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       outbox,
       push: noPush,
       signIn: facebookSignIn(db),
-      payments: new Map(),
+      payments: embeddedGateways(),
       ...options.seams,
     };
     const sessions = new Sessions(
@@ -174,6 +174,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerOutboxPage(app, outbox, outboxKey);
     registerDoctorCards(app, db, outboxKey);
     registerAccountPages(app, { db, config, sessions });
+    registerPaymentPages(app, { db, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, { db, config, log, seams });
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,

@@ -29,6 +29,10 @@ export interface Config {
     /** One video or audio file of a multipart upload. */
     mediaBytes: number;
   };
+  payments: {
+    /** The outlet payment page offers a control that confirms the payment itself (trying NUVIK out). */
+    demoControl: boolean;
+  };
   secrets: {
     /** Password of the seeded doctors; generated at first start when absent. */
     doctorPassword: string | undefined;
@@ -102,6 +106,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       formBytes: integer(env, 'NUVIK_MAX_FORM_BYTES', 64 * KB, 1 * KB, 16 * MB),
       photoBytes: integer(env, 'NUVIK_MAX_PHOTO_BYTES', 8 * MB, 64 * KB, 64 * MB),
       mediaBytes: integer(env, 'NUVIK_MAX_MEDIA_BYTES', 64 * MB, 1 * MB, 1024 * MB),
+    },
+    payments: {
+      demoControl: text(env, 'NUVIK_PAYMENT_DEMO') === undefined ? true : flag(env, 'NUVIK_PAYMENT_DEMO'),
     },
     secrets: {
       doctorPassword: text(env, 'NUVIK_DOCTOR_PASSWORD'),
