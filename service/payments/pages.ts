@@ -65,6 +65,11 @@ function idOf(params: unknown, name: string): number | null {
   return ID_SHAPE.test(value) ? Number(value) : null;
 }
 
+/** A gateway's error may quote what it was sent; a run of card digits never reaches the log. */
+export function withoutCardDigits(line: string): string {
+  return line.replace(/\d(?:[\s-]?\d){11,18}/g, '[digits]');
+}
+
 function sameKey(given: string, key: string): boolean {
   return crypto.timingSafeEqual(Buffer.from(sha256(given)), Buffer.from(sha256(key)));
 }
@@ -403,7 +408,9 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
       log.info(`payment ${begun.paymentId} (${method.code}): ${outcome.status}`);
     } catch (err) {
       failPayment(db, begun.paymentId);
-      log.warn(`payment ${begun.paymentId} (${method.code}): gateway failed: ${describeError(err)}`);
+      log.warn(
+        `payment ${begun.paymentId} (${method.code}): gateway failed: ${withoutCardDigits(describeError(err))}`,
+      );
     }
     return reply.redirect(paymentAddress(key, lang), 303);
   });

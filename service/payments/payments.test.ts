@@ -2,7 +2,7 @@ import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds, sql } from '../db/database.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
-import { cardProblems, passesLuhn, TEST_CARDS } from './card.ts';
+import { cardProblems, embeddedCardGateway, passesLuhn, TEST_CARDS } from './card.ts';
 
 let t: TestService;
 
@@ -251,6 +251,44 @@ describe('paying by card', () => {
     expect((await page(posted.location ?? '', other)).status).toBe(404);
     const anonymous = await fetch(`${t.url}/payments/method?doc_id=10&type_id=${methodId('cc')}&lang=en`);
     expect(anonymous.status).toBe(401);
+  });
+});
+
+describe('a gateway that fails', () => {
+  it('leaves the attempt failed, opens nothing and keeps the card digits out of the log', async () => {
+    const broken = embeddedCardGateway();
+    broken.pay = async (request) => {
+      throw new Error(`bank refused ${request.form.card_number} for ${request.key}`);
+    };
+    const own = await startTestService({ seams: { payments: new Map([['cc', broken]]) } });
+    try {
+      const who = await own.signIn();
+      const type = (
+        sql(own.db, `SELECT type_id FROM payment_methods WHERE code = 'cc'`).get() as {
+          type_id: number;
+        }
+      ).type_id;
+      const res = await fetch(`${own.url}/payments/pay`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie: who.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          key: 'f'.repeat(43),
+          doc_id: '1',
+          type_id: String(type),
+          lang: 'en',
+          ...card(),
+        }),
+      });
+      expect(res.status).toBe(303);
+      expect(sql(own.db, 'SELECT status FROM payments').all()).toEqual([{ status: 'failed' }]);
+      expect(sql(own.db, 'SELECT count(*) AS n FROM consultations').get()).toEqual({ n: 0 });
+      const warning = own.log.find((line) => line.includes('gateway failed')) ?? '';
+      expect(warning).toContain('bank refused [digits]');
+      expect(own.log.join('\n')).not.toMatch(/4242/);
+    } finally {
+      await own.close();
+    }
   });
 });
 
