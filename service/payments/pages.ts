@@ -4,7 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { html, type SafeHtml } from '../http/html.ts';
-import { renderServicePage, sendServicePage, SERVICE_PAGE_POLICY } from '../http/page.ts';
+import {
+  registerPageScript,
+  registerPageSheet,
+  renderServicePage,
+  sendServicePage,
+  SERVICE_PAGE_POLICY,
+} from '../http/page.ts';
 import type { Sessions } from '../http/sessions.ts';
 import { describeError, type Logger } from '../log.ts';
 import type { PaymentGateway, Seams } from '../outside/index.ts';
@@ -334,15 +340,9 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
     return { doctor, method, gateway, lang };
   };
 
-  app.get(`${PAYMENT_PAGES}/payment.css`, (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(SHEET),
-  );
-  app.get(`${PAYMENT_PAGES}/operator.css`, (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(OPERATOR_SHEET),
-  );
-  app.get(`${PAYMENT_PAGES}/payment.js`, (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(SCRIPT),
-  );
+  registerPageSheet(app, `${PAYMENT_PAGES}/payment.css`, SHEET);
+  registerPageSheet(app, `${PAYMENT_PAGES}/operator.css`, OPERATOR_SHEET);
+  registerPageScript(app, `${PAYMENT_PAGES}/payment.js`, SCRIPT);
 
   app.get(`${PAYMENT_PAGES}/method`, (request, reply) => {
     const lang = langOf(request.query);
