@@ -75,7 +75,7 @@ export function browserSpinner(win: Window = window): Spinner {
       overlay.addEventListener('click', cancelByUser);
       // The page may still be parsing: the overlay goes in at once, so it never flashes away.
       (doc.body ?? doc.documentElement).append(overlay);
-      popLayer = pushBackLayer(Rank.Spinner, cancelByUser);
+      popLayer = pushBackLayer(Rank.Spinner, cancelByUser, () => !current?.dismissible);
       win.addEventListener('keydown', blockKeys, true);
     }
     text.textContent = options.message ?? '';
