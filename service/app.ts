@@ -3,6 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { endpoints as account, facebookSignIn, registerAccountPages } from './account/index.ts';
 import type { Config } from './config.ts';
+import { registerConsole } from './console/index.ts';
 import { endpoints as consultations } from './consultations/index.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { MediaStore } from './db/media.ts';
@@ -175,6 +176,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerDoctorCards(app, db, outboxKey);
     registerAccountPages(app, { db, config, sessions });
     registerPush(app, { db, config, log, seams });
+    registerConsole(app, { db, media, config, seams, log });
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,
       db,
