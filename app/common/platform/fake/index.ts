@@ -10,6 +10,7 @@ import { FakeDialogs, FakePlainAlert } from './dialogs';
 import { FakeFastTap } from './fast-tap';
 import { FakeModalViewer } from './modal-viewer';
 import { FakeNetwork } from './network';
+import { FakePhotoViewer } from './photo-viewer';
 import { FakeSpinner } from './spinner';
 import { FakeStore } from './store';
 import { FakeTransitions } from './transitions';
@@ -23,6 +24,7 @@ export {
   FakeNetwork,
   FakePlainAlert,
 };
+export { FakePhotoViewer };
 export { FakeSpinner, FakeStore, FakeTransitions, FakePush, FakeDeviceId, FakeFacebook, FakeBarcodeScanner };
 export type { DialogCall } from './dialogs';
 export type { Navigation } from './transitions';
@@ -64,6 +66,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     deviceId: new FakeDeviceId(),
     facebook: new FakeFacebook(),
     barcodeScanner: new FakeBarcodeScanner(),
+    photoViewer: new FakePhotoViewer(),
   };
   const platform: Platform = { ...fakes, plainAlert: fakes.plainAlert.alert };
   return { platform, ...fakes };
