@@ -65,7 +65,7 @@ export class DoctorSessions {
   }
 
   start(request: FastifyRequest, reply: FastifyReply, docId: number): void {
-    this.end(request, reply);
+    this.forget(request);
     const token = generateToken();
     const now = nowSeconds();
     sql(
@@ -79,11 +79,16 @@ export class DoctorSessions {
   }
 
   end(request: FastifyRequest, reply: FastifyReply): void {
+    this.forget(request);
+    reply.header('set-cookie', cookie(CONSOLE_COOKIE, '', 0, this.secure(request)));
+  }
+
+  /** Ends the sign-in of the request's cookie, if any. */
+  private forget(request: FastifyRequest): void {
     const token = cookieOf(request, CONSOLE_COOKIE);
     if (token && TOKEN_SHAPE.test(token)) {
       sql(this.db, 'DELETE FROM doctor_sessions WHERE token_hash = ?').run(sha256(token));
     }
-    reply.header('set-cookie', cookie(CONSOLE_COOKIE, '', 0, this.secure(request)));
   }
 
   /** The sign-in form's token: kept in a cookie of its own and sent back by the form. */

@@ -144,7 +144,7 @@ export function registerConsole(
 
   app.post(
     `${CONSOLE_PATH}/login`,
-    { config: { rateLimit: { max: 10, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: 20, timeWindow: 60_000 } } },
     async (request, reply) => {
       const form = formOf(request);
       const token = sessions.loginToken(request, reply);
