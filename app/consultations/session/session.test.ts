@@ -211,7 +211,7 @@ describe('session: polling', () => {
     const { service, dialogs } = await openChat();
     service.answerOnce('refreshchat', { never: true });
     await vi.advanceTimersByTimeAsync(5000);
-    window.showloading(null, true, 1, null);
+    (window as unknown as { showloading(...args: unknown[]): void }).showloading(null, true, 1, null);
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.lastRequest('refreshchat')?.aborted).toBe(false);
     service.answerOnce('refreshchat', { status: 502 });
