@@ -17,6 +17,10 @@ afterAll(async () => {
 });
 
 const DOC_ID = 2;
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 function doctorEmail(docId: number): string {
   return (
@@ -102,6 +106,25 @@ describe('a consultation between the patient and the doctor', () => {
         .poll(() => answer.innerText(), { timeout: 6000 })
         .toBe('Please send a photo of the knee & rest it.');
       await screenshot(page, `consultations-chat-${lang}`);
+
+      // A photo from the doctor opens full screen in the photo viewer; back closes it.
+      await doctor.page.getByLabel('Photo (JPEG or PNG)').setInputFiles({
+        name: 'knee.png',
+        mimeType: 'image/png',
+        buffer: PNG,
+      });
+      await doctor.page.getByRole('button', { name: 'Send photo' }).click();
+      const photo = page.locator('.chat-msg-other .chat-photo').last();
+      await photo.waitFor({ timeout: 6000 });
+      await expect
+        .poll(() => photo.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(1);
+      await photo.tap();
+      await page.locator('.nv-photo-layer img').waitFor();
+      await screenshot(page, `consultations-photo-${lang}`);
+      await page.keyboard.press('Escape');
+      await page.locator('.nv-photo-layer').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe(`/${lang}/session.html`);
 
       // The poll reports the ending (at once, through the push channel) and the timer stops.
       const ended = page.waitForResponse(
