@@ -121,7 +121,8 @@ describe('settings journeys in Chromium', () => {
     const owner = () =>
       sql(product.service.db, 'SELECT pat_id FROM push_devices WHERE deviceuid = ?').get(deviceuid) as
         { pat_id: number | null } | undefined;
-    expect(owner()?.pat_id).toBe(patient.patId);
+    // The home screen's registration may still be on its way.
+    await expect.poll(() => owner()?.pat_id).toBe(patient.patId);
     const oldCookie = await sessionCookie(context);
 
     await openSettings(page, 'en');
