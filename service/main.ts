@@ -25,6 +25,7 @@ async function main(): Promise<void> {
       (config.secrets.outboxKey ? '' : '  (key made for this run; set NUVIK_OUTBOX_KEY to keep one)'),
     `Doctor's console: ${local}/console/`,
     `Feedback from patients: ${local}/feedback?key=${encodeURIComponent(service.outboxKey)}`,
+    `Outlet payments to mark paid: ${local}/payments/operator?key=${encodeURIComponent(service.outboxKey)}`,
     `Doctor QR cards to print: ${local}/doctors/cards?key=${encodeURIComponent(service.outboxKey)}`,
     `Data: ${config.dataDir}`,
   );

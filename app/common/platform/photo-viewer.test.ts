@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { backPressed } from './device';
+import { backPressed } from './back-button';
 import { browserPhotoViewer } from './photo-viewer';
 
 afterEach(() => {

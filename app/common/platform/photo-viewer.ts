@@ -1,5 +1,5 @@
-import { installBackButton, Rank } from './device';
-import { element, openSurface, withBody } from './dialogs';
+import { installBackButton, Rank } from './back-button';
+import { element, openSurface, withBody } from './overlay';
 import './photo-viewer.css';
 
 /** Shows one picture full screen over the page. */
