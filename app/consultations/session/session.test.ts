@@ -268,6 +268,18 @@ describe('session: the message views', () => {
     expect(photo?.querySelector('.chat-play')).toBeNull();
   });
 
+  it.each([
+    [0, 'mine'],
+    ['0', 'mine'],
+    ['', 'mine'],
+    [1, 'other'],
+    ['1', 'other'],
+    [undefined, 'other'],
+  ])('chat_fromdoc %j is drawn on the %s side', async (fromdoc, side) => {
+    await openChat({ json: { chatlog: [record(1, { chat_fromdoc: fromdoc })], lastmsgid: 1 } });
+    expect(views().map((v) => v.className)).toEqual([`chat-msg chat-msg-${side}`]);
+  });
+
   it('the doctor heading shows the picture or a grey disc, and the name as text', async () => {
     await openChat({
       json: { chatlog: [record(1), record(2, { photo: '', name: '<i>Dr</i>' })], lastmsgid: 2 },
