@@ -59,6 +59,8 @@ export function run({ variant, t }: ScreenContext<EsessionsTexts>): void {
   }
 
   field.addEventListener('keyup', filterdocs);
+  // A paste or a dictated text changes the field without a key.
+  field.addEventListener('input', filterdocs);
   Object.assign(window, { getsessions, filterdocs, sesselected });
 
   registerScreen({
