@@ -53,7 +53,12 @@ export function browserPhotoViewer(win: Window = window): PhotoViewer {
     closeButton.setAttribute('aria-label', 'Close');
     closeButton.addEventListener('click', close);
     box.append(stage, closeButton);
-    if (caption) box.append(element(doc, 'p', 'nv-photo-caption', caption));
+    if (caption) {
+      const line = element(doc, 'p', 'nv-photo-caption', caption);
+      // The caption runs in the direction of its own text, whatever the page's.
+      line.dir = 'auto';
+      box.append(line);
+    }
     root.append(box);
 
     const pose: Pose = { scale: 1, x: 0, y: 0 };
