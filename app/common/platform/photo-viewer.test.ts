@@ -32,4 +32,35 @@ describe('photo viewer', () => {
     backPressed();
     expect(viewer.isShown()).toBe(false);
   });
+
+  it('a double tap zooms in and another zooms back out; two fingers pinch', () => {
+    const viewer = browserPhotoViewer();
+    viewer.show('/media/c.jpg', '');
+    const stage = document.querySelector('.nv-photo-stage') as HTMLElement;
+    const image = document.querySelector('.nv-photo-image') as HTMLElement;
+    const pointer = (type: string, id: number, x: number, y = 0) =>
+      stage.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true }));
+    const tap = () => {
+      pointer('pointerdown', 1, 0);
+      pointer('pointerup', 1, 0);
+    };
+    const scale = () => /scale\(([\d.]+)\)/.exec(image.style.transform)?.[1];
+    tap();
+    tap();
+    expect(scale()).toBe('2.5');
+    tap();
+    tap();
+    expect(scale()).toBe('1');
+
+    pointer('pointerdown', 1, 100);
+    pointer('pointerdown', 2, 200);
+    pointer('pointermove', 2, 300);
+    pointer('pointerup', 2, 300);
+    pointer('pointerup', 1, 100);
+    expect(scale()).toBe('2');
+    // The end of a pinch is no tap: one tap after it does not zoom back out.
+    tap();
+    expect(scale()).toBe('2');
+    viewer.close();
+  });
 });

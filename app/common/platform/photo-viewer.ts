@@ -81,12 +81,21 @@ export function browserPhotoViewer(win: Window = window): PhotoViewer {
     const pointers = new Map<number, { x: number; y: number }>();
     let pinch: { distance: number; scale: number } | undefined;
     let lastTap = 0;
+    /** A pinch or a drag is no tap. */
+    let gesture = false;
+    let downAt = { x: 0, y: 0 };
     const spread = (): number => {
       const [a, b] = [...pointers.values()];
       return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
     };
     stage.addEventListener('pointerdown', (event) => {
       stage.setPointerCapture?.(event.pointerId);
+      if (pointers.size === 0) {
+        gesture = false;
+        downAt = { x: event.clientX, y: event.clientY };
+      } else {
+        gesture = true;
+      }
       pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
       if (pointers.size === 2) pinch = { distance: spread(), scale: pose.scale };
     });
@@ -94,6 +103,7 @@ export function browserPhotoViewer(win: Window = window): PhotoViewer {
       const previous = pointers.get(event.pointerId);
       if (!previous) return;
       pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+      if (Math.hypot(event.clientX - downAt.x, event.clientY - downAt.y) > 10) gesture = true;
       if (pinch && pointers.size === 2 && pinch.distance > 0) {
         const [a, b] = [...pointers.values()] as [{ x: number; y: number }, { x: number; y: number }];
         zoomAt((pinch.scale * spread()) / pinch.distance, (a.x + b.x) / 2, (a.y + b.y) / 2);
@@ -110,6 +120,10 @@ export function browserPhotoViewer(win: Window = window): PhotoViewer {
     stage.addEventListener('pointerup', (event) => {
       lift(event);
       if (pointers.size > 0) return;
+      if (gesture) {
+        lastTap = 0;
+        return;
+      }
       const now = Date.now();
       if (now - lastTap < DOUBLE_TAP_MS) {
         lastTap = 0;
