@@ -91,19 +91,21 @@ describe('account journeys in Chromium', () => {
     await page.locator('#fblogin-button').tap();
     const popup = await popupOpened;
     await popup.waitForURL(/\/facebook\/dialog\/oauth\?/);
-    const fbid = `fb${process.pid}${Date.now() % 100000}`;
     const phone = newPhoneNumber();
-    await popup.locator('#fb-id').fill(fbid);
-    await popup.locator('#fb-email').fill(`karim.${phone}@example.com`);
-    await popup.locator('#fb-name').fill('Karim Fathy');
-    await popup.locator('#fb-gender').fill('m');
-    await popup.getByRole('button', { name: 'Continue' }).click();
+    // A new account of the stand-in provider, made on its own page.
+    await popup.locator('#new-login').fill(`karim.${phone}@example.com`);
+    await popup.locator('#new-password').fill('stand-in password');
+    await popup.locator('#new-name').fill('Karim Fathy');
+    await popup.locator('#new-gender').selectOption('male');
+    await popup.getByRole('button', { name: 'Create and log in' }).click();
 
     await page.waitForURL(/\/en\/signup-1\.html$/);
     await deviceReady(page);
     expect(await page.locator('#name').inputValue()).toBe('Karim Fathy');
     expect(await page.locator('#email').inputValue()).toBe(`karim.${phone}@example.com`);
-    expect(await page.locator('#gender').inputValue()).toBe('m');
+    // The profile says "male"; the form takes only "m" or "f" as they are.
+    expect(await page.locator('#gender').inputValue()).toBe('');
+    await page.locator('#gender').selectOption('m');
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('fb')))).toEqual([]);
     await screenshot(page, 'account-en-signup-facebook');
 
@@ -116,6 +118,9 @@ describe('account journeys in Chromium', () => {
     await page.waitForURL(/\/en\/verifyphone\.html$/);
     await enterCode(page, phone);
     await page.waitForURL(/\/en\/home\.html$/);
+    const { fbid } = sql(product.service.db, 'SELECT fbid FROM facebook_stand_in_accounts WHERE login = ?').get(
+      `karim.${phone}@example.com`,
+    ) as { fbid: string };
     expect(sql(product.service.db, 'SELECT verified FROM patients WHERE fbid = ?').get(fbid)).toEqual({
       verified: 1,
     });

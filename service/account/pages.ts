@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
+import type { Origins } from '../http/origins.ts';
 import type { Sessions } from '../http/sessions.ts';
 import { registerFacebookStandIn } from './facebook-provider.ts';
 import { registerResetPage } from './reset.ts';
@@ -8,8 +9,8 @@ import { registerResetPage } from './reset.ts';
 /** The account's own pages: the password reset behind the link, and the stand-in Facebook. */
 export function registerAccountPages(
   app: FastifyInstance,
-  deps: { db: Database; config: Config; sessions: Sessions },
+  deps: { db: Database; config: Config; sessions: Sessions; origins: Origins },
 ): void {
-  registerResetPage(app, deps.db, deps.sessions);
-  registerFacebookStandIn(app, deps.db, deps.config);
+  registerResetPage(app, deps.db, deps.sessions, deps.config.publicUrl);
+  if (deps.config.signIn.standIn) registerFacebookStandIn(app, deps.db, deps.origins);
 }
