@@ -118,9 +118,10 @@ describe('account journeys in Chromium', () => {
     await page.waitForURL(/\/en\/verifyphone\.html$/);
     await enterCode(page, phone);
     await page.waitForURL(/\/en\/home\.html$/);
-    const { fbid } = sql(product.service.db, 'SELECT fbid FROM facebook_stand_in_accounts WHERE login = ?').get(
-      `karim.${phone}@example.com`,
-    ) as { fbid: string };
+    const { fbid } = sql(
+      product.service.db,
+      'SELECT fbid FROM facebook_stand_in_accounts WHERE login = ?',
+    ).get(`karim.${phone}@example.com`) as { fbid: string };
     expect(sql(product.service.db, 'SELECT verified FROM patients WHERE fbid = ?').get(fbid)).toEqual({
       verified: 1,
     });

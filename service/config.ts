@@ -168,7 +168,8 @@ export function loadSignInSettings(env: Env): SignInSettings {
   const appId = text(env, 'NUVIK_FACEBOOK_APP_ID');
   const appSecret = text(env, 'NUVIK_FACEBOOK_APP_SECRET');
   const facebook = appId && appSecret ? { appId, appSecret } : null;
-  const standInWanted = text(env, 'NUVIK_FACEBOOK_STAND_IN') === undefined || flag(env, 'NUVIK_FACEBOOK_STAND_IN');
+  const standInWanted =
+    text(env, 'NUVIK_FACEBOOK_STAND_IN') === undefined || flag(env, 'NUVIK_FACEBOOK_STAND_IN');
   return { facebook, standIn: facebook === null && standInWanted };
 }
 

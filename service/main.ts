@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   );
   if (config.signIn.standIn)
     lines.push(
-      'Facebook sign-in: the service\'s stand-in provider is in use (its own test accounts, not Facebook);',
+      "Facebook sign-in: the service's stand-in provider is in use (its own test accounts, not Facebook);",
       '  set NUVIK_FACEBOOK_APP_ID and NUVIK_FACEBOOK_APP_SECRET for Facebook, or NUVIK_FACEBOOK_STAND_IN=off.',
     );
   else if (!config.signIn.facebook) lines.push('Facebook sign-in: off (no provider set up).');

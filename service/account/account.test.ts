@@ -137,6 +137,13 @@ describe('sign-up', () => {
 
   it.each([
     ['name', { name: '   ' }, /full name/],
+    ['name with a NUL', { name: 'Salma\u0000Adel' }, /characters that are not allowed/],
+    ['name with a right-to-left override', { name: 'Salma \u202eledA' }, /characters that are not allowed/],
+    ['name with a line separator', { name: 'Salma\u2028Adel' }, /characters that are not allowed/],
+    ['name with a line break', { name: 'Salma\nAdel' }, /characters that are not allowed/],
+    ['e-mail of markup', { email: '"><svg onload=alert(1)>@x.com' }, /email/],
+    ['e-mail with a space', { email: 'salma adel@example.com' }, /email/],
+    ['e-mail without a dot in its domain', { email: 'salma@localhost' }, /email/],
     ['phone with letters', { phone: '0100abc123' }, /digits/],
     ['e-mail', { email: 'salma.example.com' }, /email/],
     ['date in the future', { dob: '2999-01-01' }, /date of birth/],
@@ -151,6 +158,11 @@ describe('sign-up', () => {
     expect(reply.body.msg_en).toMatch(english);
     expect(reply.body.msg_ar).toEqual(expect.any(String));
     expect(sql(t.db, 'SELECT 1 FROM patients WHERE phone = ?').get(form.phone)).toBeUndefined();
+  });
+
+  it('keeps an Arabic name with its direction marks', async () => {
+    const form = newSignup({ name: 'سلمى عادل\u200f' });
+    expect((await postJson('signup', form)).body.result).toBe(1);
   });
 
   it('lists every bad field at once', async () => {
@@ -278,8 +290,15 @@ describe('Facebook', () => {
 
   it("gives the signed-in account's profile to the profile request, and only for its token", async () => {
     const account = await standInAccount({ name: 'Karim', gender: 'male' });
-    const res = await fetch(`${t.url}/facebook/graph/me/?fields=id,email,name,gender&access_token=${account.token}`);
-    expect(await res.json()).toEqual({ id: account.fbid, email: account.login, name: 'Karim', gender: 'male' });
+    const res = await fetch(
+      `${t.url}/facebook/graph/me/?fields=id,email,name,gender&access_token=${account.token}`,
+    );
+    expect(await res.json()).toEqual({
+      id: account.fbid,
+      email: account.login,
+      name: 'Karim',
+      gender: 'male',
+    });
     const bad = await fetch(`${t.url}/facebook/graph/me?fields=id&access_token=forged`);
     expect(bad.status).toBe(400);
   });
@@ -320,7 +339,9 @@ describe('Facebook', () => {
     const signup = await postJson('signup', form);
     expect(signup.body.result).toBe(1);
     const patId = signup.body.user?.pat_id;
-    expect(sql(t.db, 'SELECT fbid FROM patients WHERE pat_id = ?').get(patId)).toEqual({ fbid: account.fbid });
+    expect(sql(t.db, 'SELECT fbid FROM patients WHERE pat_id = ?').get(patId)).toEqual({
+      fbid: account.fbid,
+    });
 
     const again = await postJson('checkfb', claim(account.fbid, account.token));
     expect(again.body).toMatchObject({ success: 1, user: { pat_id: patId, pat_verified: 0 } });
@@ -417,6 +438,28 @@ describe('password reset', () => {
 
     expect(await setPassword(link, 'third password')).toBe(410);
     expect((await fetch(link)).status).toBe(410);
+  });
+
+  it.each([
+    ['the Arabic screen', { referer: 'http://localhost/ar/forgot.html' }, 'ar'],
+    ['the English screen', { referer: 'http://localhost/en/forgot.html' }, 'en'],
+    ['a browser in Arabic, with no page address', { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.5' }, 'ar'],
+    ['nothing to go by', {}, 'en'],
+  ] as const)('a reset asked from %s is sent and shown in its language', async (_, headers, lang) => {
+    const patient = await t.createPatient();
+    await t.post('forgot', { email: patient.email }, { headers });
+    const message = lastMessageTo(patient.email);
+    expect(/[\u0600-\u06ff]/.test(message)).toBe(lang === 'ar');
+    const link = new URL(/(http\S+reset-password\?\S+)/.exec(message)![1]!);
+    expect(link.searchParams.get('lang')).toBe(lang);
+    const page = await (await fetch(`${t.url}${link.pathname}${link.search}`)).text();
+    expect(page).toContain(lang === 'ar' ? '<html lang="ar" dir="rtl">' : '<html lang="en">');
+    expect(page).toContain(lang === 'ar' ? 'اختر كلمة مرور جديدة' : 'Choose a new password');
+    // A way back to the application, and its fonts.
+    expect(page).toMatch(/<a class="back" href="http:\/\/localhost:\d+\/">/);
+    const sheet = await (await fetch(`${t.url}/account/reset-password.css`)).text();
+    const font = /url\('([^']+lato[^']+)'\)/.exec(sheet)?.[1];
+    expect((await fetch(`${t.url}${font}`)).headers.get('content-type')).toBe('font/woff2');
   });
 
   it('an expired link does nothing', async () => {

@@ -26,7 +26,11 @@ function newCode(db: Database, patId: number): string {
   return code;
 }
 
-async function sendCode(ctx: Pick<EndpointContext, 'seams'>, patient: { pat_id: number; phone: string }, code: string) {
+async function sendCode(
+  ctx: Pick<EndpointContext, 'seams'>,
+  patient: { pat_id: number; phone: string },
+  code: string,
+) {
   await ctx.seams.outbox.send({
     channel: 'sms',
     to: patient.phone,
@@ -50,13 +54,15 @@ type Resend = { code: string } | { wait: number } | { refused: true };
  * parallel requests only one sends.
  */
 function claimResend(db: Database, patient: { pat_id: number; phone: string }, address: string): Resend {
-  return db.transaction((): Resend => {
-    const last = codeOf(db, patient.pat_id);
-    const wait = last ? last.sent_at + RESEND_INTERVAL - nowSeconds() : 0;
-    if (wait > 0) return { wait };
-    if (reserveCode(db, patient.phone, address) !== 'ok') return { refused: true };
-    return { code: newCode(db, patient.pat_id) };
-  }).immediate();
+  return db
+    .transaction((): Resend => {
+      const last = codeOf(db, patient.pat_id);
+      const wait = last ? last.sent_at + RESEND_INTERVAL - nowSeconds() : 0;
+      if (wait > 0) return { wait };
+      if (reserveCode(db, patient.phone, address) !== 'ok') return { refused: true };
+      return { code: newCode(db, patient.pat_id) };
+    })
+    .immediate();
 }
 
 export const resendcode = defineEndpoint({

@@ -262,7 +262,9 @@ async function standInAccount(
     if (!isPlainLine(name)) return { problem: STAND_IN_TEXTS.badName };
     const gender = body.gender === 'male' || body.gender === 'female' ? body.gender : '';
     const account = {
-      fbid: String(crypto.randomInt(100_000_000, 1_000_000_000)) + String(crypto.randomInt(1_000_000, 10_000_000)),
+      fbid:
+        String(crypto.randomInt(100_000_000, 1_000_000_000)) +
+        String(crypto.randomInt(1_000_000, 10_000_000)),
       login,
       email: login,
       name,

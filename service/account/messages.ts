@@ -15,7 +15,8 @@ export const MESSAGES = {
   },
   accountLocked: {
     msg_ar: 'محاولات دخول كثيرة غير صحيحة لهذا الحساب، حاول مرة أخرى غدا أو غير كلمة المرور',
-    msg_en: 'Too many failed login attempts on this account, please try again tomorrow or reset your password',
+    msg_en:
+      'Too many failed login attempts on this account, please try again tomorrow or reset your password',
   },
   tooManyRequests: {
     msg_ar: 'طلبات كثيرة، من فضلك انتظر قليلا ثم حاول مرة أخرى',

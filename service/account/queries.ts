@@ -94,10 +94,12 @@ export function isPatientEnabled(db: Database, patId: number): boolean {
 }
 
 /** Whether the phone is verified and the account enabled; undefined for no such patient. */
-export function accountState(db: Database, patId: number): { verified: boolean; enabled: boolean } | undefined {
+export function accountState(
+  db: Database,
+  patId: number,
+): { verified: boolean; enabled: boolean } | undefined {
   const row = sql(db, 'SELECT verified, enabled FROM patients WHERE pat_id = ?').get(patId) as
-    | { verified: number; enabled: number }
-    | undefined;
+    { verified: number; enabled: number } | undefined;
   return row && { verified: row.verified === 1, enabled: row.enabled === 1 };
 }
 
@@ -232,12 +234,10 @@ export function replaceReset(
 ): void {
   db.transaction(() => {
     sql(db, 'DELETE FROM password_resets WHERE pat_id = ? AND used_at IS NULL').run(patId);
-    sql(db, 'INSERT INTO password_resets (token_hash, pat_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      tokenHash,
-      patId,
-      createdAt,
-      expiresAt,
-    );
+    sql(
+      db,
+      'INSERT INTO password_resets (token_hash, pat_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash, patId, createdAt, expiresAt);
   })();
 }
 
@@ -292,8 +292,7 @@ export interface AttemptBudgets {
 }
 
 export type AttemptVerdict =
-  | { reserved: true; attemptId: number }
-  | { reserved: false; spent: 'pair' | 'account' | 'address' };
+  { reserved: true; attemptId: number } | { reserved: false; spent: 'pair' | 'account' | 'address' };
 
 /**
  * Counts the attempts in each budget and, when none is spent, reserves one more, under the write
@@ -312,27 +311,33 @@ export function reserveAttempt(
         n: number;
       }
     ).n;
-  return db.transaction((): AttemptVerdict => {
-    const { pair, account, address } = budgets;
-    if (count('account = ? AND address = ?', now - pair.window, keys.account, keys.address) >= pair.max)
-      return { reserved: false, spent: 'pair' };
-    if (count('account = ?', now - account.window, keys.account) >= account.max)
-      return { reserved: false, spent: 'account' };
-    if (count('address = ?', now - address.window, keys.address) >= address.max)
-      return { reserved: false, spent: 'address' };
-    const longest = Math.max(pair.window, account.window, address.window);
-    sql(db, 'DELETE FROM login_attempts WHERE at <= ?').run(now - longest);
-    const info = sql(db, 'INSERT INTO login_attempts (account, address, at) VALUES (?, ?, ?)').run(
-      keys.account,
-      keys.address,
-      now,
-    );
-    return { reserved: true, attemptId: Number(info.lastInsertRowid) };
-  }).immediate();
+  return db
+    .transaction((): AttemptVerdict => {
+      const { pair, account, address } = budgets;
+      if (count('account = ? AND address = ?', now - pair.window, keys.account, keys.address) >= pair.max)
+        return { reserved: false, spent: 'pair' };
+      if (count('account = ?', now - account.window, keys.account) >= account.max)
+        return { reserved: false, spent: 'account' };
+      if (count('address = ?', now - address.window, keys.address) >= address.max)
+        return { reserved: false, spent: 'address' };
+      const longest = Math.max(pair.window, account.window, address.window);
+      sql(db, 'DELETE FROM login_attempts WHERE at <= ?').run(now - longest);
+      const info = sql(db, 'INSERT INTO login_attempts (account, address, at) VALUES (?, ?, ?)').run(
+        keys.account,
+        keys.address,
+        now,
+      );
+      return { reserved: true, attemptId: Number(info.lastInsertRowid) };
+    })
+    .immediate();
 }
 
 /** A right password: its attempt and the earlier failures of the account from that address go. */
-export function forgetAttempts(db: Database, attemptId: number, keys: { account: string; address: string }): void {
+export function forgetAttempts(
+  db: Database,
+  attemptId: number,
+  keys: { account: string; address: string },
+): void {
   db.transaction(() => {
     sql(db, 'DELETE FROM login_attempts WHERE attempt_id = ?').run(attemptId);
     sql(db, 'DELETE FROM login_attempts WHERE account = ? AND address = ?').run(keys.account, keys.address);
@@ -364,20 +369,22 @@ export function reserveSend(
   budgets: readonly SendBudget[],
   now: number,
 ): SendBudget | null {
-  return db.transaction((): SendBudget | null => {
-    for (const budget of budgets) {
-      const row = sql(
-        db,
-        'SELECT COUNT(*) AS n FROM message_sends WHERE kind = ? AND scope = ? AND key = ? AND at > ?',
-      ).get(kind, budget.scope, budget.key, now - budget.window) as { n: number };
-      if (row.n >= budget.max) return budget;
-    }
-    const longest = Math.max(0, ...budgets.map((b) => b.window));
-    sql(db, 'DELETE FROM message_sends WHERE kind = ? AND at <= ?').run(kind, now - longest);
-    const insert = sql(db, 'INSERT INTO message_sends (kind, scope, key, at) VALUES (?, ?, ?, ?)');
-    for (const budget of budgets) insert.run(kind, budget.scope, budget.key, now);
-    return null;
-  }).immediate();
+  return db
+    .transaction((): SendBudget | null => {
+      for (const budget of budgets) {
+        const row = sql(
+          db,
+          'SELECT COUNT(*) AS n FROM message_sends WHERE kind = ? AND scope = ? AND key = ? AND at > ?',
+        ).get(kind, budget.scope, budget.key, now - budget.window) as { n: number };
+        if (row.n >= budget.max) return budget;
+      }
+      const longest = Math.max(0, ...budgets.map((b) => b.window));
+      sql(db, 'DELETE FROM message_sends WHERE kind = ? AND at <= ?').run(kind, now - longest);
+      const insert = sql(db, 'INSERT INTO message_sends (kind, scope, key, at) VALUES (?, ?, ?, ?)');
+      for (const budget of budgets) insert.run(kind, budget.scope, budget.key, now);
+      return null;
+    })
+    .immediate();
 }
 
 /* ---- Facebook checks ---- */
@@ -460,13 +467,23 @@ export function standInAccountByLogin(
 }
 
 /** False when the login is taken. */
-export function insertStandInAccount(db: Database, account: StandInAccount & { passwordHash: string }): boolean {
+export function insertStandInAccount(
+  db: Database,
+  account: StandInAccount & { passwordHash: string },
+): boolean {
   return (
     sql(
       db,
       `INSERT INTO facebook_stand_in_accounts (fbid, login, password_hash, email, name, gender, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    ).run(account.fbid, account.login, account.passwordHash, account.email, account.name, account.gender, nowSeconds())
-      .changes === 1
+    ).run(
+      account.fbid,
+      account.login,
+      account.passwordHash,
+      account.email,
+      account.name,
+      account.gender,
+      nowSeconds(),
+    ).changes === 1
   );
 }

@@ -171,7 +171,12 @@ function done(lang: Lang): SafeHtml {
  * The page behind the reset link, in the language of the message: it sets a new password, uses up
  * the link, ends every session of the patient and gives the account its full login budget again.
  */
-export function registerResetPage(app: FastifyInstance, db: Database, sessions: Sessions, publicUrl: string): void {
+export function registerResetPage(
+  app: FastifyInstance,
+  db: Database,
+  sessions: Sessions,
+  publicUrl: string,
+): void {
   registerPageSheet(app, `${RESET_PATH}.css`, STYLE);
   const home = `${publicUrl}/`;
 

@@ -16,9 +16,16 @@ function reserve(
   budget: { perRecipient: number; perAddress: number; window: number },
   keys: { recipient?: string; address: string },
 ): SendVerdict {
-  const budgets: SendBudget[] = [{ scope: 'address', key: keys.address, max: budget.perAddress, window: budget.window }];
+  const budgets: SendBudget[] = [
+    { scope: 'address', key: keys.address, max: budget.perAddress, window: budget.window },
+  ];
   if (keys.recipient !== undefined)
-    budgets.push({ scope: 'recipient', key: keys.recipient, max: budget.perRecipient, window: budget.window });
+    budgets.push({
+      scope: 'recipient',
+      key: keys.recipient,
+      max: budget.perRecipient,
+      window: budget.window,
+    });
   const spent = reserveSend(db, kind, budgets, nowSeconds());
   return spent === null ? 'ok' : spent.scope;
 }

@@ -4,8 +4,18 @@ import type { FastifyInstance } from 'fastify';
 
 /** The application's faces, for service pages that patients see: Lato, and DroidArabic for Arabic. */
 const FACES = [
-  { family: 'Lato', weight: 400, file: 'lato/files/lato-latin-400-normal.woff2', range: 'U+0000-00FF, U+2000-206F' },
-  { family: 'Lato', weight: 700, file: 'lato/files/lato-latin-700-normal.woff2', range: 'U+0000-00FF, U+2000-206F' },
+  {
+    family: 'Lato',
+    weight: 400,
+    file: 'lato/files/lato-latin-400-normal.woff2',
+    range: 'U+0000-00FF, U+2000-206F',
+  },
+  {
+    family: 'Lato',
+    weight: 700,
+    file: 'lato/files/lato-latin-700-normal.woff2',
+    range: 'U+0000-00FF, U+2000-206F',
+  },
   {
     family: 'DroidArabic',
     weight: 400,

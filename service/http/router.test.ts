@@ -192,9 +192,10 @@ describe('requests the service must survive', () => {
       patId: patient.patId,
     });
     const other = await t.signIn();
-    expect((await fetch(`${t.url}/media/${mine.name}`, { headers: { cookie: patient.cookie } })).status).toBe(
-      200,
-    );
+    const own = await fetch(`${t.url}/media/${mine.name}`, { headers: { cookie: patient.cookie } });
+    expect(own.status).toBe(200);
+    // A patient's files are kept by no cache, the browser's included.
+    expect(own.headers.get('cache-control')).toBe('private, no-store');
     expect((await fetch(`${t.url}/media/${mine.name}`, { headers: { cookie: other.cookie } })).status).toBe(
       404,
     );

@@ -121,7 +121,13 @@ export class Sessions {
   }
 
   /** Sets another HttpOnly cookie of the service, sent where the session cookie goes. */
-  setOtherCookie(request: FastifyRequest, reply: FastifyReply, name: string, value: string, path: string): void {
+  setOtherCookie(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    name: string,
+    value: string,
+    path: string,
+  ): void {
     reply.header(
       'set-cookie',
       cookieHeader(name, value, OTHER_COOKIE_AGE, this.secureCookies(request), this.cookieMode, path),

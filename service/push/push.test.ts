@@ -154,7 +154,7 @@ describe('registerforpush.php', () => {
     expect(rows.n).toBe(1);
   });
 
-  it('changes a bound device only with its patient\'s session or from the device itself', async () => {
+  it("changes a bound device only with its patient's session or from the device itself", async () => {
     const [owner, stranger] = [await t.signIn(), await t.signIn()];
     const device = newDevice();
     const token = await channelToken();

@@ -44,10 +44,12 @@ export function dropDeviceToken(db: Database, deviceuid: string, token: string):
 }
 
 /** Who the device is bound to and the hash of its key; undefined for a device never registered. */
-export function deviceBinding(db: Database, deviceuid: string): { pat_id: number | null; key_hash: string | null } | undefined {
+export function deviceBinding(
+  db: Database,
+  deviceuid: string,
+): { pat_id: number | null; key_hash: string | null } | undefined {
   return sql(db, 'SELECT pat_id, key_hash FROM push_devices WHERE deviceuid = ?').get(deviceuid) as
-    | { pat_id: number | null; key_hash: string | null }
-    | undefined;
+    { pat_id: number | null; key_hash: string | null } | undefined;
 }
 
 export function setDeviceKey(db: Database, deviceuid: string, keyHash: string): void {

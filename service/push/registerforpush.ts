@@ -30,21 +30,23 @@ type Outcome = { refused: true } | { refused: false; newKey?: string };
  * be taken by a patient signing in on it; its key stays with the browser that holds it.
  */
 function register(db: Database, device: DeviceRegistration, key: string | undefined): Outcome {
-  return db.transaction((): Outcome => {
-    const bound = deviceBinding(db, device.deviceuid);
-    const proven = bound !== undefined && sameHash(key, bound.key_hash);
-    if (bound && !proven) {
-      const own = bound.pat_id !== null && bound.pat_id === device.pat_id;
-      const claim = bound.pat_id === null && (device.pat_id !== null || bound.key_hash === null);
-      if (!own && !claim) return { refused: true };
-    }
-    registerDevice(db, device);
-    // A device without a key (new, or registered before keys) gets one now.
-    if (bound && bound.key_hash !== null) return { refused: false };
-    const newKey = generateToken();
-    setDeviceKey(db, device.deviceuid, sha256(newKey));
-    return { refused: false, newKey };
-  }).immediate();
+  return db
+    .transaction((): Outcome => {
+      const bound = deviceBinding(db, device.deviceuid);
+      const proven = bound !== undefined && sameHash(key, bound.key_hash);
+      if (bound && !proven) {
+        const own = bound.pat_id !== null && bound.pat_id === device.pat_id;
+        const claim = bound.pat_id === null && (device.pat_id !== null || bound.key_hash === null);
+        if (!own && !claim) return { refused: true };
+      }
+      registerDevice(db, device);
+      // A device without a key (new, or registered before keys) gets one now.
+      if (bound && bound.key_hash !== null) return { refused: false };
+      const newKey = generateToken();
+      setDeviceKey(db, device.deviceuid, sha256(newKey));
+      return { refused: false, newKey };
+    })
+    .immediate();
 }
 
 /** A device's registration: who is signed in on it and where its notifications go. */
