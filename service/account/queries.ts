@@ -1,7 +1,7 @@
 /**
  * The account's SQL: patients, their phone codes, reset links, login attempts, messages sent,
- * Facebook checks and the stand-in provider's accounts and tokens, and the countries of the sign-up form. Every other module that
- * reads or writes `patients` calls these by name.
+ * Facebook checks and the stand-in provider's accounts and tokens, and the countries of the
+ * sign-up form. Every other module that reads or writes `patients` calls these by name.
  */
 import { nowSeconds, sql, type Database } from '../db/database.ts';
 
