@@ -12,6 +12,11 @@ import { browserNetwork } from './network';
 import { browserSpinner } from './spinner';
 import { browserStore } from './store';
 import { browserTransitions } from './transitions';
+import { browserMediaFiles } from './media-files';
+import { browserVideoCapture } from './video-capture';
+import { browserAudioRecorder } from './audio-recorder';
+import { browserAudioPlayer } from './audio-player';
+import { browserVibration } from './vibration';
 import type { Platform } from './index';
 
 /** What the platform learns from the application that installs it. */
@@ -44,5 +49,12 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
     barcodeScanner: browserBarcodeScanner(() =>
       import('./optional/barcode-scanner-ui').then(({ openScanner }) => openScanner),
     ),
+    mediaFiles: browserMediaFiles(),
+    videoCapture: browserVideoCapture(() =>
+      import('./optional/video-capture-ui').then(({ openVideoRecorder }) => openVideoRecorder),
+    ),
+    audioRecorder: browserAudioRecorder(),
+    audioPlayer: browserAudioPlayer(),
+    vibration: browserVibration(),
   };
 }
