@@ -16,7 +16,7 @@ ol{list-style:none;margin:0;padding:0}
 li{background:#fff;border-radius:10px;padding:.8rem 1rem;margin:0 0 .8rem;box-shadow:0 1px 3px rgba(0,0,0,.12)}
 .meta{display:flex;flex-wrap:wrap;gap:.2rem .8rem;font-size:.8rem;color:#4a5a54}
 .to{font-weight:700;color:#1d2b26;overflow-wrap:anywhere}
-.subject{font-weight:700;margin:.4rem 0 0}
+.subject{font-weight:700;margin:.4rem 0 0;unicode-bidi:plaintext}
 .text{margin:.4rem 0 0;white-space:pre-wrap;overflow-wrap:anywhere;font-size:1rem;line-height:1.5;unicode-bidi:plaintext}
 .text a{color:#0f6e54;font-weight:700}
 .empty{color:#4a5a54}`;
