@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from '../db/database.ts';
 import { startTestService, type TestService } from '../testing.ts';
 import { LOGIN_BUDGETS } from './attempts.ts';
-import { MESSAGES } from './messages.ts';
+import { MAX_WRONG_TRIES } from './codes.ts';
+import { CODE_MESSAGES, MESSAGES } from './messages.ts';
 
 let t: TestService;
 
@@ -99,5 +100,24 @@ describe('login attempts under parallel requests', () => {
     for (let i = 0; i < LOGIN_BUDGETS.pair.max - 1; i++) await login(patient.email, `again ${i}`, '10.0.3.1');
     expect((await login(patient.email, 'the right one', '10.0.3.1')).success).toBe(1);
     expect((await login(patient.email, 'the right one', '10.0.3.2')).success).toBe(0);
+  });
+});
+
+describe('phone code tries under parallel requests', () => {
+  it('50 parallel wrong codes use up the tries of the code, and the right one then fails', async () => {
+    const patient = await t.signIn({ verified: false });
+    await t.post('resendcode', { pat_id: patient.patId }, { cookie: patient.cookie });
+    const code = t.codeSentTo(patient.phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const verify = (value: string) =>
+      t
+        .post('verifycode', { code: value, pat_id: patient.patId }, { cookie: patient.cookie })
+        .then((r) => r.json() as Promise<{ success: number; msg_en: string }>);
+    const replies = await Promise.all(Array.from({ length: 50 }, () => verify(wrong)));
+    expect(replies.filter((r) => r.msg_en === CODE_MESSAGES.wrong)).toHaveLength(MAX_WRONG_TRIES - 1);
+    expect(sql(t.db, 'SELECT wrong_tries FROM phone_codes WHERE pat_id = ?').get(patient.patId)).toEqual({
+      wrong_tries: MAX_WRONG_TRIES,
+    });
+    expect(await verify(code)).toEqual({ success: 0, msg_en: CODE_MESSAGES.tooManyTries });
   });
 });

@@ -80,6 +80,30 @@ export const resendcode = defineEndpoint({
   },
 });
 
+type CodeOutcome = 'right' | 'wrong' | 'expired' | 'tooManyTries';
+
+/**
+ * Compares the code and counts a wrong one under one write lock, so parallel guesses cannot
+ * outrun the tries a code has; the right one verifies the phone in the same transaction.
+ */
+function checkCode(db: Database, patId: number, code: string): CodeOutcome {
+  return db
+    .transaction((): CodeOutcome => {
+      const row = codeOf(db, patId);
+      if (!row || row.expires_at <= nowSeconds()) return 'expired';
+      if (row.wrong_tries >= MAX_WRONG_TRIES) return 'tooManyTries';
+      const given = Buffer.from(codeHash(patId, code));
+      const expected = Buffer.from(row.code_hash);
+      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+        countWrongCode(db, patId);
+        return row.wrong_tries + 1 >= MAX_WRONG_TRIES ? 'tooManyTries' : 'wrong';
+      }
+      verifyPhone(db, patId);
+      return 'right';
+    })
+    .immediate();
+}
+
 export const verifycode = defineEndpoint({
   name: 'verifycode',
   access: 'patient',
@@ -91,19 +115,8 @@ export const verifycode = defineEndpoint({
     const code = ctx.field('code').trim();
     if (code === '') return { success: 0, msg_en: CODE_MESSAGES.empty };
 
-    const row = codeOf(ctx.db, patient.pat_id);
-    if (!row || row.expires_at <= nowSeconds()) return { success: 0, msg_en: CODE_MESSAGES.expired };
-    if (row.wrong_tries >= MAX_WRONG_TRIES) return { success: 0, msg_en: CODE_MESSAGES.tooManyTries };
-    const given = Buffer.from(codeHash(patient.pat_id, code));
-    const expected = Buffer.from(row.code_hash);
-    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
-      countWrongCode(ctx.db, patient.pat_id);
-      return {
-        success: 0,
-        msg_en: row.wrong_tries + 1 >= MAX_WRONG_TRIES ? CODE_MESSAGES.tooManyTries : CODE_MESSAGES.wrong,
-      };
-    }
-    verifyPhone(ctx.db, patient.pat_id);
+    const outcome = checkCode(ctx.db, patient.pat_id, code);
+    if (outcome !== 'right') return { success: 0, msg_en: CODE_MESSAGES[outcome] };
     return { success: 1, user: userReply({ ...patient, verified: 1 }) };
   },
 });

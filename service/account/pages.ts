@@ -11,6 +11,8 @@ export function registerAccountPages(
   app: FastifyInstance,
   deps: { db: Database; config: Config; sessions: Sessions; origins: Origins },
 ): void {
-  registerResetPage(app, deps.db, deps.sessions, deps.config.publicUrl);
+  // An application served from elsewhere starts at its own origin, not at the service's.
+  const application = deps.config.allowedOrigins[0] ?? deps.config.publicUrl;
+  registerResetPage(app, deps.db, deps.sessions, application);
   if (deps.config.signIn.standIn) registerFacebookStandIn(app, deps.db, deps.origins);
 }

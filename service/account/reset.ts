@@ -175,10 +175,10 @@ export function registerResetPage(
   app: FastifyInstance,
   db: Database,
   sessions: Sessions,
-  publicUrl: string,
+  applicationUrl: string,
 ): void {
   registerPageSheet(app, `${RESET_PATH}.css`, STYLE);
-  const home = `${publicUrl}/`;
+  const home = `${applicationUrl}/`;
 
   app.get(RESET_PATH, (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
