@@ -158,6 +158,33 @@ describe('account journeys in Chromium', () => {
     await page.waitForURL(/\/en\/home\.html$/);
   });
 
+  it('sends the reset asked on the Arabic screen in Arabic, and its page reads right to left', async () => {
+    const patient = await product.service.createPatient();
+    const { page } = await product.newPhone();
+    await open(page, '/ar/login.html');
+    await page.locator('#forgot-link').tap();
+    const viewer = page.frameLocator('iframe.nv-viewer');
+    await viewer.locator('#email').fill(patient.phone);
+    await viewer.locator('#submit-button').tap();
+    await page.getByRole('alertdialog').waitFor();
+
+    const message = lastMessageTo(patient.phone);
+    expect(message).toContain('لاختيار كلمة مرور جديدة');
+    const link = new URL(/(http\S+reset-password\?\S+)/.exec(message)![1]!);
+    const { page: browser } = await product.newPhone();
+    await browser.goto(`${link.pathname}${link.search}`);
+    expect(await browser.locator('html').getAttribute('dir')).toBe('rtl');
+    expect(await browser.locator('h1').textContent()).toBe('اختر كلمة مرور جديدة');
+    const heading = await browser.locator('h1').boundingBox();
+    const field = await browser.locator('#password').boundingBox();
+    // Right to left: the heading ends at the field's right edge.
+    expect(Math.abs(heading!.x + heading!.width - (field!.x + field!.width))).toBeLessThan(2);
+    expect(await browser.locator('h1').evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(
+      /DroidArabic/,
+    );
+    await screenshot(browser, 'account-ar-reset-page');
+  });
+
   it('opens the terms from the Arabic welcome screen as the English page', async () => {
     const { page } = await product.newPhone();
     await open(page, '/ar/index.html');
