@@ -459,7 +459,10 @@ describe('password reset', () => {
     expect(page).toMatch(/<a class="back" href="http:\/\/localhost:\d+\/">/);
     const sheet = await (await fetch(`${t.url}/account/reset-password.css`)).text();
     const font = /url\('([^']+lato[^']+)'\)/.exec(sheet)?.[1];
-    expect((await fetch(`${t.url}${font}`)).headers.get('content-type')).toBe('font/woff2');
+    const face = await fetch(`${t.url}${font}`);
+    expect(face.headers.get('content-type')).toBe('font/woff2');
+    // Read to the end, or the open response would hold the service up when it stops.
+    expect((await face.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   });
 
   it('an expired link does nothing', async () => {
