@@ -1,7 +1,7 @@
 import { nowSeconds } from '../db/database.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
-import { MESSAGES } from './ending-messages.ts';
+import { MESSAGES } from './messages.ts';
 import {
   MAX_REVIEW_LENGTH,
   noStarsFragment,
