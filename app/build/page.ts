@@ -10,7 +10,24 @@ export interface PageOptions {
   rtl: boolean;
   zoomable: boolean;
   bodyClass?: string;
+  /** The font files (of `FONT_FILES`) the screen shows before anything arrives: fetched at once. */
+  fonts?: readonly FontFile[];
 }
+
+/** The self-hosted faces a page may preload, by their file names. */
+export const FONT_FILES = {
+  'lato-400': '@fontsource/lato/files/lato-latin-400-normal.woff2',
+  'lato-700': '@fontsource/lato/files/lato-latin-700-normal.woff2',
+  'kufi-400': '@fontsource/noto-kufi-arabic/files/noto-kufi-arabic-arabic-400-normal.woff2',
+  'kufi-700': '@fontsource/noto-kufi-arabic/files/noto-kufi-arabic-arabic-700-normal.woff2',
+} as const;
+export type FontFile = keyof typeof FONT_FILES;
+
+/** The installable application's head links; absolute, for the bundler to leave alone. */
+const INSTALLABLE_HEAD = `<link rel="manifest" href="/manifest.webmanifest">
+<link rel="icon" href="/favicon.ico" sizes="48x48">
+<link rel="icon" href="/icons/icon.svg" type="image/svg+xml">
+<link rel="apple-touch-icon" href="/icons/icon-180.png">`;
 
 /** Serialises for a module script: no "</script" or HTML comment opener can end the script early. */
 function scriptJson(value: unknown): string {
@@ -34,6 +51,13 @@ export function renderPage(options: PageOptions): string {
 <meta name="color-scheme" content="light">
 <meta name="theme-color" content="#0e8f6e">
 <title>NUVIK</title>
+${INSTALLABLE_HEAD}
+${(options.fonts ?? [])
+  .map(
+    (font) =>
+      `<link rel="preload" as="font" type="font/woff2" crossorigin href="@app/../node_modules/${FONT_FILES[font]}">`,
+  )
+  .join('\n')}
 ${sheets.map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`).join('\n')}
 <script type="module">
 import { startPage } from '@app/common/start-page.ts';

@@ -1,3 +1,4 @@
+import { installOfflineShell } from './offline-shell';
 import { setPlatform } from './platform';
 import { browserPlatform } from './platform/browser';
 import { bootShell, type ScreenContext } from './shell';
@@ -7,4 +8,5 @@ export function startPage<T>(run: (context: ScreenContext<T>) => void, context: 
   setPlatform(browserPlatform());
   bootShell();
   run(context);
+  installOfflineShell();
 }

@@ -34,6 +34,11 @@ export const CONTENT_SECURITY_POLICY = [
  */
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
+/** The compressed copies the build writes beside a file (`x.js.br`), sent in its place. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+/** Files the build keeps compressed copies of: their replies depend on `Accept-Encoding`. */
+const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest)$/;
+
 export function cacheControlFor(urlPath: string): string {
   return urlPath.startsWith('/common/') && !urlPath.startsWith('/common/images/') && HASHED.test(urlPath)
     ? 'public, max-age=31536000, immutable'
@@ -73,12 +78,19 @@ export async function registerApplication(app: FastifyInstance, distDir: string)
     prefix: '/',
     index: ['index.html'],
     decorateReply: false,
+    // Brotli or gzip copies written by the build, chosen by the browser's Accept-Encoding.
+    preCompressed: true,
     dotfiles: 'ignore',
     cacheControl: false,
+    // Called with the file actually sent, which may be the compressed copy.
     setHeaders: (res, filePath) => {
-      const urlPath = '/' + path.relative(distDir, filePath).split(path.sep).join('/');
+      const servedPath = filePath.replace(COMPRESSED_COPY, '');
+      const urlPath = '/' + path.relative(distDir, servedPath).split(path.sep).join('/');
       res.setHeader('cache-control', cacheControlFor(urlPath));
-      if (filePath.endsWith('.html')) res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
+      if (COMPRESSIBLE.test(urlPath)) res.setHeader('vary', 'Accept-Encoding');
+      if (urlPath.endsWith('.html')) res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
+      // The site's one worker: its scope is the whole site, and it must be fetched afresh to update.
+      if (urlPath === '/sw.js') res.setHeader('service-worker-allowed', '/');
     },
   });
   return true;

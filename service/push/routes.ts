@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Agent } from 'node:https';
 import type { Config, Env } from '../config.ts';
@@ -10,7 +9,6 @@ import { LocalChannel, type Listener } from './local-channel.ts';
 import { loadPushSettings } from './settings.ts';
 import { WebPushChannel } from './web-push.ts';
 
-const WORKER_SOURCE = fs.readFileSync(new URL('./push-worker.js', import.meta.url), 'utf8');
 /** Comments keep proxies from closing a quiet stream. */
 const KEEP_ALIVE_MS = 25_000;
 
@@ -33,9 +31,10 @@ function notFound(reply: import('fastify').FastifyReply) {
 }
 
 /**
- * Push for the browser: the push worker at the site root, the Web Push key, and the service's own
- * channel (tokens and their event streams). Unless the caller set a push seam of its own, the
- * service's notifications go out through these channels.
+ * Push for the browser: the Web Push key, and the service's own channel (tokens and their event
+ * streams). The worker that receives Web Push is the application's own (served with the build).
+ * Unless the caller set a push seam of its own, the service's notifications go out through these
+ * channels.
  */
 export function registerPush(app: FastifyInstance, deps: PushDeps, options: PushOptions = {}): PushDelivery {
   const settings = loadPushSettings(options.env ?? process.env, deps.config.publicUrl);
@@ -45,10 +44,6 @@ export function registerPush(app: FastifyInstance, deps: PushDeps, options: Push
     : null;
   const delivery = new PushDelivery(deps.db, deps.log, local, webPush, settings.pushHosts);
   if (deps.seams.push === noPush) deps.seams.push = delivery;
-
-  app.get('/push-worker.js', (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(WORKER_SOURCE),
-  );
 
   app.get('/push/config', (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ webpush: settings.vapid?.publicKey ?? null }),
