@@ -18,6 +18,13 @@ const READY = 'nuvik-push-ready';
 /** The data of a tapped notification whose screen is still loading. */
 let waiting = null;
 
+/** The build's cache, opened once per worker start rather than for every request. */
+let opened = null;
+function shellCache() {
+  opened = opened || caches.open(CACHE);
+  return opened;
+}
+
 /** The cache key of a request the shell answers, or null when it goes to the network. */
 function shellPath(request) {
   if (request.method !== 'GET') return null;
@@ -58,8 +65,7 @@ self.addEventListener('fetch', (event) => {
   const path = shellPath(event.request);
   if (!path) return;
   event.respondWith(
-    caches
-      .open(CACHE)
+    shellCache()
       .then((cache) => cache.match(path))
       .then((cached) => cached || fetch(event.request)),
   );
