@@ -12,9 +12,21 @@ import { browserNetwork } from './network';
 import { browserSpinner } from './spinner';
 import { browserStore } from './store';
 import { browserTransitions } from './transitions';
+import { browserMediaFiles } from './media-files';
+import { browserVideoCapture } from './video-capture';
+import { browserAudioRecorder } from './audio-recorder';
+import { browserAudioPlayer } from './audio-player';
+import { browserVibration } from './vibration';
 import type { Platform } from './index';
 
-export function browserPlatform(): Platform {
+/** What the platform learns from the application that installs it. */
+export interface BrowserPlatformSettings {
+  /** The service base address, without a trailing slash, as configured at the time of asking. */
+  serviceBase(): string;
+}
+
+/** The facilities of the browser; the optional parts load on first use, outside the shell every page loads. */
+export function browserPlatform(settings: BrowserPlatformSettings): Platform {
   return {
     store: browserStore(),
     http: browserHttp(),
@@ -27,9 +39,22 @@ export function browserPlatform(): Platform {
     device: browserDevice(),
     network: browserNetwork(),
     fastTap: browserFastTap(),
-    push: browserPush(),
+    push: browserPush(() =>
+      import('./optional/push-browser').then(({ browserEnvironment, createBrowserPush }) =>
+        createBrowserPush(browserEnvironment(settings.serviceBase())),
+      ),
+    ),
     deviceId: browserDeviceId(),
-    facebook: browserFacebook(),
-    barcodeScanner: browserBarcodeScanner(),
+    facebook: browserFacebook(() => import('./optional/facebook-popup')),
+    barcodeScanner: browserBarcodeScanner(() =>
+      import('./optional/barcode-scanner-ui').then(({ openScanner }) => openScanner),
+    ),
+    mediaFiles: browserMediaFiles(),
+    videoCapture: browserVideoCapture(() =>
+      import('./optional/video-capture-ui').then(({ openVideoRecorder }) => openVideoRecorder),
+    ),
+    audioRecorder: browserAudioRecorder(),
+    audioPlayer: browserAudioPlayer(),
+    vibration: browserVibration(),
   };
 }
