@@ -37,6 +37,11 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/**
+ * The bundler folds a page's sheets into one in the order the page names them: the script first,
+ * so that the screen's own sheet (which its controller imports) comes before the common sheets,
+ * and the common sheets keep the last word, as when each was a file of its own.
+ */
 export function renderPage(options: PageOptions): string {
   const viewport = options.zoomable
     ? 'width=device-width, initial-scale=1, viewport-fit=cover'
@@ -58,12 +63,12 @@ ${(options.fonts ?? [])
       `<link rel="preload" as="font" type="font/woff2" crossorigin href="@app/../node_modules/${FONT_FILES[font]}">`,
   )
   .join('\n')}
-${sheets.map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`).join('\n')}
 <script type="module">
 import { startPage } from '@app/common/start-page.ts';
 import { run } from '@app/${options.controller}';
 startPage(run, ${scriptJson(options.context)});
 </script>
+${sheets.map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`).join('\n')}
 </head>
 <body${options.bodyClass ? ` class="${escapeHtml(options.bodyClass)}"` : ''}>
 ${options.body}
