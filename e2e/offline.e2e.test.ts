@@ -89,6 +89,14 @@ describe('the offline shell', () => {
     );
     expect(cached.some((path) => path.startsWith('/patients/') || path.startsWith('/media/'))).toBe(false);
 
+    // Chromium would offer to install it (a test profile is private, which alone stops it).
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    await cdp.detach();
+
     await page.context().setOffline(true);
     await page.reload();
     await deviceReady(page);
