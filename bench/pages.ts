@@ -5,7 +5,10 @@
  * that loads the same fonts from a bare node:http server, in the same run. Pages that move on by
  * themselves (the splash routes once push is registered) are timed at their device ready.
  *
- *   npx tsx bench/pages.ts [--all | --page=en/home.html]   (after npm run build)
+ *   npx tsx bench/pages.ts [--all | --page=en/home.html] [--phone-network]   (after npm run build)
+ *
+ * --phone-network: every page (the bare one too) over a phone's link, 40 ms away at 10 Mbit/s,
+ * where the number of request rounds and their sizes tell.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -17,6 +20,9 @@ import { startTestService, type TestService } from '../service/testing';
 
 const ROUNDS = 7;
 const READY_TIMEOUT_MS = 15_000;
+const PHONE_NETWORK = process.argv.includes('--phone-network')
+  ? { offline: false, latency: 40, downloadThroughput: 1_250_000, uploadThroughput: 500_000 }
+  : undefined;
 const ONLY = process.argv.find((arg) => arg.startsWith('--page='))?.slice(7);
 const PAGES: readonly [string, string][] = [
   ['splash', 'index.html'],
@@ -143,6 +149,11 @@ class Meter {
     );
     await context.addInitScript(REPORTER);
     const page = await context.newPage();
+    if (PHONE_NETWORK) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    }
     // Any reply will do (the service's is a 404); nothing of it is cached.
     await page.goto(`${origin}/bench-prime`).catch(() => {});
     return context;
@@ -291,7 +302,7 @@ async function main(): Promise<void> {
     const pages = (all ? [...PAGES, ...otherPages()] : PAGES).filter(([, path]) => !ONLY || path === ONLY);
 
     console.log(
-      `device ready, median of ${ROUNDS}; cold: a fresh profile each time; warm: the same profile again; bare: a page with only the same fonts`,
+      `device ready, median of ${ROUNDS}; cold: a fresh profile each time; warm: the same profile again; bare: a page with only the same fonts; ${PHONE_NETWORK ? 'over a phone network (40 ms, 10 Mbit/s)' : 'loopback'}`,
     );
     console.log('page                  requests   KB    cold ms  bare   ratio    warm ms  bare   ratio');
     let worstCold = 0;

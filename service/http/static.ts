@@ -109,8 +109,6 @@ export async function registerApplication(
       res.setHeader('cache-control', cacheControlFor(urlPath));
       if (COMPRESSIBLE.test(urlPath)) res.setHeader('vary', 'Accept-Encoding');
       if (urlPath.endsWith('.html')) res.setHeader('content-security-policy', policy);
-      // The site's one worker: its scope is the whole site, and it must be fetched afresh to update.
-      if (urlPath === '/sw.js') res.setHeader('service-worker-allowed', '/');
     },
   });
   return true;
