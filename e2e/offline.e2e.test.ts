@@ -31,7 +31,7 @@ function builtPages(): string[] {
 const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[\w$*{][^;()]*?from\s*)?["'][./]/;
 
 describe('page start', () => {
-  it('every page loads one script, which imports nothing more, and one sheet of its own', () => {
+  it('every page loads one script, which imports nothing more, one sheet of its own and the faces it names', () => {
     const pages = builtPages();
     expect(pages.length).toBeGreaterThan(40);
     for (const page of pages) {
@@ -47,6 +47,13 @@ describe('page start', () => {
       expect(own, page).toHaveLength(1);
       const rtl = page.startsWith('ar/') && page !== 'ar/session.html';
       expect(sheets.length - own.length, page).toBe(rtl ? 1 : 0);
+      // A preload the sheet does not name is a second download of the face, or of nothing.
+      const sheet = readFileSync(join(DIST_DIR, own[0]!), 'utf8');
+      const preloads = [...html.matchAll(/<link rel="preload" as="font"[^>]*href="\/([^"]+)"/g)].map(
+        (m) => m[1]!,
+      );
+      expect(preloads.length, page).toBe(page === 'index.html' ? 0 : 2);
+      for (const font of preloads) expect(sheet, `${font} of ${page}`).toContain(`/${font}`);
     }
   });
 });
