@@ -117,6 +117,14 @@ describe('the offline shell', () => {
     await page.goto('/en/settings.html');
     await deviceReady(page);
     expect(await page.locator('header h1').textContent()).toBeTruthy();
+    // The start address of the installed application too: the splash routes on without the
+    // service, and home, also from the cache, offers to try its account check again.
+    await page.goto('/');
+    await page.waitForURL(/\/en\/home\.html$/);
+    await page.getByText('Try again').waitFor();
+    // The fade from the splash is over.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await screenshot(page, 'offline-home-en');
     await page.context().setOffline(false);
   });
 });
