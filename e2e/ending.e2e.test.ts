@@ -165,6 +165,7 @@ describe('ending a consultation and rating the doctor in Chromium', () => {
       await doctor.page.goto('/console/');
       const reviews = doctor.page.locator('.reviews-list .review');
       expect(await reviews.first().textContent()).toContain(patient.name);
+      await screenshot(doctor.page, `ending-${lang}-console-reviews`);
       await doctor.context.close();
     },
   );
