@@ -4,6 +4,7 @@ import { generatePassword, hashPassword } from '../security/passwords.ts';
 import { doctorAvatar } from './avatars.ts';
 import { nowSeconds, sql, type Database } from './database.ts';
 import type { MediaStore } from './media.ts';
+import { seedMedicalHistory } from '../medical/seed.ts';
 import { COUNTRIES, DEMO_PATIENT, DOCTORS, PAYMENT_METHODS, RANKS, SPECIALTIES } from './seed-data.ts';
 
 export interface SeedResult {
@@ -117,7 +118,7 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
     PAYMENT_METHODS.forEach((m, i) => method.run(i + 1, m.code, m.ar, m.en, m.image, i));
 
     const countryId = COUNTRIES.findIndex((c) => c.en === DEMO_PATIENT.country) + 1;
-    sql(
+    const demo = sql(
       db,
       `INSERT INTO patients (name, phone, email, password_hash, dob, gender, country_id, verified, enabled, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 1, 1, ?)`,
@@ -131,6 +132,7 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
       countryId,
       now,
     );
+    seedMedicalHistory(db, media, Number(demo.lastInsertRowid), now);
 
     sql(db, 'INSERT INTO service_state (key, value) VALUES (?, ?)').run(SEEDED, String(now));
   })();
