@@ -1,5 +1,6 @@
 import { browserActionSheet } from './action-sheet';
 import { browserBarcodeScanner } from './barcode-scanner';
+import { browserCamera } from './camera';
 import { browserDeviceId } from './device-id';
 import { browserFacebook } from './facebook';
 import { browserPush } from './push';
@@ -31,5 +32,6 @@ export function browserPlatform(): Platform {
     deviceId: browserDeviceId(),
     facebook: browserFacebook(),
     barcodeScanner: browserBarcodeScanner(),
+    camera: browserCamera(),
   };
 }

@@ -1,5 +1,6 @@
 import type { ActionSheet } from './action-sheet';
 import type { BarcodeScanner } from './barcode-scanner';
+import type { Camera } from './camera';
 import type { DeviceIdentity } from './device-id';
 import type { FacebookSignIn } from './facebook';
 import type { PushService } from './push';
@@ -30,6 +31,7 @@ export interface Platform {
   deviceId: DeviceIdentity;
   facebook: FacebookSignIn;
   barcodeScanner: BarcodeScanner;
+  camera: Camera;
 }
 
 let current: Platform | undefined;

@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import type { HttpCall, HttpClient } from '../http';
 import { FakeActionSheet } from './action-sheet';
 import { FakeBarcodeScanner } from './barcode-scanner';
+import { FakeCamera } from './camera';
 import { FakeDeviceId } from './device-id';
 import { FakeFacebook } from './facebook';
 import { FakePush } from './push';
@@ -24,6 +25,7 @@ export {
   FakePlainAlert,
 };
 export { FakeSpinner, FakeStore, FakeTransitions, FakePush, FakeDeviceId, FakeFacebook, FakeBarcodeScanner };
+export { FakeCamera };
 export type { DialogCall } from './dialogs';
 export type { Navigation } from './transitions';
 export type { ViewerOpenCall } from './modal-viewer';
@@ -64,6 +66,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     deviceId: new FakeDeviceId(),
     facebook: new FakeFacebook(),
     barcodeScanner: new FakeBarcodeScanner(),
+    camera: new FakeCamera(),
   };
   const platform: Platform = { ...fakes, plainAlert: fakes.plainAlert.alert };
   return { platform, ...fakes };
