@@ -8,6 +8,7 @@ const DATE_FORMATS: Record<Lang, Intl.DateTimeFormat> = {
   en: new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }),
 };
 
+/** Dates stand in <bdi> in the fragments, so an English one keeps its order on an Arabic page. */
 export function dateText(seconds: number, lang: Lang): string {
   return DATE_FORMATS[lang].format(new Date(seconds * 1000));
 }
@@ -44,7 +45,7 @@ function fileEntry(row: MedicalFileRow, lang: Lang): SafeHtml {
       <img class="medical-thumb" src="${mediaUrl(row.media)}" alt="" loading="lazy" width="64" height="64" />
       <span class="medical-entry-text">
         <span class="medical-entry-title" dir="auto">${fileTitle(row, lang)}</span>
-        <span class="medical-entry-meta">${words.file} · ${dateText(row.created_at, lang)}</span>
+        <span class="medical-entry-meta">${words.file}${words.separator}<bdi>${dateText(row.created_at, lang)}</bdi></span>
       </span>
     </button>
   </li>`;
@@ -57,7 +58,7 @@ function reportEntry(row: MedicalReportRow, lang: Lang): SafeHtml {
       <span class="medical-thumb medical-thumb-report">${REPORT_ICON}</span>
       <span class="medical-entry-text">
         <span class="medical-entry-title">${words.reportBy(doctorName(row, lang))}</span>
-        <span class="medical-entry-meta">${words.report} · ${dateText(row.created_at, lang)}</span>
+        <span class="medical-entry-meta">${words.report}${words.separator}<bdi>${dateText(row.created_at, lang)}</bdi></span>
       </span>
     </button>
   </li>`;
@@ -84,7 +85,7 @@ export function fileFragment(row: MedicalFileRow, lang: Lang): SafeHtml {
     />
     <div class="medical-file-text">
       <h1 class="medical-file-title" dir="auto">${fileTitle(row, lang)}</h1>
-      <p class="medical-file-date">${dateText(row.created_at, lang)}</p>
+      <p class="medical-file-date"><bdi>${dateText(row.created_at, lang)}</bdi></p>
     </div>
     <button type="button" class="medical-delete" onclick="delfile()">${words.delete}</button>
   </article>`;
@@ -112,7 +113,7 @@ export function reportFragment(row: MedicalReportRow, lang: Lang): SafeHtml {
       <dt>${words.specialty}</dt>
       <dd>${lang === 'ar' ? row.spec_ar : row.spec_en}</dd>
       <dt>${words.date}</dt>
-      <dd>${dateText(row.created_at, lang)}</dd>
+      <dd><bdi>${dateText(row.created_at, lang)}</bdi></dd>
     </dl>
     ${section(words.diagnosis, row.diagnosis, lang)} ${section(words.treatment, row.treatment, lang)}
     ${section(words.notes, row.notes, lang)}

@@ -21,6 +21,8 @@ export const WORDS = {
     empty: 'لا توجد ملفات طبية بعد. أضف ملفا بالكاميرا أو من ألبوم الصور بالأسفل.',
     file: 'ملف طبي',
     report: 'تقرير طبي',
+    // A middle dot beside Arabic digits reads as a zero.
+    separator: '، ',
     reportBy: (doctor: string) => `تقرير د. ${doctor}`,
     doctor: (name: string) => `د. ${name}`,
     missing: 'هذا الملف الطبي غير متاح.',
@@ -38,6 +40,7 @@ export const WORDS = {
     empty: 'No medical records yet. Add one with the camera or from your photo library below.',
     file: 'Medical record',
     report: 'Medical report',
+    separator: ' · ',
     reportBy: (doctor: string) => `Report by Dr. ${doctor}`,
     doctor: (name: string) => `Dr. ${name}`,
     missing: 'This medical record is not available.',

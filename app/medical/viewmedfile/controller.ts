@@ -8,6 +8,7 @@ import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
 import { fadeIn } from '../fade';
+import { enablePinchZoom } from '../pinch-zoom';
 import type { MedicalFileViewerTexts } from '../texts';
 import '../medical.css';
 
@@ -18,6 +19,7 @@ const DELETE_BUTTONS = ['Delete', 'Cancel'] as const;
 
 export function run({ variant }: ScreenContext<MedicalFileViewerTexts>): void {
   const content = document.getElementById('maincontent') as HTMLElement;
+  enablePinchZoom(document.getElementById('viewer') as HTMLElement, content);
   /** Read once at start, for both requests. */
   let pfId: string | undefined;
   let closed = false;

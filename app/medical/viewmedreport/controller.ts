@@ -8,12 +8,14 @@ import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
 import { fadeIn } from '../fade';
+import { enablePinchZoom } from '../pinch-zoom';
 import type { MedicalReportViewerTexts } from '../texts';
 import '../medical.css';
 
 /** Read-only: the report in the variant's own language. */
 export function run({ variant, t }: ScreenContext<MedicalReportViewerTexts>): void {
   const content = document.getElementById('maincontent') as HTMLElement;
+  enablePinchZoom(document.getElementById('viewer') as HTMLElement, content);
   let prId: string | undefined;
 
   function getmedreport(): void {
