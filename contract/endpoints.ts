@@ -50,6 +50,7 @@ export const ENDPOINTS = [
   { name: 'personalinfo', reply: 'json', body: 'form' },
   { name: 'updatepersonalinfo', reply: 'json', body: 'form' },
   { name: 'feedback', reply: 'json', body: 'form' },
+  { name: 'logout', reply: 'json', body: 'form' },
   { name: 'terms', reply: 'text', body: 'form' },
   { name: 'registerforpush', reply: 'text', body: 'form' },
 ] as const satisfies readonly EndpointSpec[];

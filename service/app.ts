@@ -25,7 +25,7 @@ import { registerOutboxPage } from './outside/outbox-page.ts';
 import { endpoints as payments } from './payments/index.ts';
 import { endpoints as push, registerPush } from './push/index.ts';
 import { generateToken } from './security/passwords.ts';
-import { endpoints as settings } from './settings/index.ts';
+import { registerFeedbackPage, endpoints as settings } from './settings/index.ts';
 
 /** Every subsystem's endpoints. A new subsystem adds its list here. */
 export const SUBSYSTEMS: readonly (readonly Endpoint[])[] = [
@@ -172,6 +172,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
     await registerMedia(app, media, sessions);
     registerOutboxPage(app, outbox, outboxKey);
+    registerFeedbackPage(app, db, outboxKey);
     registerDoctorCards(app, db, outboxKey);
     registerAccountPages(app, { db, config, sessions });
     registerPush(app, { db, config, log, seams });

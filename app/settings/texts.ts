@@ -1,11 +1,57 @@
-import type { FrameTexts } from '../common/frame-only';
-
 /** The texts of the settings screens, one entry per screen. */
 export interface SettingsTexts {
-  settings: FrameTexts;
-  updatepersonal: FrameTexts;
-  feedback: FrameTexts;
+  settings: SettingsMenuTexts;
+  updatepersonal: UpdatePersonalTexts;
+  feedback: FeedbackTexts;
   terms: TermsTexts;
+}
+
+export interface SettingsMenuTexts {
+  title: string;
+  section: string;
+  editPersonal: string;
+  payments: string;
+  terms: string;
+  feedback: string;
+  changeLang: string;
+  logout: string;
+  /** The language switch sheet: its one button names the other language in that language. */
+  sheetTitle: string;
+  sheetOtherLanguage: string;
+  sheetCancel: string;
+  logoutQuestion: string;
+  logoutButton: string;
+  logoutCancel: string;
+}
+
+export interface UpdatePersonalTexts {
+  title: string;
+  nameLabel: string;
+  namePlaceholder: string;
+  phoneLabel: string;
+  phonePlaceholder: string;
+  emailLabel: string;
+  emailPlaceholder: string;
+  dobLabel: string;
+  dobPlaceholder: string;
+  genderLabel: string;
+  genderChoose: string;
+  genderMale: string;
+  genderFemale: string;
+  countryLabel: string;
+  countryChoose: string;
+  passwordLabel: string;
+  passwordPlaceholder: string;
+  submit: string;
+}
+
+export interface FeedbackTexts {
+  title: string;
+  intro: string;
+  placeholder: string;
+  submit: string;
+  /** The `lang` the feedback is sent with. */
+  lang: 'ar' | 'en';
 }
 
 /** The same on both pages: the terms are always the English page. */

@@ -7,10 +7,10 @@ import { joinMessages, MESSAGES, type Message } from './messages.ts';
 import { userReply } from './patients.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 200;
-const MAX_NAME_LENGTH = 100;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const PHONE = /^\d{6,15}$/;
+export const MAX_PASSWORD_LENGTH = 200;
+export const MAX_NAME_LENGTH = 100;
+export const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export const PHONE = /^\d{6,15}$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export const signupData = defineEndpoint({

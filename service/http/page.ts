@@ -19,7 +19,7 @@ export interface ServicePage {
 export function renderServicePage(page: ServicePage): string {
   const lang = page.lang ?? 'en';
   return html`<!doctype html>
-    <html lang="${lang}"${lang === 'ar' ? raw(' dir="rtl"') : ''}>
+    <html lang="${lang}"${raw(lang === 'ar' ? ' dir="rtl"' : '')}>
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />

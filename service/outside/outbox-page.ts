@@ -5,7 +5,8 @@ import { CONTENT_SECURITY_POLICY } from '../http/static.ts';
 import { sha256 } from '../security/passwords.ts';
 import type { DatabaseOutbox, OutboxRow } from './outbox.ts';
 
-function sameKey(given: unknown, key: string): boolean {
+/** Whether a query key is the operator key, compared in constant time. */
+export function sameKey(given: unknown, key: string): boolean {
   if (typeof given !== 'string') return false;
   return crypto.timingSafeEqual(Buffer.from(sha256(given)), Buffer.from(sha256(key)));
 }

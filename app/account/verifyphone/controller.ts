@@ -3,11 +3,12 @@ import { isSet, postJson, type Reply } from '../../common/exchange';
 import { ALERT_TITLE, alertNuvik, failAsRule } from '../../common/failure-alerts';
 import { shell } from '../../common/globals';
 import { loadingFinished, showloading } from '../../common/indicator';
-import { KEY, readKey, removeAccount, writeKey } from '../../common/keys';
+import { KEY, readKey, writeKey } from '../../common/keys';
 import { gofade } from '../../common/navigation';
 import { platform } from '../../common/platform';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
+import { logoutconfirmed } from '../../settings/logout';
 import { byId, checkLines, formRefused, onTap, replyUser } from '../sign-in';
 import type { VerifyPhoneTexts } from '../texts';
 
@@ -103,9 +104,7 @@ export function run(context: ScreenContext<VerifyPhoneTexts>): void {
 
   const logoutconfirm = (buttonIndex: number): void => {
     if (buttonIndex !== 1) return;
-    showloading(null, true, 10, null);
-    removeAccount();
-    gofade('index');
+    logoutconfirmed();
   };
 
   const logout = (): void => {

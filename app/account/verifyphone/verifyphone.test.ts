@@ -141,8 +141,9 @@ describe('verification: the code', () => {
 });
 
 describe('verification: logout', () => {
-  it('asks in English; "Logout" removes the account keys, keeps the rest and fades to welcome', () => {
+  it('asks in English; "Logout" removes the account keys, keeps the rest, ends the sign-in and fades to welcome', async () => {
     const fake = openVerify('ar');
+    fake.service.answer('logout', { json: { success: 1 } });
     tap('logout-link');
     expect(fake.dialogs.openDialogs).toEqual([
       {
@@ -155,7 +156,23 @@ describe('verification: logout', () => {
     fake.dialogs.answer(1);
     expect(fake.store.snapshot()).toEqual({ lang: 'ar', doc_id: '3' });
     expect(fake.spinner.shown).toBe(true);
+    expect(fake.service.lastRequest('logout')?.fields).toEqual([
+      ['pat_id', '12'],
+      ['deviceuid', 'device-1'],
+    ]);
+    await settle();
     expect(lastMove(fake)).toBe('fade index.html');
+  });
+
+  it('with the service unreachable still reaches the welcome screen, without an alert', async () => {
+    const fake = openVerify('en');
+    fake.service.answer('logout', { connectionError: true });
+    tap('logout-link');
+    fake.dialogs.answer(1);
+    await settle();
+    expect(fake.store.snapshot()).toEqual({ lang: 'ar', doc_id: '3' });
+    expect(lastMove(fake)).toBe('fade index.html');
+    expect(fake.dialogs.calls.map((c) => c.kind)).toEqual(['confirm']);
   });
 
   it.each([2, 0])('answer %j does nothing', (answer) => {
@@ -163,6 +180,7 @@ describe('verification: logout', () => {
     tap('logout-link');
     fake.dialogs.answer(answer);
     expect(fake.store.snapshot()).toEqual(SIGNED_IN);
+    expect(fake.service.requestsTo('logout')).toEqual([]);
     expect(lastMove(fake)).toBeUndefined();
   });
 });

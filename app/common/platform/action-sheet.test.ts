@@ -53,3 +53,20 @@ describe('browser action sheet', () => {
     expect(win.document.querySelector('.nv-sheet')).toBeNull();
   });
 });
+
+describe('browser action sheet on a tablet', () => {
+  it.each([
+    ['a tablet', 1024, 768, true],
+    ['a phone', 390, 844, false],
+  ])('on %s a popover point gives a popover: %s', (_case, width, height, popover) => {
+    const win = freshPage();
+    (win as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width,
+      height,
+    });
+    browserActionSheet(win).show({ ...OPTIONS, popoverAt: { x: 20, y: 40 } }, vi.fn());
+    const box = win.document.querySelector<HTMLElement>('.nv-sheet')!;
+    expect(box.classList.contains('nv-sheet-popover')).toBe(popover);
+    expect([box.style.left, box.style.top]).toEqual(popover ? ['20px', '40px'] : ['', '']);
+  });
+});

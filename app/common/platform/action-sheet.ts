@@ -7,7 +7,14 @@ export interface ActionSheetOptions {
   buttons: readonly string[];
   /** Label of the cancel button, shown last. */
   cancelLabel?: string;
+  /** The device's default theme on Android; the browser's sheet is always light. */
+  androidTheme?: 'light' | 'dark';
+  /** On a tablet the sheet is a popover anchored at this point of the screen. */
+  popoverAt?: { x: number; y: number };
 }
+
+/** A screen whose shorter side is this wide or wider is a tablet's. */
+const TABLET_MIN_SIDE = 600;
 
 export interface ActionSheet {
   /**
@@ -54,6 +61,12 @@ export function browserActionSheet(win: Window = window): ActionSheet {
     box.append(group);
     if (options.cancelLabel !== undefined) {
       box.append(button(options.cancelLabel, cancelIndex, 'nv-sheet-button nv-sheet-cancel'));
+    }
+    if (options.popoverAt && Math.min(win.innerWidth, win.innerHeight) >= TABLET_MIN_SIDE) {
+      root.classList.add('nv-sheet-popover-layer');
+      box.classList.add('nv-sheet-popover');
+      box.style.left = `${options.popoverAt.x}px`;
+      box.style.top = `${options.popoverAt.y}px`;
     }
     root.append(box);
     root.addEventListener('click', (event) => {

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/database.ts';
+import { html } from '../http/html.ts';
+import { renderServicePage, sendServicePage } from '../http/page.ts';
+import { sameKey } from '../outside/outbox-page.ts';
+import { recentFeedback, type FeedbackRow } from './queries.ts';
+
+const SHEET = `body{font-family:sans-serif;margin:2em;color:#1f2d2a}
+table{border-collapse:collapse;width:100%}
+td,th{border:1px solid #ccc;padding:.3em .6em;vertical-align:top;text-align:start}
+th{background:#f3f7f5}
+.text{white-space:pre-wrap;overflow-wrap:anywhere;max-width:40em}
+.who small{display:block;color:#5b6b66}
+`;
+
+function time(seconds: number): string {
+  return new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+function page(rows: readonly FeedbackRow[]): string {
+  const items = rows.map(
+    (f) => html`<tr>
+      <td>${f.feedback_id}</td>
+      <td>${time(f.created_at)}</td>
+      <td class="who">
+        ${f.pat_id === null ? 'account removed' : html`#${f.pat_id} ${f.name ?? ''}<small>${f.email ?? ''}</small>`}
+      </td>
+      <td>${f.lang}</td>
+      <td>${f.appversion}, platform ${f.platform}</td>
+      <td class="text" dir="auto">${f.body}</td>
+    </tr>`,
+  );
+  return renderServicePage({
+    title: 'Feedback',
+    sheets: ['/feedback.css'],
+    refreshSeconds: 30,
+    body: html`<h1>Feedback</h1>
+      <p>What patients sent from the application, newest first. This page refreshes itself.</p>
+      <table>
+        <thead>
+          <tr>
+            <th>#</th>
+            <th>Time (UTC)</th>
+            <th>Patient</th>
+            <th>Language</th>
+            <th>Application</th>
+            <th>Feedback</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${
+            items.length
+              ? items
+              : html`<tr>
+                <td colspan="6">No feedback yet.</td>
+              </tr>`
+          }
+        </tbody>
+      </table>`,
+  });
+}
+
+/**
+ * The operator's view of the feedback, beside the outbox and behind the same key:
+ * `/feedback?key=…` (a page) and `/feedback.json?key=…`. Without the key the address does not exist.
+ */
+export function registerFeedbackPage(app: FastifyInstance, db: Database, key: string): void {
+  const guard = (query: unknown) => sameKey((query as { key?: unknown }).key, key);
+  const notFound = 'Not found';
+  app.get('/feedback', (request, reply) => {
+    if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
+    return sendServicePage(reply, page(recentFeedback(db)));
+  });
+  app.get('/feedback.json', (request, reply) => {
+    if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
+    return reply.header('cache-control', 'no-store').send({ feedback: recentFeedback(db) });
+  });
+  app.get('/feedback.css', (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(SHEET),
+  );
+}

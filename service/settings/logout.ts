@@ -1,0 +1,17 @@
+import { defineEndpoint } from '../http/endpoints.ts';
+import { releaseDevice } from '../push/sign-out.ts';
+
+/**
+ * Ends this phone's sign-in and stops the patient's notifications on the device, so that whoever
+ * signs in on it next does not receive or open them.
+ */
+export const logout = defineEndpoint({
+  name: 'logout',
+  access: 'patient',
+  handler(ctx) {
+    const deviceuid = ctx.field('deviceuid');
+    if (deviceuid !== '' && deviceuid.length <= 128) releaseDevice(ctx.db, deviceuid, ctx.patientId);
+    ctx.session.end();
+    return { success: 1 };
+  },
+});

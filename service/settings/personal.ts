@@ -1,0 +1,136 @@
+import { joinMessages, MESSAGES, type Message } from '../account/messages.ts';
+import { userReply } from '../account/patients.ts';
+import {
+  EMAIL,
+  isPastDate,
+  MAX_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  PHONE,
+} from '../account/signup.ts';
+import { defineEndpoint } from '../http/endpoints.ts';
+import { HttpError } from '../http/errors.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { emailChangedMail, PERSONAL_MESSAGES } from './messages.ts';
+import {
+  countries,
+  countryExists,
+  endSessionsOf,
+  personalData,
+  takenByOthers,
+  updatePasswordHash,
+  updatePersonalData,
+  type PersonalChange,
+} from './queries.ts';
+
+/** The countries and the patient's current data, for the form. */
+export const personalinfo = defineEndpoint({
+  name: 'personalinfo',
+  access: 'patient',
+  handler(ctx) {
+    const patient = personalData(ctx.db, ctx.patientId);
+    if (!patient) throw new HttpError(401, 'not_signed_in');
+    return {
+      countries: countries(ctx.db),
+      pinfo: {
+        pat_country_id: patient.country_id ?? '',
+        pat_name: patient.name,
+        pat_phone: patient.phone,
+        pat_email: patient.email,
+        pat_dob: patient.dob,
+        pat_gender: patient.gender,
+      },
+    };
+  },
+});
+
+function takenMessages(taken: { email: boolean; phone: boolean }): Message[] {
+  return [...(taken.email ? [MESSAGES.emailTaken] : []), ...(taken.phone ? [MESSAGES.phoneTaken] : [])];
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * The application checks only that the fields are filled; the rules of sign-up hold here too.
+ * A new password ends the patient's other sign-ins; a changed e-mail address is told to the old one.
+ */
+export const updatepersonalinfo = defineEndpoint({
+  name: 'updatepersonalinfo',
+  access: 'patient',
+  async handler(ctx) {
+    const patId = ctx.patientId;
+    const countryText = ctx.field('country_id').trim();
+    const change: PersonalChange = {
+      patId,
+      countryId: /^\d{1,9}$/.test(countryText) ? Number(countryText) : 0,
+      name: ctx.field('name').trim(),
+      phone: ctx.field('phone').trim(),
+      email: ctx.field('email').trim().toLowerCase(),
+      dob: ctx.field('dob').trim(),
+      gender: ctx.field('gender'),
+    };
+    const newPassword = ctx.field('newpassword');
+
+    const problems: Message[] = [];
+    if (!countryExists(ctx.db, change.countryId)) problems.push(MESSAGES.badCountry);
+    if (change.name === '' || [...change.name].length > MAX_NAME_LENGTH) problems.push(MESSAGES.badName);
+    if (!PHONE.test(change.phone)) problems.push(MESSAGES.badPhone);
+    if (change.email.length > 254 || !EMAIL.test(change.email)) problems.push(MESSAGES.badEmail);
+    if (!isPastDate(change.dob)) problems.push(MESSAGES.badDob);
+    if (change.gender !== 'm' && change.gender !== 'f') problems.push(MESSAGES.badGender);
+    if (
+      newPassword !== '' &&
+      (newPassword.length < MIN_PASSWORD_LENGTH || newPassword.length > MAX_PASSWORD_LENGTH)
+    )
+      problems.push(MESSAGES.shortPassword);
+    if (problems.length === 0) problems.push(...takenMessages(takenByOthers(ctx.db, patId, change)));
+    if (problems.length > 0) return { result: 0, ...joinMessages(problems) };
+
+    const passwordHash = newPassword === '' ? null : await hashPassword(newPassword);
+    let before: ReturnType<typeof personalData>;
+    try {
+      before = ctx.db
+        .transaction(() => {
+          const current = personalData(ctx.db, patId);
+          if (!current) return undefined;
+          // Checked again under the write lock: another account may have taken the address while the
+          // password was hashed.
+          const taken = takenMessages(takenByOthers(ctx.db, patId, change));
+          if (taken.length > 0) throw new TakenError(taken);
+          updatePersonalData(ctx.db, change);
+          if (passwordHash !== null) {
+            updatePasswordHash(ctx.db, patId, passwordHash);
+            endSessionsOf(ctx.db, patId);
+            // This phone stays signed in, under a new session.
+            ctx.session.start(patId);
+          }
+          return current;
+        })
+        .immediate();
+    } catch (err) {
+      if (err instanceof TakenError) return { result: 0, ...joinMessages(err.messages) };
+      if (isUniqueViolation(err))
+        return { result: 0, ...joinMessages(takenMessages(takenByOthers(ctx.db, patId, change))) };
+      throw err;
+    }
+    if (!before) return { result: 0, ...PERSONAL_MESSAGES.gone };
+
+    if (before.email.toLowerCase() !== change.email) {
+      const mail = emailChangedMail(change.name, change.email);
+      await ctx.seams.outbox.send({ channel: 'email', to: before.email, ...mail, patId });
+    }
+    return {
+      result: 1,
+      user: userReply({ pat_id: patId, name: change.name, phone: change.phone, verified: before.verified }),
+    };
+  },
+});
+
+/** Another account holds the address or the number. */
+class TakenError extends Error {
+  constructor(readonly messages: Message[]) {
+    super('taken');
+  }
+}
