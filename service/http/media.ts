@@ -1,25 +1,20 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { MediaRow, MediaStore } from '../db/media.ts';
+import type { FastifyInstance } from 'fastify';
+import type { MediaStore } from '../db/media.ts';
 import type { Sessions } from './sessions.ts';
 
 /** Media are shown, never run: no script, no plug-in, even when opened on their own. */
 const MEDIA_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
-/** Someone besides its patient whom a private file may be shown to (a doctor during a consultation). */
-export type MediaReader = (request: FastifyRequest, reply: FastifyReply, row: MediaRow) => boolean;
-
 /**
  * `GET /media/<name>`: a public file (a doctor's photo) for anyone, any other file only for the
- * signed-in patient it belongs to, or to a reader that allows it. Other requests get 404, so names
- * of others' files reveal nothing.
+ * signed-in patient it belongs to. Other requests get 404, so names of others' files reveal nothing.
  */
 export async function registerMedia(
   app: FastifyInstance,
   media: MediaStore,
   sessions: Sessions,
-  readers: readonly MediaReader[] = [],
 ): Promise<void> {
   await app.register(fastifyStatic, {
     root: path.resolve(media.dir),
@@ -33,8 +28,7 @@ export async function registerMedia(
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     if (!row.public) {
       const session = sessions.find(request, reply);
-      const owner = session !== null && session.patId === row.pat_id;
-      if (!owner && !readers.some((mayRead) => mayRead(request, reply, row))) {
+      if (!session || session.patId !== row.pat_id) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
     }

@@ -2,13 +2,8 @@
  * What the doctor's console offers of the medical history: writing a report for the patient of
  * the doctor's own consultation, and the patient's files while that consultation is open.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.ts';
-import type { MediaRow } from '../db/media.ts';
-import type { MediaReader } from '../http/media.ts';
-import { MEDIA_KIND } from './endpoints.ts';
 import {
-  doctorMaySeeFileMedia,
   filesOf,
   insertReportForConsultation,
   patientOfOpenConsultation,
@@ -63,19 +58,4 @@ export function consultationReports(db: Database, docId: number, sesId: number):
 export function consultationFiles(db: Database, docId: number, sesId: number): MedicalFileRow[] | undefined {
   const patId = patientOfOpenConsultation(db, docId, sesId);
   return patId === undefined ? undefined : filesOf(db, patId);
-}
-
-/**
- * Lets the media route show a medical file to a doctor with an open consultation with its patient.
- * `doctorOf` names the signed-in doctor of a request (the console's sign-in), or undefined.
- */
-export function doctorMediaReader(
-  db: Database,
-  doctorOf: (request: FastifyRequest, reply: FastifyReply) => number | undefined,
-): MediaReader {
-  return (request, reply, row: MediaRow) => {
-    if (row.kind !== MEDIA_KIND) return false;
-    const docId = doctorOf(request, reply);
-    return docId !== undefined && doctorMaySeeFileMedia(db, docId, row.name);
-  };
 }
