@@ -133,6 +133,19 @@ describe('medical history in Chromium', () => {
       const confirm = page.getByRole('alertdialog', { name: 'NUVIK' });
       await confirm.waitFor({ state: 'visible' });
       expect(await confirm.textContent()).toContain('Are you sure you want to delete this medical record?');
+      // English on the Arabic page too: the question mark stays at the end of the sentence.
+      const questionMarkLast = await confirm.locator('p').evaluate((p) => {
+        const text = p.firstChild as Text;
+        const at = (i: number) => {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          return range.getBoundingClientRect();
+        };
+        const end = text.length - 1;
+        return at(end).left >= at(end - 1).right - 1;
+      });
+      expect(questionMarkLast).toBe(true);
       await shot(page, `medical-${j.lang}-delete-confirm`);
       await confirm.getByRole('button', { name: 'Delete' }).click();
       await page.locator('iframe.nv-viewer').waitFor({ state: 'detached' });

@@ -231,6 +231,8 @@ export function browserDialogs(win: Window = window): Dialogs {
     title.id = `nv-dialog-title-${n}`;
     const message = element(doc, 'p', 'nv-dialog-message', entry.message);
     message.id = `nv-dialog-message-${n}`;
+    // An English message on an Arabic page keeps its punctuation at its own end.
+    message.style.unicodeBidi = 'plaintext';
     box.setAttribute('aria-labelledby', title.id);
     box.setAttribute('aria-describedby', message.id);
     box.append(title, message);
@@ -239,6 +241,7 @@ export function browserDialogs(win: Window = window): Dialogs {
       input = element(doc, 'input', 'nv-dialog-input');
       input.type = 'text';
       input.value = entry.defaultText;
+      input.style.unicodeBidi = 'plaintext';
       input.setAttribute('aria-labelledby', message.id);
       box.append(input);
     }
