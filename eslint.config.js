@@ -2,6 +2,22 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** The platform sits below the shell and the screens: it imports only its own modules and packages. */
+function platformAtTheBottom(upToPlatform) {
+  const message = 'The platform may not import the shell or a screen; hand it what it needs instead.';
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { regex: `^${upToPlatform}\\.\\./`, message },
+          { regex: '^@app/(?!common/platform/)', message },
+        ],
+      },
+    ],
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/', '.build/', 'data/', 'coverage/', 'node_modules/'] },
   js.configs.recommended,
@@ -14,4 +30,6 @@ export default tseslint.config(
       'no-implied-eval': 'error',
     },
   },
+  { files: ['app/common/platform/*.ts'], rules: platformAtTheBottom('') },
+  { files: ['app/common/platform/*/*.ts'], rules: platformAtTheBottom('\\.\\./') },
 );

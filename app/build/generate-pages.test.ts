@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { en } from '../en/texts';
+import { ROOT_SCREENS, SCREENS } from '../screens';
 import { generatePages } from './generate-pages';
 
 const dir = mkdtempSync(join(tmpdir(), 'nuvik-pages-'));
@@ -11,8 +13,11 @@ const page = (name: string) => readFileSync(join(dir, name), 'utf8');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('generated pages', () => {
-  it('has the two root pages and all 22 screens in each variant', () => {
-    expect(written).toHaveLength(2 + 2 * 22);
+  it('has the root pages and every screen in each variant, each page once', () => {
+    expect(written).toHaveLength(ROOT_SCREENS.length + 2 * SCREENS.length);
+    expect(new Set(written).size).toBe(written.length);
+    // A screen with texts but left out of the list would have no page.
+    expect(SCREENS.map((screen) => screen.name).sort()).toEqual(Object.keys(en).sort());
     expect(written).toEqual(
       expect.arrayContaining(['index.html', 'start.html', 'ar/session.html', 'en/terms.html']),
     );

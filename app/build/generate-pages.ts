@@ -43,8 +43,8 @@ export function generatePages(outDir: string = PAGES_DIR): string[] {
         controller: screen.controller,
         context: { t: {} },
         rtl: false,
-        zoomable: false,
-        bodyClass: 'bg-green',
+        zoomable: screen.zoomable ?? false,
+        bodyClass: screen.bodyClass,
       }),
     );
   }

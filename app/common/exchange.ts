@@ -42,9 +42,13 @@ export function setServiceBase(base: string | undefined): void {
   serviceBase = base || undefined;
 }
 
+/** The service base address as configured now, without a trailing slash. */
+export function serviceBaseAddress(): string {
+  return (serviceBase ?? window.location.origin).replace(/\/+$/, '');
+}
+
 export function endpointUrl(endpoint: EndpointName): string {
-  const base = (serviceBase ?? window.location.origin).replace(/\/+$/, '');
-  return `${base}/patients/${endpoint}.php`;
+  return `${serviceBaseAddress()}/patients/${endpoint}.php`;
 }
 
 /** An absent value is sent as an empty field; the field is never left out. */

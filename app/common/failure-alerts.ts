@@ -1,11 +1,12 @@
+import { ALERT_TITLE, alertNuvik } from './alerts';
 import type { EndpointName } from './exchange';
 import { loadingFinished } from './indicator';
-import { platform } from './platform';
 import type { VariantCode } from './variant';
 
-export const ALERT_TITLE = 'NUVIK';
+// The indicator alerts too, so the alert itself lives below both.
+export { ALERT_TITLE, OK_BUTTON, alertNuvik } from './alerts';
+
 export const DOCTORS_ALERT_TITLE = 'NUVIK Doctors';
-export const OK_BUTTON = 'Ok';
 export const SERVER_ERROR_TEXT = 'Error contacting server, please try again later';
 
 const DOCTORS_TITLED: ReadonlySet<EndpointName> = new Set<EndpointName>([
@@ -45,11 +46,6 @@ export function failureAlertFor(
     return { text: 'Error Checking QR Code, please try again later', title: ALERT_TITLE };
   }
   return { text: SERVER_ERROR_TEXT, title: DOCTORS_TITLED.has(endpoint) ? DOCTORS_ALERT_TITLE : ALERT_TITLE };
-}
-
-/** A native alert with the title "NUVIK" and the single button "Ok". */
-export function alertNuvik(message: string, done?: () => void, title: string = ALERT_TITLE): void {
-  platform().dialogs.alert(message, done, title, OK_BUTTON);
 }
 
 /** The usual failure path: hide the indicator, then the endpoint's failure alert. */

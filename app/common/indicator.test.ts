@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadScreen, settle } from '../testing/screen-harness';
+import { SERVER_ERROR } from '../testing/screen-helpers';
 import { postJson } from './exchange';
 import { failAsRule } from './failure-alerts';
 import { loadingFinished, showloading, showloadingwithgoback } from './indicator';
-
-const SERVER_ERROR = 'Error contacting server, please try again later';
 
 /** A screen's first request, with the usual reply and failure paths. */
 function firstRequest(onReply: () => void = () => loadingFinished()) {

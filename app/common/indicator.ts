@@ -1,5 +1,5 @@
 import { isLeaving, shell } from './globals';
-import { alertNuvik } from './failure-alerts';
+import { alertNuvik } from './alerts';
 import { gobacktopage } from './navigation';
 import { platform } from './platform';
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { loadScreen } from '../testing/screen-harness';
 import { KEY, readKey, removeAccount, writeAccount } from './keys';
+import { browserDeviceId, DEVICE_ID_KEY } from './platform/device-id';
+import { browserStore } from './platform/store';
 
 describe('account keys', () => {
   it('a sign-in writes all four from user; a logout removes them and keeps every other key', () => {
@@ -22,5 +24,17 @@ describe('account keys', () => {
     writeAccount({});
     expect(readKey(KEY.name)).toBe('');
     expect(readKey(KEY.spec_id)).toBeUndefined();
+  });
+});
+
+describe('the device identifier', () => {
+  it('lives beside the application store without being one of its keys', () => {
+    localStorage.clear();
+    const id = browserDeviceId().uuid();
+    expect(Object.values(KEY)).not.toContain(DEVICE_ID_KEY);
+    const store = browserStore();
+    for (const key of Object.values(KEY)) store.write(key, 'x');
+    for (const key of Object.values(KEY)) store.remove(key);
+    expect(browserDeviceId().uuid()).toBe(id);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../testing/screen-harness';
-import { action, lastMove, openDoctorsScreen } from './test-setup';
+import { action, lastMove } from '../testing/screen-helpers';
+import { openDoctorsScreen } from './test-setup';
 
 vi.mock('../common/push-registration', () => ({ registerforpush: () => {} }));
 
@@ -100,7 +101,7 @@ describe('categories: the specialties and their filter', () => {
       '3',
       `Ear, Nose & "Throat"`,
     ]);
-    expect(lastMove(transitions)).toEqual({ href: 'doctors.html', direction: 'up' });
+    expect(lastMove({ transitions })).toBe('slide up doctors.html');
   });
 
   it('an empty field stores an empty filter', async () => {
@@ -118,14 +119,14 @@ describe('categories: the specialties and their filter', () => {
     expect(screen.dialogs.calls.map((c) => [c.message, c.title])).toEqual([
       ['Error contacting server, please try again later', 'NUVIK'],
     ]);
-    expect(lastMove(screen.transitions)).toEqual({ href: 'home.html', direction: 'down' });
+    expect(lastMove(screen)).toBe('slide down home.html');
     expect((document.getElementById('maincontent') as HTMLElement).innerHTML).toBe('');
   });
 
   it('back returns home', async () => {
     const { device, transitions } = await openCategories('ar');
     device.pressBack();
-    expect(lastMove(transitions)).toEqual({ href: 'home.html', direction: 'down' });
+    expect(lastMove({ transitions })).toBe('slide down home.html');
   });
 });
 
@@ -181,7 +182,7 @@ describe('doctors: the doctors of the specialty', () => {
     const { store, transitions } = await openDoctors('en', { doc_from: 'homepage' });
     action<[number]>('docselected')(12);
     expect([store.read('doc_id'), store.read('doc_from')]).toEqual(['12', 'homepage']);
-    expect(lastMove(transitions)).toEqual({ href: 'docinfo.html', direction: 'up' });
+    expect(lastMove({ transitions })).toBe('slide up docinfo.html');
   });
 
   it('no answer in 10 seconds alerts and returns to the specialties; back does too', async () => {
@@ -192,9 +193,9 @@ describe('doctors: the doctors of the specialty', () => {
     expect(screen.dialogs.calls.map((c) => c.message)).toEqual([
       'Error contacting server, please try again later',
     ]);
-    expect(lastMove(screen.transitions)).toEqual({ href: 'categories.html', direction: 'down' });
+    expect(lastMove(screen)).toBe('slide down categories.html');
     const { device, transitions } = await openDoctors('en', {});
     device.pressBack();
-    expect(lastMove(transitions)).toEqual({ href: 'categories.html', direction: 'down' });
+    expect(lastMove({ transitions })).toBe('slide down categories.html');
   });
 });

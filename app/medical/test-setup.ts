@@ -35,11 +35,4 @@ export function openMedicalScreen(
   return screen;
 }
 
-/** A client action the screen published for its fragments. */
-export function action<A extends unknown[]>(name: string): (...args: A) => void {
-  return (window as unknown as Record<string, (...args: A) => void>)[name] as (...args: A) => void;
-}
-
 export const content = () => document.getElementById('maincontent') as HTMLElement;
-
-export const SERVER_ERROR = 'Error contacting server, please try again later';

@@ -1,7 +1,11 @@
+import { ar } from '../ar/texts';
 import { resetLeaving } from '../common/globals';
 import { setPlatform } from '../common/platform';
 import { createFakePlatform } from '../common/platform/fake';
-import { bootShell } from '../common/shell';
+import { bootShell, type ScreenContext } from '../common/shell';
+import type { VariantCode } from '../common/variant';
+import { en } from '../en/texts';
+import type { ScreenName, Texts } from '../texts';
 import { FakeService } from './fake-service';
 
 export interface ScreenSetup {
@@ -34,4 +38,29 @@ export function loadScreen(setup: ScreenSetup = {}) {
 /** Lets pending promise callbacks (replies) run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+
+/** The text tables of both variants, as the pages get them. */
+export const TABLES: Record<VariantCode, Texts> = { ar, en };
+
+/** A screen of the variants as its page puts it together: its layout and its controller. */
+export interface ScreenModule<K extends ScreenName> {
+  layout(t: Texts[K], variant: VariantCode): string;
+  run(context: ScreenContext<Texts[K]>): void;
+}
+
+/**
+ * Loads a screen's page of one variant with its real layout and texts, and runs its controller;
+ * the test then fires device ready.
+ */
+export function openScreen<K extends ScreenName>(
+  name: K,
+  variant: VariantCode,
+  screen: ScreenModule<K>,
+  store: Record<string, string> = {},
+) {
+  const t = TABLES[variant][name];
+  const fake = loadScreen({ path: `/${variant}/${name}.html`, store, body: screen.layout(t, variant) });
+  screen.run({ variant, t });
+  return { ...fake, t };
 }

@@ -1,5 +1,5 @@
-import { installBackButton, Rank } from './device';
-import { element, openSurface, pageDirection, withBody } from './dialogs';
+import { installBackButton, Rank } from './back-button';
+import { element, openSurface, pageDirection, withBody } from './overlay';
 
 /** Action sheet: a title, buttons and a cancel button; the result is the 1-based index of the choice. */
 export interface ActionSheetOptions {

@@ -39,12 +39,19 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The scanner's screen and its decoder load on first use: few screens scan. */
-export function browserBarcodeScanner(): BarcodeScanner {
+/** The scanner's screen, as the part that loads on first use opens it. */
+export type OpenScanner = (
+  options: ScanOptions,
+  done: (result: ScanResult) => void,
+  failed: (error: string) => void,
+) => void;
+
+/** The scanner's screen and its decoder load on first use, through load: few screens scan. */
+export function browserBarcodeScanner(load: () => Promise<OpenScanner>): BarcodeScanner {
   return {
     scan(done, failed, options) {
-      import('./optional/barcode-scanner-ui')
-        .then(({ openScanner }) => openScanner(options, done, failed))
+      load()
+        .then((openScanner) => openScanner(options, done, failed))
         .catch((error: unknown) => failed(errorText(error)));
     },
   };

@@ -15,7 +15,14 @@ import { browserStore } from './store';
 import { browserTransitions } from './transitions';
 import type { Platform } from './index';
 
-export function browserPlatform(): Platform {
+/** What the platform learns from the application that installs it. */
+export interface BrowserPlatformSettings {
+  /** The service base address, without a trailing slash, as configured at the time of asking. */
+  serviceBase(): string;
+}
+
+/** The facilities of the browser; the optional parts load on first use, outside the shell every page loads. */
+export function browserPlatform(settings: BrowserPlatformSettings): Platform {
   return {
     store: browserStore(),
     http: browserHttp(),
@@ -28,10 +35,16 @@ export function browserPlatform(): Platform {
     device: browserDevice(),
     network: browserNetwork(),
     fastTap: browserFastTap(),
-    push: browserPush(),
+    push: browserPush(() =>
+      import('./optional/push-browser').then(({ browserEnvironment, createBrowserPush }) =>
+        createBrowserPush(browserEnvironment(settings.serviceBase())),
+      ),
+    ),
     deviceId: browserDeviceId(),
-    facebook: browserFacebook(),
-    barcodeScanner: browserBarcodeScanner(),
-    camera: browserCamera(),
+    facebook: browserFacebook(() => import('./optional/facebook-popup')),
+    barcodeScanner: browserBarcodeScanner(() =>
+      import('./optional/barcode-scanner-ui').then(({ openScanner }) => openScanner),
+    ),
+    camera: browserCamera(() => import('./optional/camera-capture').then(({ takePicture }) => takePicture)),
   };
 }

@@ -34,12 +34,19 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The capture view and the decoder load on first use: few screens take pictures. */
-export function browserCamera(): Camera {
+/** The capture view and the file picker, as the part that loads on first use opens them. */
+export type TakePicture = (
+  options: PictureOptions,
+  success: (base64: string) => void,
+  fail: (failure: PictureFailure) => void,
+) => void;
+
+/** The capture view and the decoder load on first use, through load: few screens take pictures. */
+export function browserCamera(load: () => Promise<TakePicture>): Camera {
   return {
     getPicture(success, fail, options) {
-      import('./optional/camera-capture')
-        .then(({ takePicture }) => takePicture(options, success, fail))
+      load()
+        .then((takePicture) => takePicture(options, success, fail))
         .catch((error: unknown) => fail({ kind: 'failed', error: errorText(error) }));
     },
   };

@@ -1,3 +1,10 @@
+import {
+  applicationHistoryStart,
+  hasPageBackHandler,
+  installBackButton,
+  setPageBackHandler,
+} from './back-button';
+
 /** Device lifecycle: device ready, the hardware back button, exit and reload. */
 export interface Device {
   /** Called once per page, after the shell has loaded. */
@@ -9,147 +16,6 @@ export interface Device {
   /** Leave the application, as far as the browser allows. */
   exitApp(): void;
   reload(): void;
-}
-
-/*
- * The hardware back button goes first to the topmost overlay of the window (dialog, action sheet,
- * spinner, modal viewer), then to the page's handler. In a modal viewer the back button is the top
- * window's: it enters there and reaches the viewer's page through the viewer's overlay.
- */
-
-/** Stacking order of the overlays; the highest one gets the back button. */
-export const Rank = { Viewer: 1, Spinner: 2, Sheet: 3, Dialog: 4 } as const;
-export type Rank = (typeof Rank)[keyof typeof Rank];
-
-interface Layer {
-  rank: Rank;
-  onBack: () => void;
-}
-
-interface BackHooks {
-  /** Runs the back button in this window only; false when nothing here took it. */
-  __nuvikBack?: () => boolean;
-  /** The back button entering this window, routed to the top window first. */
-  __nuvikBackPressed?: () => void;
-}
-
-const layers: Layer[] = [];
-let pageHandler: (() => void) | undefined;
-
-/** Puts an overlay on the back-button stack; the returned function takes it off. */
-export function pushBackLayer(rank: Rank, onBack: () => void): () => void {
-  const layer: Layer = { rank, onBack };
-  layers.push(layer);
-  return () => {
-    const at = layers.indexOf(layer);
-    if (at >= 0) layers.splice(at, 1);
-  };
-}
-
-/** The back button in this window: the topmost overlay takes it, else the page's handler. */
-export function dispatchBack(): boolean {
-  let top: Layer | undefined;
-  for (const layer of layers) if (!top || layer.rank >= top.rank) top = layer;
-  if (top) {
-    top.onBack();
-    return true;
-  }
-  if (pageHandler) {
-    pageHandler();
-    return true;
-  }
-  return false;
-}
-
-/** The window that opened the viewer this page runs in, when it routes back buttons. */
-function viewerHost(win: Window): (Window & BackHooks) | undefined {
-  if (win.parent === win) return undefined;
-  try {
-    const host = win.parent as Window & BackHooks;
-    return typeof host.__nuvikBackPressed === 'function' ? host : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export function backPressed(win: Window = window): void {
-  const host = viewerHost(win);
-  if (host) host.__nuvikBackPressed?.();
-  else dispatchBack();
-}
-
-const SENTINEL = 'nuvikBack';
-const HISTORY_START = 'nuvik.historyStart';
-let installed: Window | undefined;
-/** A page address to replace the page with once the history is back on the page's own entry. */
-let leavingTo: string | undefined;
-
-function onSentinel(win: Window): boolean {
-  const state: unknown = win.history.state;
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[SENTINEL] === true;
-}
-
-function pushSentinel(win: Window): void {
-  win.history.pushState({ [SENTINEL]: true }, '');
-}
-
-/**
- * Installs the Escape key and, in the top window, the back-gesture sentinel: one extra history entry
- * of the same page, so the browser's back lands on the page itself and can be handed to the screen.
- */
-export function installBackButton(win: Window = window): void {
-  if (installed === win) return;
-  installed = win;
-  const hooks = win as Window & BackHooks;
-  hooks.__nuvikBack = dispatchBack;
-  hooks.__nuvikBackPressed = () => backPressed(win);
-  win.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      backPressed(win);
-    },
-    true,
-  );
-  if (win.parent !== win) return;
-  try {
-    if (win.sessionStorage.getItem(HISTORY_START) === null) {
-      win.sessionStorage.setItem(HISTORY_START, String(win.history.length));
-    }
-  } catch {
-    // Storage may be unavailable; exit then just closes what it can.
-  }
-  if (!onSentinel(win)) pushSentinel(win);
-  win.addEventListener('popstate', () => {
-    if (leavingTo !== undefined) {
-      win.location.replace(leavingTo);
-      return;
-    }
-    if (onSentinel(win)) return;
-    pushSentinel(win);
-    backPressed(win);
-  });
-}
-
-/**
- * Replaces the page with href. From the sentinel entry the history first steps back onto the page's
- * own entry, so the next page takes that entry's place and the history does not grow.
- */
-export function replacePage(href: string, win: Window = window): void {
-  const target = new URL(href, win.location.href).href;
-  if (win.parent !== win || installed !== win || !onSentinel(win)) {
-    win.location.replace(target);
-    return;
-  }
-  const stepping = leavingTo !== undefined;
-  leavingTo = target;
-  if (stepping) return;
-  win.history.back();
-  // Should the step back never be reported, leave anyway.
-  setTimeout(() => {
-    if (onSentinel(win) && leavingTo !== undefined) win.location.replace(leavingTo);
-  }, 500);
 }
 
 function standalone(win: Window): boolean {
@@ -179,10 +45,10 @@ export function browserDevice(win: Window = window): Device {
       else waiting.push(handler);
     },
     onBackButton(handler) {
-      pageHandler = handler;
+      setPageBackHandler(handler);
     },
     hasBackHandler() {
-      return pageHandler !== undefined;
+      return hasPageBackHandler();
     },
     exitApp() {
       const top = win.top ?? win;
@@ -191,7 +57,7 @@ export function browserDevice(win: Window = window): Device {
         return;
       }
       // The application holds two entries (its page and the sentinel) after what came before it.
-      const start = Number(top.sessionStorage.getItem(HISTORY_START) ?? top.history.length);
+      const start = applicationHistoryStart(top);
       const before = start - 1;
       if (before >= 1) {
         top.history.go(before - top.history.length);

@@ -70,11 +70,29 @@ function errorText(error: unknown): string {
 export const POPUP_NAME = 'nuvik-facebook';
 const POPUP_FEATURES = 'popup=yes,width=480,height=640';
 
+/** The sign-in flow in the popup and the profile request, as the part that loads on first use has them. */
+export interface FacebookFlow {
+  /** Returns a function that abandons the sign-in as a cancel. */
+  signInInPopup(
+    win: Window,
+    popup: Window,
+    settings: FacebookSettings,
+    permissions: readonly string[],
+    signedIn: (response: FacebookLoginResponse) => void,
+    failed: (error: string) => void,
+  ): () => void;
+  requestProfile(settings: FacebookSettings, path: string, accessToken: string): Promise<FacebookProfile>;
+}
+
 /**
  * The popup opens at once, in the tap that asked for it (later, browsers block it); the sign-in
- * flow itself loads on first use.
+ * flow itself loads on first use, through load.
  */
-export function browserFacebook(settings?: FacebookSettings, win: Window = window): FacebookSignIn {
+export function browserFacebook(
+  load: () => Promise<FacebookFlow>,
+  settings?: FacebookSettings,
+  win: Window = window,
+): FacebookSignIn {
   let accessToken: string | undefined;
   let cancelPending: (() => void) | undefined;
   return {
@@ -86,7 +104,7 @@ export function browserFacebook(settings?: FacebookSettings, win: Window = windo
         failed('The sign-in window was blocked');
         return;
       }
-      import('./optional/facebook-popup')
+      load()
         .then(({ signInInPopup }) => {
           cancelPending = signInInPopup(
             win,
@@ -115,7 +133,7 @@ export function browserFacebook(settings?: FacebookSettings, win: Window = windo
         return;
       }
       const token = accessToken;
-      import('./optional/facebook-popup')
+      load()
         .then(({ requestProfile }) => requestProfile(settings ?? facebookSettings(win), path, token))
         .then(done, (error: unknown) => failed(errorText(error)));
     },

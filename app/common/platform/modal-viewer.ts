@@ -1,5 +1,5 @@
-import { installBackButton, pushBackLayer, Rank } from './device';
-import { element, focusedElement, holdInert, LAYER_CLASS } from './dialogs';
+import { installBackButton, pushBackLayer, Rank } from './back-button';
+import { element, focusedElement, holdInert, LAYER_CLASS } from './overlay';
 
 /**
  * Modal page viewer: shows a local screen in a full-screen frame over the current page,

@@ -26,12 +26,11 @@ export interface PushService {
 
 /**
  * In the browser the channel (the service's own event stream, or Web Push through a service
- * worker) loads on first use, outside the shell every page loads.
+ * worker) loads on first use, through load, outside the shell every page loads.
  */
-export function browserPush(): PushService {
+export function browserPush(load: () => Promise<PushService>): PushService {
   let loading: Promise<PushService> | undefined;
-  const facility = (): Promise<PushService> =>
-    (loading ??= import('./optional/push-browser').then(({ createBrowserPush }) => createBrowserPush()));
+  const facility = (): Promise<PushService> => (loading ??= load());
   return {
     init(options, events) {
       facility().then(

@@ -1,5 +1,5 @@
-import { installBackButton, pushBackLayer, Rank } from './device';
-import { element, LAYER_CLASS } from './dialogs';
+import { installBackButton, pushBackLayer, Rank } from './back-button';
+import { element, LAYER_CLASS } from './overlay';
 
 /**
  * Modal spinner. It belongs to the application window: a spinner shown when the page navigates

@@ -1,4 +1,4 @@
-import { replacePage } from './device';
+import { replacePage } from './back-button';
 
 /** Page transitions. Every navigation is a real page load that replaces the current page. */
 export type Direction = 'left' | 'right' | 'up' | 'down';

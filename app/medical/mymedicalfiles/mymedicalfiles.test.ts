@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '../../testing/fake-service';
 import { settle } from '../../testing/screen-harness';
-import { action, content, openMedicalScreen, SERVER_ERROR } from '../test-setup';
+import { action, SERVER_ERROR } from '../../testing/screen-helpers';
+import { content, openMedicalScreen } from '../test-setup';
 
 const pushCalls = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../common/push-registration', () => ({

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadingFinished } from '../../common/indicator';
 import type { Answer } from '../../testing/fake-service';
-import { settle } from '../../testing/screen-harness';
-import { alerts, lastMove, openScreen, SERVER_ERROR, tap, typeInto } from '../../account/test-setup';
+import { openScreen, settle } from '../../testing/screen-harness';
+import { alerts, lastMove, SERVER_ERROR, tap, typeInto } from '../../testing/screen-helpers';
 import { run } from './controller';
 import { layout } from './layout';
 

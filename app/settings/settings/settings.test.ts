@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadingFinished } from '../../common/indicator';
-import { settle } from '../../testing/screen-harness';
-import { lastMove, openScreen, tap } from '../../account/test-setup';
+import { openScreen, settle } from '../../testing/screen-harness';
+import { lastMove, tap } from '../../testing/screen-helpers';
 import { run } from './controller';
 import { layout } from './layout';
 

@@ -4,6 +4,7 @@ import { en } from '../../en/texts';
 import { loadingFinished } from '../../common/indicator';
 import type { Answer } from '../../testing/fake-service';
 import { loadScreen } from '../../testing/screen-harness';
+import { SERVER_ERROR } from '../../testing/screen-helpers';
 import { run } from './controller';
 import { layout } from './layout';
 
@@ -13,7 +14,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const SERVER_ERROR = 'Error contacting server, please try again later';
 const FRAGMENT = '<div class="terms"><h2>1. The service</h2><p>Text</p></div>';
 
 /** Opens a variant's page in the viewer, the service answering as given. */

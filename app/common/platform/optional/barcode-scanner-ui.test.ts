@@ -1,7 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCANNER_SETTINGS } from '../../../doctors/home/controller';
-import { dispatchBack } from '../device';
+import { dispatchBack } from '../back-button';
+import type { ScanOptions } from '../barcode-scanner';
 import { openScanner } from './barcode-scanner-ui';
+
+/** The settings the home screen scans doctor codes with. */
+const SCANNER_SETTINGS: ScanOptions = {
+  preferFrontCamera: false,
+  showFlipCameraButton: true,
+  showTorchButton: true,
+  torchOn: false,
+  saveHistory: true,
+  prompt: 'Place a barcode inside the scan area',
+  resultDisplayDuration: 500,
+  formats: ['QR_CODE', 'PDF_417'],
+  orientation: 'portrait',
+  disableAnimations: false,
+  disableSuccessBeep: false,
+};
 
 beforeEach(() => {
   document.body.innerHTML = '<main id="page"><button>under</button></main>';

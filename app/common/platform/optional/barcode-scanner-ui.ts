@@ -1,6 +1,6 @@
 import type { ScanOptions, ScanResult } from '../barcode-scanner';
-import { Rank } from '../device';
-import { element, openSurface } from '../dialogs';
+import { Rank } from '../back-button';
+import { element, openSurface } from '../overlay';
 import type { Decoded } from './barcode-decode';
 import { createFrameReader } from './barcode-reader';
 import './barcode-scanner.css';

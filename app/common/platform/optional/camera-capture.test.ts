@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PictureOptions } from '../camera';
-import { dispatchBack } from '../device';
+import { dispatchBack } from '../back-button';
 import { fitWithin, takePicture } from './camera-capture';
 
 const CAMERA: PictureOptions = {

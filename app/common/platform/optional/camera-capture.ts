@@ -1,6 +1,6 @@
 import type { PictureFailure, PictureOptions } from '../camera';
-import { Rank } from '../device';
-import { element, openSurface } from '../dialogs';
+import { Rank } from '../back-button';
+import { element, openSurface } from '../overlay';
 import './camera-capture.css';
 
 const JPEG_PREFIX = /^data:image\/jpeg;base64,/;

@@ -8,7 +8,6 @@
  *
  * Channel tokens: "local:<token>" for the service's channel, "webpush:<subscription JSON>" for Web Push.
  */
-import { endpointUrl } from '../../exchange';
 import type { PushEvents, PushService } from '../push';
 
 /** The browser's local store entry of the service channel's token, apart from the application's keys. */
@@ -42,15 +41,12 @@ export interface PushEnvironment {
   permissionWaitMs: number;
 }
 
-function serviceBase(): string {
-  return endpointUrl('registerforpush').replace(/\/patients\/registerforpush\.php$/, '');
-}
-
-export function browserEnvironment(): PushEnvironment {
+/** The browser's own facilities, talking to the service at serviceBase (without a trailing slash). */
+export function browserEnvironment(serviceBase: string): PushEnvironment {
   const root = (import.meta.env?.BASE_URL ?? '/').replace(/\/?$/, '/');
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   return {
-    serviceBase: serviceBase(),
+    serviceBase,
     fetch: (...args) => fetch(...args),
     storage: (() => {
       try {
@@ -93,7 +89,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createBrowserPush(env: PushEnvironment = browserEnvironment()): PushService {
+export function createBrowserPush(env: PushEnvironment): PushService {
   const ignore = (): void => {};
 
   async function webPushKey(): Promise<string | null> {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '../../testing/fake-service';
 import { settle } from '../../testing/screen-harness';
-import { action, lastMove, openDoctorsScreen } from '../test-setup';
+import { action, lastMove } from '../../testing/screen-helpers';
+import { openDoctorsScreen } from '../test-setup';
 
 const pushCalls = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../common/push-registration', () => ({
@@ -103,7 +104,7 @@ describe('home: the account check', () => {
   ])('tile %i opens %s', async (index, href) => {
     const { transitions } = await openHome('en');
     tiles().querySelectorAll('button')[index]?.click();
-    expect(lastMove(transitions)).toEqual({ href, direction: 'up' });
+    expect(lastMove({ transitions })).toBe(`slide up ${href}`);
   });
 });
 
@@ -143,7 +144,7 @@ describe('home: a doctor by QR code', () => {
     expect(service.lastRequest('checkDocQRCode')?.fields).toEqual([['code', 'NVK-7QX2']]);
     expect(spinner.shown).toBe(false);
     expect([store.read('doc_id'), store.read('doc_from')]).toEqual(['7', 'homepage']);
-    expect(lastMove(transitions)).toEqual({ href: 'docinfo.html', direction: 'up' });
+    expect(lastMove({ transitions })).toBe('slide up docinfo.html');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadingFinished } from '../../common/indicator';
-import { settle } from '../../testing/screen-harness';
-import { alerts, lastMove, openScreen, SERVER_ERROR, tap } from '../test-setup';
+import { openScreen, settle } from '../../testing/screen-harness';
+import { alerts, lastMove, SERVER_ERROR, tap } from '../../testing/screen-helpers';
 import * as welcome from './controller';
 import { layout } from './layout';
 

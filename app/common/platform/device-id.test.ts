@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEY } from './keys';
-import { browserDeviceId, DEVICE_ID_KEY } from './platform/device-id';
-import { browserStore } from './platform/store';
+import { browserDeviceId, DEVICE_ID_KEY } from './device-id';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -12,16 +10,6 @@ describe('the device identifier', () => {
     expect(first).toMatch(UUID);
     expect(browserDeviceId().uuid()).toBe(first);
     expect(localStorage.getItem(DEVICE_ID_KEY)).toBe(first);
-  });
-
-  it('lives beside the application store without being one of its keys', () => {
-    localStorage.clear();
-    const id = browserDeviceId().uuid();
-    expect(Object.values(KEY)).not.toContain(DEVICE_ID_KEY);
-    const store = browserStore();
-    for (const key of Object.values(KEY)) store.write(key, 'x');
-    for (const key of Object.values(KEY)) store.remove(key);
-    expect(browserDeviceId().uuid()).toBe(id);
   });
 
   it('is made by hand where randomUUID is missing (plain HTTP)', () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Answer } from '../../testing/fake-service';
 import { settle } from '../../testing/screen-harness';
-import { action, lastMove, openDoctorsScreen } from '../test-setup';
+import { action, lastMove } from '../../testing/screen-helpers';
+import { openDoctorsScreen } from '../test-setup';
 
 vi.mock('../../common/push-registration', () => ({ registerforpush: () => {} }));
 
@@ -61,7 +62,7 @@ describe('docinfo: where back leads', () => {
   ])('%s', async (_case, store, href, left) => {
     const { device, transitions, store: kept } = await openProfile('en', store);
     device.pressBack();
-    expect(lastMove(transitions)).toEqual({ href, direction: 'down' });
+    expect(lastMove({ transitions })).toBe(`slide down ${href}`);
     expect(kept.read('doc_from')).toBe(left);
   });
 
@@ -73,7 +74,7 @@ describe('docinfo: where back leads', () => {
     );
     await vi.advanceTimersByTimeAsync(10_000);
     expect(dialogs.calls.map((c) => c.message)).toEqual(['Error contacting server, please try again later']);
-    expect(lastMove(transitions)).toEqual({ href: 'doctors.html', direction: 'down' });
+    expect(lastMove({ transitions })).toBe('slide down doctors.html');
     expect(store.read('doc_from')).toBe('homepage');
   });
 });
@@ -102,7 +103,7 @@ describe('docinfo: starting a consultation', () => {
     await settle();
     expect(spinner.shown).toBe(false);
     expect([store.read('currentsesid'), store.read('sessiongoback')]).toEqual(['31', 'doc']);
-    expect(lastMove(transitions)).toEqual({ href: 'session.html', direction: 'up' });
+    expect(lastMove({ transitions })).toBe('slide up session.html');
   });
 
   it.each<[string, Answer, string[]]>([
@@ -137,6 +138,6 @@ describe('docinfo: starting a consultation', () => {
     const { store, transitions } = await openProfile('en');
     action<[number]>('gotosession')(31);
     expect([store.read('currentsesid'), store.read('sessiongoback')]).toEqual(['31', 'doc']);
-    expect(lastMove(transitions)).toEqual({ href: 'session.html', direction: 'up' });
+    expect(lastMove({ transitions })).toBe('slide up session.html');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PushEvents } from './platform/push';
+import type { PushEvents } from '../push';
 import {
   CHANNEL_KEY,
   createBrowserPush,
@@ -7,7 +7,7 @@ import {
   WORKER_NOTIFICATION,
   WORKER_READY,
   type PushEnvironment,
-} from './platform/optional/push-browser';
+} from './push-browser';
 
 const BASE = 'https://nuvik.test';
 const OPTIONS = {
