@@ -18,21 +18,8 @@ async function open(page: Page, path: string): Promise<void> {
   await deviceReady(page);
 }
 
-/** The last message the outbox holds for a phone number or an e-mail address. */
-function lastMessageTo(recipient: string): string {
-  const row = sql(
-    product.service.db,
-    'SELECT body FROM outbox WHERE recipient = ? ORDER BY message_id DESC LIMIT 1',
-  ).get(recipient) as { body: string } | undefined;
-  if (!row) throw new Error(`the outbox has nothing for ${recipient}`);
-  return row.body;
-}
-
-function codeSentTo(phone: string): string {
-  const code = /\b(\d{6})\b/.exec(lastMessageTo(phone))?.[1];
-  if (!code) throw new Error('no code in the message');
-  return code;
-}
+const lastMessageTo = (recipient: string) => product.service.lastMessageTo(recipient);
+const codeSentTo = (phone: string) => product.service.codeSentTo(phone);
 
 async function enterCode(page: Page, phone: string): Promise<void> {
   await deviceReady(page);

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { Env } from '../service/config';
 import { startTestService } from '../service/testing';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -78,11 +79,11 @@ export interface Product {
 }
 
 /** Starts the service over the built application and a browser; close it in afterAll. */
-export async function startProduct(): Promise<Product> {
+export async function startProduct(options: { env?: Env } = {}): Promise<Product> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error('The application is not built: run `npm run build` first');
   }
-  const service = await startTestService({ distDir: DIST_DIR });
+  const service = await startTestService({ distDir: DIST_DIR, env: options.env });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {

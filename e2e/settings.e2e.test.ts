@@ -117,11 +117,13 @@ describe('settings journeys in Chromium', () => {
 
   it('logs out: the welcome screen, the old session refused, no more notifications on the phone', async () => {
     const { patient, context, page } = await signedIn('en');
+    // Home's push registration (and with it the device's identifier) may still be on its way.
+    await expect.poll(() => localStore(page, 'nuvik.platform.deviceuid'), { timeout: 15_000 }).not.toBeNull();
     const deviceuid = await localStore(page, 'nuvik.platform.deviceuid');
     const owner = () =>
       sql(product.service.db, 'SELECT pat_id FROM push_devices WHERE deviceuid = ?').get(deviceuid) as
         { pat_id: number | null } | undefined;
-    expect(owner()?.pat_id).toBe(patient.patId);
+    await expect.poll(() => owner()?.pat_id, { timeout: 15_000 }).toBe(patient.patId);
     const oldCookie = await sessionCookie(context);
 
     await openSettings(page, 'en');

@@ -115,17 +115,13 @@ describe('Web Push in Chromium', () => {
   const vapid = generateVAPIDKeys();
 
   beforeAll(async () => {
-    const names = ['NUVIK_VAPID_PUBLIC_KEY', 'NUVIK_VAPID_PRIVATE_KEY', 'NUVIK_VAPID_SUBJECT'] as const;
-    Object.assign(process.env, {
-      NUVIK_VAPID_PUBLIC_KEY: vapid.publicKey,
-      NUVIK_VAPID_PRIVATE_KEY: vapid.privateKey,
-      NUVIK_VAPID_SUBJECT: 'mailto:push@nuvik.example',
+    withKeys = await startProduct({
+      env: {
+        NUVIK_VAPID_PUBLIC_KEY: vapid.publicKey,
+        NUVIK_VAPID_PRIVATE_KEY: vapid.privateKey,
+        NUVIK_VAPID_SUBJECT: 'mailto:push@nuvik.example',
+      },
     });
-    try {
-      withKeys = await startProduct();
-    } finally {
-      for (const name of names) delete process.env[name];
-    }
   });
 
   afterAll(async () => {

@@ -11,19 +11,20 @@ import { seed, type SeedResult } from './db/seed.ts';
 import { registerDoctorCards } from './doctors/cards.ts';
 import { endpoints as doctors } from './doctors/index.ts';
 import type { Endpoint } from './http/endpoints.ts';
+import { answerCrossOrigin } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
 import { parseForm } from './http/forms.ts';
 import { registerMedia } from './http/media.ts';
 import { registerEndpoints } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
-import { registerApplication } from './http/static.ts';
+import { applicationPolicy, registerApplication } from './http/static.ts';
 import { consoleLogger, describeError, type Logger } from './log.ts';
 import { endpoints as medical } from './medical/index.ts';
-import { noPush, type Seams } from './outside/index.ts';
+import type { Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
 import { registerOutboxPage } from './outside/outbox-page.ts';
 import { endpoints as payments } from './payments/index.ts';
-import { endpoints as push, registerPush } from './push/index.ts';
+import { buildPushDelivery, endpoints as push, registerPush } from './push/index.ts';
 import { generateToken } from './security/passwords.ts';
 import { registerFeedbackPage, endpoints as settings } from './settings/index.ts';
 
@@ -94,19 +95,24 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const seedResult = await seed(db, media, config);
 
     const outbox = new DatabaseOutbox(db, log, `${config.publicUrl}/outbox`);
+    const pushDelivery = buildPushDelivery(db, log, config.push);
     const seams: Seams = {
       outbox,
-      push: noPush,
-      signIn: facebookSignIn(db),
+      push: pushDelivery,
+      signIn: facebookSignIn(db, config.signIn),
       payments: new Map(),
       ...options.seams,
     };
+    // An application served from elsewhere sends the cookie only when it may go cross-site.
+    const servedElsewhere = config.allowedOrigins.length > 0;
     const sessions = new Sessions(
       db,
       config.sessionDays,
       (request) => request.protocol === 'https' || config.publicUrl.startsWith('https:'),
+      servedElsewhere ? 'cross-site' : 'strict',
     );
     const outboxKey = config.secrets.outboxKey ?? generateToken();
+    const otherOrigins = new Set(config.allowedOrigins);
     const allowedOrigins = new Set([new URL(config.publicUrl).origin, ...config.allowedOrigins]);
 
     const app = Fastify({
@@ -134,6 +140,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Hooks in callback style: they run on every request, and a promise each would cost.
     app.addHook('onRequest', (request, reply, done) => {
       reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'same-origin');
+      // A preflight answered here skips the rest of the request.
+      if (otherOrigins.size > 0 && answerCrossOrigin(request, reply, otherOrigins)) return;
       if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') {
         const origin = request.headers.origin;
         if (
@@ -175,7 +183,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerFeedbackPage(app, db, outboxKey);
     registerDoctorCards(app, db, outboxKey);
     registerAccountPages(app, { db, config, sessions });
-    registerPush(app, { db, config, log, seams });
+    registerPush(app, pushDelivery);
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,
       db,
@@ -184,7 +192,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       seams,
       log,
     });
-    const applicationBuilt = await registerApplication(app, config.distDir);
+    const applicationBuilt = await registerApplication(app, config.distDir, applicationPolicy(config));
 
     sessions.purgeExpired();
     const purge = setInterval(() => {

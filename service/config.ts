@@ -19,7 +19,11 @@ export interface Config {
   sessionDays: number;
   /** Trust X-Forwarded-* headers (set when running behind a reverse proxy). */
   trustProxy: boolean;
-  /** Origins besides the service's own whose posts are accepted. */
+  /**
+   * Origins besides the service's own whose posts are accepted. Naming any means the application
+   * is also served from elsewhere: those origins get cross-origin answers with credentials, the
+   * session cookie goes cross-site, and fragments carry absolute media addresses.
+   */
   allowedOrigins: string[];
   limits: {
     /** Ordinary form posts. */
@@ -29,6 +33,9 @@ export interface Config {
     /** One video or audio file of a multipart upload. */
     mediaBytes: number;
   };
+  /** The sign-in provider for Facebook accounts. */
+  signIn: SignInSettings;
+  push: PushSettings;
   secrets: {
     /** Password of the seeded doctors; generated at first start when absent. */
     doctorPassword: string | undefined;
@@ -37,6 +44,35 @@ export interface Config {
     /** Key of the operator's outbox page; generated per process when absent. */
     outboxKey: string | undefined;
   };
+}
+
+export interface SignInSettings {
+  /** Facebook's own sign-in; without it the service's stand-in provider confirms the tokens. */
+  facebook: { appId: string; appSecret: string } | null;
+}
+
+/** The push services of the major browsers; the service sends to no other host unless told to. */
+export const KNOWN_PUSH_HOSTS: readonly string[] = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
+
+export interface VapidSettings {
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address the push services can reach the operator at. */
+  subject: string;
+}
+
+export interface PushSettings {
+  /** Web Push is offered only with keys; without them devices use the service's own channel. */
+  vapid: VapidSettings | null;
+  /** Host names (a leading "*." for any subdomain) the service sends Web Push to. */
+  pushHosts: readonly string[];
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -77,6 +113,55 @@ function origin(name: string, raw: string): string {
   }
 }
 
+function keyLength(value: string): number {
+  return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url').length : -1;
+}
+
+/**
+ * Push settings: NUVIK_VAPID_PUBLIC_KEY and NUVIK_VAPID_PRIVATE_KEY (URL-safe base64, as
+ * `npx web-push generate-vapid-keys` prints them), NUVIK_VAPID_SUBJECT, and NUVIK_PUSH_HOSTS (more
+ * push service hosts, comma-separated).
+ */
+export function loadPushSettings(env: Env, publicUrl: string): PushSettings {
+  const publicKey = text(env, 'NUVIK_VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'NUVIK_VAPID_PRIVATE_KEY');
+  const extraHosts = (text(env, 'NUVIK_PUSH_HOSTS') ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter(Boolean);
+  for (const host of extraHosts) {
+    if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/.test(host)) {
+      throw new ConfigError(`NUVIK_PUSH_HOSTS holds "${host}", which is not a host name`);
+    }
+  }
+  const pushHosts = [...KNOWN_PUSH_HOSTS, ...extraHosts];
+  if (!publicKey && !privateKey) return { vapid: null, pushHosts };
+  if (!publicKey || !privateKey) {
+    throw new ConfigError(
+      'NUVIK_VAPID_PUBLIC_KEY and NUVIK_VAPID_PRIVATE_KEY go together: set both or neither',
+    );
+  }
+  if (keyLength(publicKey) !== 65) {
+    throw new ConfigError('NUVIK_VAPID_PUBLIC_KEY must be a P-256 public key in URL-safe base64');
+  }
+  if (keyLength(privateKey) !== 32) {
+    throw new ConfigError('NUVIK_VAPID_PRIVATE_KEY must be a P-256 private key in URL-safe base64');
+  }
+  const subject =
+    text(env, 'NUVIK_VAPID_SUBJECT') ?? (publicUrl.startsWith('https:') ? publicUrl : undefined);
+  if (!subject || !/^(mailto:.+|https:\/\/.+)$/.test(subject)) {
+    throw new ConfigError('NUVIK_VAPID_SUBJECT must be a mailto: or https: address for the push services');
+  }
+  return { vapid: { publicKey, privateKey, subject }, pushHosts };
+}
+
+/** NUVIK_FACEBOOK_APP_ID with NUVIK_FACEBOOK_APP_SECRET: Facebook itself confirms the sign-ins. */
+export function loadSignInSettings(env: Env): SignInSettings {
+  const appId = text(env, 'NUVIK_FACEBOOK_APP_ID');
+  const appSecret = text(env, 'NUVIK_FACEBOOK_APP_SECRET');
+  return { facebook: appId && appSecret ? { appId, appSecret } : null };
+}
+
 const KB = 1024;
 const MB = 1024 * KB;
 
@@ -103,6 +188,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       photoBytes: integer(env, 'NUVIK_MAX_PHOTO_BYTES', 8 * MB, 64 * KB, 64 * MB),
       mediaBytes: integer(env, 'NUVIK_MAX_MEDIA_BYTES', 64 * MB, 1 * MB, 1024 * MB),
     },
+    signIn: loadSignInSettings(env),
+    push: loadPushSettings(env, publicUrl),
     secrets: {
       doctorPassword: text(env, 'NUVIK_DOCTOR_PASSWORD'),
       demoPassword: text(env, 'NUVIK_DEMO_PASSWORD'),

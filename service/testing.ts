@@ -12,7 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, type NuvikService } from './app.ts';
 import { loadConfig, type Env } from './config.ts';
-import { nowSeconds, sql, type Database } from './db/database.ts';
+import { insertPatient } from './account/queries.ts';
+import { sql, type Database } from './db/database.ts';
 import type { Endpoint } from './http/endpoints.ts';
 import { SESSION_COOKIE } from './http/sessions.ts';
 import { consoleLogger, memoryLogger } from './log.ts';
@@ -78,10 +79,30 @@ export interface TestService {
   sessionCookie(patId: number): string;
   /** A new patient with a session. */
   signIn(fields?: Partial<TestPatient> & { verified?: boolean }): Promise<SignedInPatient>;
+  /** The text of the last SMS or e-mail the outbox holds for a phone number or an address. */
+  lastMessageTo(recipient: string): string;
+  /** The six-digit code of the last message to a phone. */
+  codeSentTo(phone: string): string;
   close(): Promise<void>;
 }
 
 let patientCounter = 0;
+
+/** The text of the last SMS or e-mail the outbox of `db` holds for a phone number or an address. */
+export function lastMessageTo(db: Database, recipient: string): string {
+  const row = sql(db, 'SELECT body FROM outbox WHERE recipient = ? ORDER BY message_id DESC LIMIT 1').get(
+    recipient,
+  ) as { body: string } | undefined;
+  if (!row) throw new Error(`the outbox has nothing for ${recipient}`);
+  return row.body;
+}
+
+/** The six-digit code of the last message to a phone. */
+export function codeSentTo(db: Database, phone: string): string {
+  const match = /\b(\d{6})\b/.exec(lastMessageTo(db, phone));
+  if (!match?.[1]) throw new Error('no code in the message');
+  return match[1];
+}
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
@@ -128,19 +149,15 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       email: fields.email ?? `patient${n}.${process.pid}@test.nuvik.example`,
       password: fields.password ?? `password-${n}`,
     };
-    const info = sql(
-      db,
-      `INSERT INTO patients (name, phone, email, password_hash, country_id, verified, enabled, created_at)
-       VALUES (?, ?, ?, ?, 1, ?, 1, ?)`,
-    ).run(
-      patient.name,
-      patient.phone,
-      patient.email,
-      await hashPassword(patient.password),
-      fields.verified === false ? 0 : 1,
-      nowSeconds(),
-    );
-    return { patId: Number(info.lastInsertRowid), ...patient };
+    const patId = insertPatient(db, {
+      name: patient.name,
+      phone: patient.phone,
+      email: patient.email,
+      passwordHash: await hashPassword(patient.password),
+      countryId: 1,
+      verified: fields.verified !== false,
+    });
+    return { patId, ...patient };
   };
 
   const sessionCookie = (patId: number) => `${SESSION_COOKIE}=${service.sessions.create(patId)}`;
@@ -174,6 +191,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       const patient = await createPatient(fields);
       return { ...patient, cookie: sessionCookie(patient.patId) };
     },
+    lastMessageTo: (recipient) => lastMessageTo(db, recipient),
+    codeSentTo: (phone) => codeSentTo(db, phone),
     async close() {
       await service.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });

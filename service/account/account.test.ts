@@ -29,19 +29,8 @@ function sessionCookie(res: Response): string | undefined {
   return header?.split(';')[0];
 }
 
-function lastMessageTo(recipient: string): string {
-  const row = sql(t.db, 'SELECT body FROM outbox WHERE recipient = ? ORDER BY message_id DESC LIMIT 1').get(
-    recipient,
-  ) as { body: string } | undefined;
-  if (!row) throw new Error(`nothing sent to ${recipient}`);
-  return row.body;
-}
-
-function codeSentTo(phone: string): string {
-  const match = /\b(\d{6})\b/.exec(lastMessageTo(phone));
-  if (!match?.[1]) throw new Error('no code in the message');
-  return match[1];
-}
+const lastMessageTo = (recipient: string) => t.lastMessageTo(recipient);
+const codeSentTo = (phone: string) => t.codeSentTo(phone);
 
 let counter = 0;
 type SignupFields = Record<

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds } from '../db/database.ts';
 import { defineEndpoint, type EndpointContext } from '../http/endpoints.ts';
 import { sha256 } from '../security/passwords.ts';
 import { CODE_MESSAGES } from './messages.ts';
-import { findById, userReply } from './patients.ts';
+import { userReply } from './patients.ts';
+import { codeOf, countWrongCode, patientById, storeCode, verifyPhone } from './queries.ts';
 
 /** A code works for this long (seconds). */
 export const CODE_LIFETIME = 10 * 60;
@@ -11,13 +12,6 @@ export const CODE_LIFETIME = 10 * 60;
 export const MAX_WRONG_TRIES = 5;
 /** At most one new code per this many seconds. */
 export const RESEND_INTERVAL = 45;
-
-interface CodeRow {
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  wrong_tries: number;
-}
 
 function codeHash(patId: number, code: string): string {
   return sha256(`${patId}:${code}`);
@@ -30,12 +24,7 @@ export async function sendNewCode(
 ): Promise<void> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const now = nowSeconds();
-  sql(
-    ctx.db,
-    `INSERT INTO phone_codes (pat_id, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
-     ON CONFLICT (pat_id) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, wrong_tries = 0`,
-  ).run(patient.pat_id, codeHash(patient.pat_id, code), now, now + CODE_LIFETIME);
+  storeCode(ctx.db, patient.pat_id, codeHash(patient.pat_id, code), now, now + CODE_LIFETIME);
   await ctx.seams.outbox.send({
     channel: 'sms',
     to: patient.phone,
@@ -44,19 +33,13 @@ export async function sendNewCode(
   });
 }
 
-function liveCode(db: Database, patId: number): CodeRow | undefined {
-  return sql(db, 'SELECT code_hash, sent_at, expires_at, wrong_tries FROM phone_codes WHERE pat_id = ?').get(
-    patId,
-  ) as CodeRow | undefined;
-}
-
 export const resendcode = defineEndpoint({
   name: 'resendcode',
   access: 'patient',
   async handler(ctx) {
-    const patient = findById(ctx.db, ctx.patientId);
+    const patient = patientById(ctx.db, ctx.patientId);
     if (!patient) return { success: 0, msg_en: CODE_MESSAGES.expired };
-    const last = liveCode(ctx.db, patient.pat_id);
+    const last = codeOf(ctx.db, patient.pat_id);
     const wait = last ? last.sent_at + RESEND_INTERVAL - nowSeconds() : 0;
     if (wait > 0) return { success: 0, msg_en: CODE_MESSAGES.wait(wait) };
     await sendNewCode(ctx, patient);
@@ -68,30 +51,25 @@ export const verifycode = defineEndpoint({
   name: 'verifycode',
   access: 'patient',
   handler(ctx) {
-    const patient = findById(ctx.db, ctx.patientId);
+    const patient = patientById(ctx.db, ctx.patientId);
     if (!patient) return { success: 0, msg_en: CODE_MESSAGES.expired };
     if (patient.verified) return { success: 1, user: userReply(patient) };
     const code = ctx.field('code').trim();
     if (code === '') return { success: 0, msg_en: CODE_MESSAGES.empty };
 
-    const row = liveCode(ctx.db, patient.pat_id);
+    const row = codeOf(ctx.db, patient.pat_id);
     if (!row || row.expires_at <= nowSeconds()) return { success: 0, msg_en: CODE_MESSAGES.expired };
     if (row.wrong_tries >= MAX_WRONG_TRIES) return { success: 0, msg_en: CODE_MESSAGES.tooManyTries };
     const given = Buffer.from(codeHash(patient.pat_id, code));
     const expected = Buffer.from(row.code_hash);
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
-      sql(ctx.db, 'UPDATE phone_codes SET wrong_tries = wrong_tries + 1 WHERE pat_id = ?').run(
-        patient.pat_id,
-      );
+      countWrongCode(ctx.db, patient.pat_id);
       return {
         success: 0,
         msg_en: row.wrong_tries + 1 >= MAX_WRONG_TRIES ? CODE_MESSAGES.tooManyTries : CODE_MESSAGES.wrong,
       };
     }
-    ctx.db.transaction(() => {
-      sql(ctx.db, 'UPDATE patients SET verified = 1 WHERE pat_id = ?').run(patient.pat_id);
-      sql(ctx.db, 'DELETE FROM phone_codes WHERE pat_id = ?').run(patient.pat_id);
-    })();
+    verifyPhone(ctx.db, patient.pat_id);
     return { success: 1, user: userReply({ ...patient, verified: 1 }) };
   },
 });

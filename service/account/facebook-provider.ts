@@ -1,9 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config } from '../config.ts';
-import { nowSeconds, sql, type Database } from '../db/database.ts';
-import { html, raw } from '../http/html.ts';
+import type { Config, SignInSettings } from '../config.ts';
+import { nowSeconds, type Database } from '../db/database.ts';
+import { html, type SafeHtml } from '../http/html.ts';
+import {
+  registerPageScript,
+  registerPageSheet,
+  renderServicePage,
+  sendServicePage,
+  servicePagePolicy,
+} from '../http/page.ts';
 import type { SignInProvider } from '../outside/index.ts';
 import { generateToken, sha256 } from '../security/passwords.ts';
+import { standInToken, storeStandInToken, type StandInTokenRow } from './queries.ts';
 
 /** The client the application uses with the stand-in unless built with a Facebook app id. */
 export const STAND_IN_CLIENT_ID = 'nuvik-stand-in';
@@ -11,20 +19,9 @@ export const STAND_IN_CLIENT_ID = 'nuvik-stand-in';
 export const STAND_IN_TOKEN_LIFETIME = 3600;
 const MAX_FIELD = 200;
 
-interface TokenRow {
-  client_id: string;
-  fbid: string;
-  email: string;
-  name: string;
-  gender: string;
-}
-
-function tokenRow(db: Database, token: string): TokenRow | undefined {
+function tokenRow(db: Database, token: string): StandInTokenRow | undefined {
   if (token === '' || token.length > 100) return undefined;
-  return sql(
-    db,
-    'SELECT client_id, fbid, email, name, gender FROM facebook_stand_in_tokens WHERE token_hash = ? AND expires_at > ?',
-  ).get(sha256(token), nowSeconds()) as TokenRow | undefined;
+  return standInToken(db, sha256(token));
 }
 
 /** The stand-in confirms the tokens its own dialog gave to the application's client. */
@@ -82,14 +79,11 @@ export function graphSignIn(
   };
 }
 
-/**
- * Facebook when `NUVIK_FACEBOOK_APP_ID` and `NUVIK_FACEBOOK_APP_SECRET` are set, else the
- * stand-in.
- */
-export function facebookSignIn(db: Database, env: NodeJS.ProcessEnv = process.env): SignInProvider {
-  const appId = env.NUVIK_FACEBOOK_APP_ID?.trim();
-  const appSecret = env.NUVIK_FACEBOOK_APP_SECRET?.trim();
-  return appId && appSecret ? graphSignIn(appId, appSecret) : standInSignIn(db);
+/** Facebook when the settings name an app, else the stand-in. */
+export function facebookSignIn(db: Database, settings: SignInSettings): SignInProvider {
+  return settings.facebook
+    ? graphSignIn(settings.facebook.appId, settings.facebook.appSecret)
+    : standInSignIn(db);
 }
 
 /* ---- The stand-in provider's pages ---- */
@@ -111,13 +105,7 @@ function allowedReturn(request: FastifyRequest, config: Config, address: string)
 }
 
 function policy(returnOrigin?: string): string {
-  return [
-    "default-src 'none'",
-    "style-src 'unsafe-inline'",
-    `form-action 'self'${returnOrigin ? ` ${returnOrigin}` : ''}`,
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-  ].join('; ');
+  return servicePagePolicy({ formTargets: returnOrigin ? [returnOrigin] : [] });
 }
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0;background:#f0f2f5;color:#1c1e21}
@@ -126,35 +114,21 @@ h1{font-size:1.2rem;color:#1877f2;margin:0 0 .5rem}p{margin:.4rem 0 1rem;font-si
 label{display:block;font-size:.85rem;margin:.8rem 0 .2rem;font-weight:600}
 input{width:100%;box-sizing:border-box;padding:.55rem;border:1px solid #ccd0d5;border-radius:6px;font:inherit}
 .buttons{display:flex;gap:.6rem;margin-top:1.2rem}button{flex:1;padding:.65rem;border:0;border-radius:6px;font:inherit;font-weight:600}
-.allow{background:#1877f2;color:#fff}.cancel{background:#e4e6eb;color:#1c1e21}`;
+.allow{background:#1877f2;color:#fff}.cancel{background:#e4e6eb;color:#1c1e21}
+.returning{text-align:center;padding-top:3em}`;
+
+const SHEET = '/facebook/stand-in.css';
 
 function sendPage(reply: FastifyReply, status: number, body: string, returnOrigin?: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', policy(returnOrigin))
-    .type('text/html; charset=utf-8')
-    .send(body);
+  return sendServicePage(reply, body, { status, policy: policy(returnOrigin) });
+}
+
+function standInPage(title: string, content: SafeHtml): string {
+  return renderServicePage({ title, sheets: [SHEET], body: html`<main>${content}</main>` });
 }
 
 function problemPage(message: string): string {
-  return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>Facebook stand-in</title>
-        <style>
-          ${raw(STYLE)}
-        </style>
-      </head>
-      <body>
-        <main>
-          <h1>Facebook stand-in</h1>
-          <p>${message}</p>
-        </main>
-      </body>
-    </html>`.value;
+  return standInPage('Facebook stand-in', html`<h1>Facebook stand-in</h1><p>${message}</p>`);
 }
 
 interface DialogQuery {
@@ -165,19 +139,9 @@ interface DialogQuery {
 }
 
 function dialogPage(query: DialogQuery): string {
-  return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>Log in with Facebook (stand-in)</title>
-        <style>
-          ${raw(STYLE)}
-        </style>
-      </head>
-      <body>
-        <main>
-          <h1>Log in with Facebook</h1>
+  return standInPage(
+    'log in with Facebook (stand-in)',
+    html`<h1>Log in with Facebook</h1>
           <p>
             This is the NUVIK service's stand-in for Facebook. Type the profile Facebook would give
             the application, then continue; or cancel as a user who declines.
@@ -199,24 +163,16 @@ function dialogPage(query: DialogQuery): string {
               <button class="cancel" type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
               <button class="allow" type="submit" name="action" value="allow">Continue</button>
             </div>
-          </form>
-        </main>
-      </body>
-    </html>`.value;
+          </form>`,
+  );
 }
 
-const RETURN_PAGE = html`<!doctype html>
-  <html lang="en">
-    <head>
-      <meta charset="utf-8" />
-      <meta name="viewport" content="width=device-width, initial-scale=1" />
-      <title>NUVIK</title>
-      <script src="/facebook/done.js"></script>
-    </head>
-    <body style="font-family: sans-serif; text-align: center; padding-top: 3em">
-      <p>Signing in to NUVIK…</p>
-    </body>
-  </html>`.value;
+const RETURN_PAGE = renderServicePage({
+  title: 'signing in',
+  sheets: [SHEET],
+  scripts: ['/facebook/done.js'],
+  body: html`<p class="returning">Signing in to NUVIK…</p>`,
+});
 
 /** Repeats the return address to the application, which may have lost sight of its popup. */
 const RETURN_SCRIPT = `try { new BroadcastChannel('nuvik-facebook').postMessage(location.href); } catch (e) {}
@@ -284,20 +240,18 @@ export function registerFacebookStandIn(app: FastifyInstance, db: Database, conf
         target.origin,
       );
     const token = generateToken();
-    sql(
+    storeStandInToken(
       db,
-      `INSERT INTO facebook_stand_in_tokens (token_hash, client_id, fbid, email, name, gender, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       sha256(token),
-      query.client_id,
-      fbid,
-      text(body.email),
-      text(body.name),
-      text(body.gender, 20),
+      {
+        client_id: query.client_id,
+        fbid,
+        email: text(body.email),
+        name: text(body.name),
+        gender: text(body.gender, 20),
+      },
       nowSeconds() + STAND_IN_TOKEN_LIFETIME,
     );
-    sql(db, 'DELETE FROM facebook_stand_in_tokens WHERE expires_at <= ?').run(nowSeconds());
     return reply.header('cache-control', 'no-store').redirect(
       withFragment(target, {
         access_token: token,
@@ -339,14 +293,7 @@ export function registerFacebookStandIn(app: FastifyInstance, db: Database, conf
   app.get('/facebook/graph/me', me);
   app.get('/facebook/graph/me/', me);
 
-  app.get('/facebook/done', (_request, reply) =>
-    reply
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'")
-      .type('text/html; charset=utf-8')
-      .send(RETURN_PAGE),
-  );
-  app.get('/facebook/done.js', (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(RETURN_SCRIPT),
-  );
+  registerPageSheet(app, SHEET, STYLE);
+  app.get('/facebook/done', (_request, reply) => sendPage(reply, 200, RETURN_PAGE));
+  registerPageScript(app, '/facebook/done.js', RETURN_SCRIPT);
 }

@@ -1,28 +1,20 @@
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Database } from '../db/database.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
-import { findByFacebookId, userReply } from './patients.ts';
+import { userReply } from './patients.ts';
+import { patientByFacebookId, storeFacebookCheck, takeFacebookCheckRow } from './queries.ts';
 
 /** How long a confirmed Facebook id may be bound by a sign-up from the same client (seconds). */
 export const CHECK_LIFETIME = 10 * 60;
 
 function rememberCheck(db: Database, fbid: string, address: string): void {
   const now = nowSeconds();
-  sql(db, 'DELETE FROM facebook_checks WHERE checked_at <= ?').run(now - CHECK_LIFETIME);
-  sql(
-    db,
-    `INSERT INTO facebook_checks (fbid, address, checked_at) VALUES (?, ?, ?)
-     ON CONFLICT (fbid, address) DO UPDATE SET checked_at = excluded.checked_at`,
-  ).run(fbid, address, now);
+  storeFacebookCheck(db, fbid, address, now, now - CHECK_LIFETIME);
 }
 
 /** True, once, when the provider confirmed this id to this client address within the lifetime. */
 export function takeFacebookCheck(db: Database, fbid: string, address: string): boolean {
-  const taken = sql(db, 'DELETE FROM facebook_checks WHERE fbid = ? AND address = ? AND checked_at > ?').run(
-    fbid,
-    address,
-    nowSeconds() - CHECK_LIFETIME,
-  );
-  return taken.changes > 0 && !findByFacebookId(db, fbid);
+  const taken = takeFacebookCheckRow(db, fbid, address, nowSeconds() - CHECK_LIFETIME);
+  return taken && !patientByFacebookId(db, fbid);
 }
 
 /**
@@ -33,8 +25,8 @@ export const checkfb = defineEndpoint({
   name: 'checkfb',
   access: 'public',
   async handler(ctx) {
-    const fbtoken = ctx.field('fbtoken');
-    if (fbtoken === '') return { success: 0 };
+    const fbtoken = ctx.optional('fbtoken');
+    if (fbtoken === undefined) return { success: 0 };
     let confirmed: { fbid: string } | null;
     try {
       confirmed = await ctx.seams.signIn.confirm({
@@ -51,7 +43,7 @@ export const checkfb = defineEndpoint({
       confirmed = null;
     }
     if (!confirmed || confirmed.fbid === '') return { success: 0 };
-    const patient = findByFacebookId(ctx.db, confirmed.fbid);
+    const patient = patientByFacebookId(ctx.db, confirmed.fbid);
     if (!patient) {
       rememberCheck(ctx.db, confirmed.fbid, ctx.ip);
       return { success: 0 };

@@ -64,3 +64,8 @@ export const CODE_MESSAGES = {
   tooManyTries: 'Too many wrong codes, please ask for a new one',
   empty: 'Please enter code',
 } as const;
+
+/** Texts of the account's own pages (the reset link's page). */
+export const PAGE_TEXTS = {
+  passwordsDiffer: 'The two passwords are not the same.',
+} as const;

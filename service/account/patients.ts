@@ -1,16 +1,7 @@
-import { sql, type Database } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
+import { patientByIdentifier, type PatientRow } from './queries.ts';
 
-export interface PatientRow {
-  pat_id: number;
-  name: string;
-  phone: string;
-  email: string;
-  password_hash: string;
-  fbid: string | null;
-  verified: number;
-}
-
-const COLUMNS = 'pat_id, name, phone, email, password_hash, fbid, verified';
+export type { PatientRow };
 
 /** The reply object `user` of every sign-in. */
 export function userReply(patient: Pick<PatientRow, 'pat_id' | 'name' | 'phone' | 'verified'>) {
@@ -30,18 +21,5 @@ export function normaliseIdentifier(text: string): string {
 
 export function findByIdentifier(db: Database, identifier: string): PatientRow | undefined {
   const key = normaliseIdentifier(identifier);
-  if (key === '') return undefined;
-  return (
-    key.includes('@')
-      ? sql(db, `SELECT ${COLUMNS} FROM patients WHERE email = ?`).get(key)
-      : sql(db, `SELECT ${COLUMNS} FROM patients WHERE phone = ?`).get(key)
-  ) as PatientRow | undefined;
-}
-
-export function findById(db: Database, patId: number): PatientRow | undefined {
-  return sql(db, `SELECT ${COLUMNS} FROM patients WHERE pat_id = ?`).get(patId) as PatientRow | undefined;
-}
-
-export function findByFacebookId(db: Database, fbid: string): PatientRow | undefined {
-  return sql(db, `SELECT ${COLUMNS} FROM patients WHERE fbid = ?`).get(fbid) as PatientRow | undefined;
+  return key === '' ? undefined : patientByIdentifier(db, key);
 }

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Database } from '../db/database.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { html, type SafeHtml } from '../http/html.ts';
+import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
 import type { Sessions } from '../http/sessions.ts';
 import { generateToken, hashPassword, sha256 } from '../security/passwords.ts';
-import { MESSAGES } from './messages.ts';
+import { MESSAGES, PAGE_TEXTS } from './messages.ts';
 import { findByIdentifier } from './patients.ts';
+import { liveResetOf, storeReset, useReset } from './queries.ts';
 import { MIN_PASSWORD_LENGTH } from './signup.ts';
 
 /** A reset link works for this long (seconds), once. */
@@ -26,10 +28,7 @@ export const forgot = defineEndpoint({
 
     const token = generateToken();
     const now = nowSeconds();
-    sql(
-      ctx.db,
-      'INSERT INTO password_resets (token_hash, pat_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(sha256(token), patient.pat_id, now, now + RESET_LIFETIME);
+    storeReset(ctx.db, sha256(token), patient.pat_id, now, now + RESET_LIFETIME);
     const link = `${ctx.publicUrl}${RESET_PATH}?token=${token}`;
     const body =
       `To choose a new NUVIK password, open this link within ${RESET_LIFETIME / 60} minutes:\n${link}\n` +
@@ -46,17 +45,8 @@ export const forgot = defineEndpoint({
   },
 });
 
-interface ResetRow {
-  reset_id: number;
-  pat_id: number;
-}
-
-function liveReset(db: Database, token: string): ResetRow | undefined {
-  if (!TOKEN_SHAPE.test(token)) return undefined;
-  return sql(
-    db,
-    'SELECT reset_id, pat_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(sha256(token), nowSeconds()) as ResetRow | undefined;
+function liveReset(db: Database, token: string) {
+  return TOKEN_SHAPE.test(token) ? liveResetOf(db, sha256(token)) : undefined;
 }
 
 const STYLE = `body{font-family:Lato,system-ui,sans-serif;margin:0;min-height:100vh;background:#17a07b;color:#fff}
@@ -68,34 +58,17 @@ button{display:block;width:100%;margin-top:1.6rem;padding:.8rem;border:0;border-
 .problem{background:rgba(224,70,62,.9);border-radius:8px;padding:.6rem .8rem}`;
 
 function page(content: SafeHtml): string {
-  return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>NUVIK: new password</title>
-        <link rel="stylesheet" href="${RESET_PATH}.css" />
-      </head>
-      <body>
-        <main>${content}</main>
-      </body>
-    </html>`.value;
+  return renderServicePage({
+    title: 'new password',
+    sheets: [`${RESET_PATH}.css`],
+    body: html`<main>${content}</main>`,
+  });
 }
 
+// The address carries the token: the page's referrer policy keeps it from other sites, and the form
+// still sends its Origin.
 function send(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return (
-    reply
-      .code(status)
-      .header('cache-control', 'no-store')
-      // The address carries the token: no other site sees it, and the form still sends its Origin.
-      .header('referrer-policy', 'same-origin')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      )
-      .type('text/html; charset=utf-8')
-      .send(body)
-  );
+  return sendServicePage(reply, body, { status });
 }
 
 const DEAD_LINK = html`<h1>This link no longer works</h1>
@@ -125,9 +98,7 @@ const DONE = html`<h1>Your password has been changed</h1>
  * session of the patient.
  */
 export function registerResetPage(app: FastifyInstance, db: Database, sessions: Sessions): void {
-  app.get(`${RESET_PATH}.css`, (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(STYLE),
-  );
+  registerPageSheet(app, `${RESET_PATH}.css`, STYLE);
 
   app.get(RESET_PATH, (request, reply) => {
     const token = String((request.query as Record<string, unknown> | undefined)?.token ?? '');
@@ -143,27 +114,12 @@ export function registerResetPage(app: FastifyInstance, db: Database, sessions: 
     if (!liveReset(db, token)) return send(reply, 410, page(DEAD_LINK));
     if (password.length < MIN_PASSWORD_LENGTH || password.length > 200)
       return send(reply, 400, page(form(token, MESSAGES.shortPassword.msg_en)));
-    if (password !== confirm)
-      return send(reply, 400, page(form(token, 'The two passwords are not the same.')));
+    if (password !== confirm) return send(reply, 400, page(form(token, PAGE_TEXTS.passwordsDiffer)));
 
     const passwordHash = await hashPassword(password);
-    const changed = db.transaction(() => {
-      // Claimed here, so of two posts of one link only one changes the password.
-      const claim = sql(
-        db,
-        'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-      ).run(nowSeconds(), sha256(token), nowSeconds());
-      if (claim.changes !== 1) return null;
-      const row = sql(db, 'SELECT pat_id FROM password_resets WHERE token_hash = ?').get(sha256(token)) as {
-        pat_id: number;
-      };
-      sql(db, 'UPDATE patients SET password_hash = ? WHERE pat_id = ?').run(passwordHash, row.pat_id);
-      // The patient's other links die with this one.
-      sql(db, 'DELETE FROM password_resets WHERE pat_id = ? AND used_at IS NULL').run(row.pat_id);
-      sessions.endAllOf(row.pat_id);
-      return row.pat_id;
-    })();
+    const changed = useReset(db, sha256(token), passwordHash);
     if (changed === null) return send(reply, 410, page(DEAD_LINK));
+    sessions.endAllOf(changed);
     return send(reply, 200, page(DONE));
   });
 }

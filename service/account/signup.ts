@@ -1,10 +1,11 @@
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { sendNewCode } from './codes.ts';
 import { takeFacebookCheck } from './facebook.ts';
 import { joinMessages, MESSAGES, type Message } from './messages.ts';
 import { userReply } from './patients.ts';
+import { countries, countryExists, emailTaken, insertPatient, phoneTaken } from './queries.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 200;
@@ -17,11 +18,7 @@ export const signupData = defineEndpoint({
   name: 'signup-data1',
   access: 'public',
   handler(ctx) {
-    const countries = sql(
-      ctx.db,
-      'SELECT country_id, country_title_en FROM countries ORDER BY sort, country_title_en',
-    ).all();
-    return { countries };
+    return { countries: countries(ctx.db) };
   },
 });
 
@@ -50,8 +47,8 @@ interface SignupForm {
 /** The e-mail address and the phone number each belong to one patient only. */
 function taken(db: Database, form: SignupForm): Message[] {
   const problems: Message[] = [];
-  if (sql(db, 'SELECT 1 FROM patients WHERE email = ?').get(form.email)) problems.push(MESSAGES.emailTaken);
-  if (sql(db, 'SELECT 1 FROM patients WHERE phone = ?').get(form.phone)) problems.push(MESSAGES.phoneTaken);
+  if (emailTaken(db, form.email)) problems.push(MESSAGES.emailTaken);
+  if (phoneTaken(db, form.phone)) problems.push(MESSAGES.phoneTaken);
   return problems;
 }
 
@@ -75,8 +72,7 @@ export const signup = defineEndpoint({
     if (form.email.length > 254 || !EMAIL.test(form.email)) problems.push(MESSAGES.badEmail);
     if (!isPastDate(form.dob)) problems.push(MESSAGES.badDob);
     if (form.gender !== 'm' && form.gender !== 'f') problems.push(MESSAGES.badGender);
-    if (!sql(ctx.db, 'SELECT 1 FROM countries WHERE country_id = ?').get(form.countryId))
-      problems.push(MESSAGES.badCountry);
+    if (!countryExists(ctx.db, form.countryId)) problems.push(MESSAGES.badCountry);
     if (form.password.length < MIN_PASSWORD_LENGTH || form.password.length > MAX_PASSWORD_LENGTH)
       problems.push(MESSAGES.shortPassword);
     if (problems.length === 0) problems.push(...taken(ctx.db, form));
@@ -88,23 +84,17 @@ export const signup = defineEndpoint({
       if (taken(ctx.db, form).length > 0) return null;
       // A Facebook id is bound only when the provider confirmed it to this client a moment ago.
       const fbid = form.fbid !== '' && takeFacebookCheck(ctx.db, form.fbid, ctx.ip) ? form.fbid : null;
-      const info = sql(
-        ctx.db,
-        `INSERT INTO patients (name, phone, email, password_hash, dob, gender, country_id, fbid, verified,
-           enabled, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`,
-      ).run(
-        form.name,
-        form.phone,
-        form.email,
+      return insertPatient(ctx.db, {
+        name: form.name,
+        phone: form.phone,
+        email: form.email,
         passwordHash,
-        form.dob,
-        form.gender,
-        form.countryId,
+        dob: form.dob,
+        gender: form.gender,
+        countryId: form.countryId,
         fbid,
-        nowSeconds(),
-      );
-      return Number(info.lastInsertRowid);
+        verified: false,
+      });
     })();
     if (created === null) return { result: 0, ...joinMessages(taken(ctx.db, form)) };
 

@@ -1,10 +1,53 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { sql, type Database } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
 import { html, raw } from '../http/html.ts';
-import { CONTENT_SECURITY_POLICY } from '../http/static.ts';
+import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
 import { sha256 } from '../security/passwords.ts';
+import { enabledDoctors } from './queries.ts';
+
+const SHEET = '/doctors/cards.css';
+const STYLE = `body {
+  font-family: sans-serif;
+  margin: 1.5em;
+  color: #123;
+}
+.cards {
+  display: grid;
+  grid-template-columns: repeat(auto-fill, minmax(17em, 1fr));
+  gap: 1em;
+}
+.card {
+  margin: 0;
+  padding: 1em;
+  border: 1px solid #9bb;
+  border-radius: 0.6em;
+  text-align: center;
+  break-inside: avoid;
+}
+.symbol svg {
+  width: 12em;
+  height: 12em;
+}
+figcaption {
+  display: flex;
+  flex-direction: column;
+  gap: 0.25em;
+}
+code {
+  font-size: 0.85em;
+  color: #456;
+}
+@media print {
+  body {
+    margin: 0;
+  }
+  .intro {
+    display: none;
+  }
+}
+`;
 
 export interface CardDoctor {
   doc_id: number;
@@ -43,11 +86,14 @@ export function doctorVCard(doctor: CardDoctor): string {
 }
 
 export function cardDoctors(db: Database): CardDoctor[] {
-  return sql(
-    db,
-    `SELECT d.doc_id, d.name_en, d.name_ar, s.title_en AS spec_title_en, s.title_ar AS spec_title_ar, d.code
-     FROM doctors d JOIN specialties s USING (spec_id) WHERE d.enabled = 1 ORDER BY s.sort, d.sort, d.doc_id`,
-  ).all() as CardDoctor[];
+  return enabledDoctors(db, null).map(({ doc_id, name_en, name_ar, spec_title_en, spec_title_ar, code }) => ({
+    doc_id,
+    name_en,
+    name_ar,
+    spec_title_en,
+    spec_title_ar,
+    code,
+  }));
 }
 
 /** The QR symbol of a card as SVG markup, drawn by the QR library. */
@@ -70,63 +116,16 @@ export async function cardsPage(doctors: readonly CardDoctor[]): Promise<string>
       </figure>`;
     }),
   );
-  return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>NUVIK doctor cards</title>
-        <style>
-          body {
-            font-family: sans-serif;
-            margin: 1.5em;
-            color: #123;
-          }
-          .cards {
-            display: grid;
-            grid-template-columns: repeat(auto-fill, minmax(17em, 1fr));
-            gap: 1em;
-          }
-          .card {
-            margin: 0;
-            padding: 1em;
-            border: 1px solid #9bb;
-            border-radius: 0.6em;
-            text-align: center;
-            break-inside: avoid;
-          }
-          .symbol svg {
-            width: 12em;
-            height: 12em;
-          }
-          figcaption {
-            display: flex;
-            flex-direction: column;
-            gap: 0.25em;
-          }
-          code {
-            font-size: 0.85em;
-            color: #456;
-          }
-          @media print {
-            body {
-              margin: 0;
-            }
-            .intro {
-              display: none;
-            }
-          }
-        </style>
-      </head>
-      <body>
-        <h1>NUVIK doctor cards</h1>
-        <p class="intro">
-          Each card leads a patient straight to the doctor's profile: in the application, tap "Scan Doctor
-          QR-Code" and point the camera at the card. Print this page to hand the cards out.
-        </p>
-        <main class="cards">${cards.length ? cards : html`<p>No doctors yet.</p>`}</main>
-      </body>
-    </html>`.value;
+  return renderServicePage({
+    title: 'doctor cards',
+    sheets: [SHEET],
+    body: html`<h1>NUVIK doctor cards</h1>
+      <p class="intro">
+        Each card leads a patient straight to the doctor's profile: in the application, tap "Scan Doctor
+        QR-Code" and point the camera at the card. Print this page to hand the cards out.
+      </p>
+      <main class="cards">${cards.length ? cards : html`<p>No doctors yet.</p>`}</main>`,
+  });
 }
 
 function sameKey(given: unknown, key: string): boolean {
@@ -143,11 +142,7 @@ export function registerDoctorCards(app: FastifyInstance, db: Database, key: str
     if (!sameKey((request.query as { key?: unknown }).key, key)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
-    const page = await cardsPage(cardDoctors(db));
-    return reply
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', CONTENT_SECURITY_POLICY)
-      .type('text/html; charset=utf-8')
-      .send(page);
+    return sendServicePage(reply, await cardsPage(cardDoctors(db)));
   });
+  registerPageSheet(app, SHEET, STYLE);
 }

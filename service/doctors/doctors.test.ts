@@ -5,7 +5,7 @@ import { cutDoctorCode } from '../../app/doctors/home/doctor-code.ts';
 import { nowSeconds, sql } from '../db/database.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { cardDoctors, doctorVCard, registerDoctorCards } from './cards.ts';
-import { setPatientEnabled } from './patient-access.ts';
+import { setPatientEnabled } from '../account/patient-access.ts';
 
 let t: TestService;
 let patient: SignedInPatient;

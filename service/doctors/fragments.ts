@@ -75,8 +75,11 @@ function keywordClasses(keywords: string): string {
   return keywords.toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
-function photoUrl(photo: string | null, placeholder: string): string {
-  return photo ? `/media/${photo}` : `${IMAGES}${placeholder}`;
+/** The address of a stored media file, as the endpoint context gives it. */
+export type MediaUrl = (name: string) => string;
+
+function photoUrl(photo: string | null, placeholder: string, mediaUrl: MediaUrl): string {
+  return photo ? mediaUrl(photo) : `${IMAGES}${placeholder}`;
 }
 
 const pick = <T>(lang: Lang, ar: T, en: T): T => (lang === 'ar' ? ar : en);
@@ -97,7 +100,7 @@ export function specialtiesFragment(rows: readonly SpecialtyRow[], lang: Lang): 
 }
 
 /** One `col-100` tile per doctor; a tap calls `docselected(doc_id)`. */
-export function doctorsFragment(rows: readonly DoctorRow[], lang: Lang): SafeHtml {
+export function doctorsFragment(rows: readonly DoctorRow[], lang: Lang, mediaUrl: MediaUrl): SafeHtml {
   const tiles = rows.map(
     (row) =>
       html`<button
@@ -105,7 +108,7 @@ export function doctorsFragment(rows: readonly DoctorRow[], lang: Lang): SafeHtm
         class="col-100 doc-tile ${keywordClasses(row.keywords)}"
         onclick="docselected(${row.doc_id})"
       >
-        <img class="doc-photo" src="${photoUrl(row.photo, 'nuvik-photo-small.svg')}" alt="" />
+        <img class="doc-photo" src="${photoUrl(row.photo, 'nuvik-photo-small.svg', mediaUrl)}" alt="" />
         <span class="doc-text"
           ><span class="doc-name">${WORDS[lang].doctor(pick(lang, row.name_ar, row.name_en))}</span
           ><span class="doc-degree">${pick(lang, row.degree_ar, row.degree_en)}</span
@@ -127,6 +130,7 @@ export function profileFragment(
   rating: Rating,
   openSession: number | null,
   lang: Lang,
+  mediaUrl: MediaUrl,
 ): SafeHtml {
   const words = WORDS[lang];
   const name = words.doctor(pick(lang, row.name_ar, row.name_en));
@@ -150,7 +154,7 @@ export function profileFragment(
         </button>`;
   return html`<div class="docinfo">
     <div class="docinfo-head text-center">
-      <img class="docinfo-photo" src="${photoUrl(row.photo, 'nuvik-photo-medium.svg')}" alt="" />
+      <img class="docinfo-photo" src="${photoUrl(row.photo, 'nuvik-photo-medium.svg', mediaUrl)}" alt="" />
       <h2 class="docinfo-name">${name}</h2>
       <p class="docinfo-degree">${pick(lang, row.degree_ar, row.degree_en)}</p>
       <p class="docinfo-specialty">${pick(lang, row.spec_title_ar, row.spec_title_en)}</p>

@@ -72,6 +72,11 @@ export interface EndpointContext<A extends Access = Access> {
   log: Logger;
   /** The address clients reach the service at, without a trailing slash (for links in messages). */
   publicUrl: string;
+  /**
+   * The address of a stored media file for a fragment: absolute from the public address when the
+   * application is served from elsewhere, else from the service's root.
+   */
+  mediaUrl(name: string): string;
   ip: string;
 }
 

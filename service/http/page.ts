@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { html, raw, type SafeHtml } from './html.ts';
 
 /** A page of the service itself (operator, doctor, sign-in and reset pages), not of the application. */
@@ -37,20 +37,39 @@ export function renderServicePage(page: ServicePage): string {
 
 /**
  * The policy of a service page: its own sheets, scripts and images only, no inline script, never
- * framed by another site, forms posting back to the service.
+ * framed by another site, forms posting back to the service (and to `formTargets`, the addresses a
+ * form's answer may lead to).
  */
-export const SERVICE_PAGE_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+export function servicePagePolicy(options: { formTargets?: readonly string[] } = {}): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    ["form-action 'self'", ...(options.formTargets ?? [])].join(' '),
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+export const SERVICE_PAGE_POLICY = servicePagePolicy();
+
+/** Serves a service page's own style sheet at `url`. */
+export function registerPageSheet(app: FastifyInstance, url: string, css: string): void {
+  app.get(url, (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(css),
+  );
+}
+
+/** Serves a service page's own script at `url`. */
+export function registerPageScript(app: FastifyInstance, url: string, source: string): void {
+  app.get(url, (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(source),
+  );
+}
 
 /** Sends a service page with its security headers; `policy` replaces the default policy. */
 export function sendServicePage(

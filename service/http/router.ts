@@ -20,6 +20,12 @@ export interface RouterDeps {
   log: Logger;
 }
 
+/** See `EndpointContext.mediaUrl`. */
+export function mediaUrl(config: Config, name: string): string {
+  const base = config.allowedOrigins.length > 0 ? config.publicUrl : '';
+  return `${base}/media/${encodeURIComponent(name)}`;
+}
+
 const MAX_FILES = 4;
 /** A posted identifier: decimal digits, short enough to stay an exact number. */
 const ID = /^\d{1,15}$/;
@@ -198,6 +204,7 @@ class Call implements EndpointContext {
   get publicUrl() {
     return this.deps.config.publicUrl;
   }
+  readonly mediaUrl = (name: string): string => mediaUrl(this.deps.config, name);
   get ip() {
     return this.request.ip;
   }

@@ -19,9 +19,18 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
+/**
+ * Where the session cookie goes: only to the service's own site (`strict`), or also with the
+ * requests of an application served from another site (`cross-site`, which browsers allow only
+ * for a Secure cookie).
+ */
+export type CookieMode = 'strict' | 'cross-site';
+
 /** The Set-Cookie value; the token is base64url, so it needs no encoding. */
-function sessionCookie(token: string, maxAge: number, secure: boolean): string {
-  return `${SESSION_COOKIE}=${token}; Max-Age=${maxAge}; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+function sessionCookie(token: string, maxAge: number, secure: boolean, mode: CookieMode): string {
+  const sameSite =
+    mode === 'cross-site' ? 'SameSite=None; Secure' : `SameSite=Strict${secure ? '; Secure' : ''}`;
+  return `${SESSION_COOKIE}=${token}; Max-Age=${maxAge}; Path=/; HttpOnly; ${sameSite}`;
 }
 
 export interface LiveSession {
@@ -40,6 +49,7 @@ export class Sessions {
     private readonly db: Database,
     days: number,
     private readonly secureCookies: (request: FastifyRequest) => boolean,
+    private readonly cookieMode: CookieMode = 'strict',
   ) {
     this.lifetime = days * 86400;
   }
@@ -85,7 +95,11 @@ export class Sessions {
 
   end(request: FastifyRequest, reply: FastifyReply): void {
     this.endToken(tokenOf(request));
-    reply.header('set-cookie', `${sessionCookie('', 0, false)}; Expires=Thu, 01 Jan 1970 00:00:00 GMT`);
+    // With the attributes it was set with, or a browser of another site would not clear it.
+    reply.header(
+      'set-cookie',
+      `${sessionCookie('', 0, this.secureCookies(request), this.cookieMode)}; Expires=Thu, 01 Jan 1970 00:00:00 GMT`,
+    );
   }
 
   /** Signs the patient out everywhere (after a password change, for example). */
@@ -103,6 +117,9 @@ export class Sessions {
   }
 
   private setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-    reply.header('set-cookie', sessionCookie(token, this.lifetime, this.secureCookies(request)));
+    reply.header(
+      'set-cookie',
+      sessionCookie(token, this.lifetime, this.secureCookies(request), this.cookieMode),
+    );
   }
 }

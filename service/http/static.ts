@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
 import { escapeHtml } from './html.ts';
 
 /**
@@ -10,22 +11,37 @@ import { escapeHtml } from './html.ts';
  * allowed through `script-src-attr` alone, so an inline `<script>` or a `javascript:` address
  * stays blocked. Fragments are escaped on the server (html.ts).
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "script-src-attr 'unsafe-inline'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+function pagePolicy(service: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "script-src-attr 'unsafe-inline'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self'${service} data: blob:`,
+    `media-src 'self'${service} data: blob:`,
+    "font-src 'self' data:",
+    `connect-src 'self'${service}`,
+    "frame-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = pagePolicy('');
+
+/**
+ * The policy of the application's pages as this service serves them. When the application is also
+ * served from elsewhere, fragments carry media addresses from the public address, which may be
+ * another origin than the one a page was opened at.
+ */
+export function applicationPolicy(config: Pick<Config, 'allowedOrigins' | 'publicUrl'>): string {
+  return config.allowedOrigins.length > 0
+    ? pagePolicy(` ${new URL(config.publicUrl).origin}`)
+    : CONTENT_SECURITY_POLICY;
+}
 
 /**
  * Built assets carry a content hash in their names (`index-B2x9Qk_a.js`) and never change. The
@@ -52,7 +68,11 @@ function notBuiltPage(distDir: string): string {
 }
 
 /** Serves the built application at `/`, or a page that says to build it first. */
-export async function registerApplication(app: FastifyInstance, distDir: string): Promise<boolean> {
+export async function registerApplication(
+  app: FastifyInstance,
+  distDir: string,
+  policy: string = CONTENT_SECURITY_POLICY,
+): Promise<boolean> {
   const built = fs.existsSync(path.join(distDir, 'index.html'));
   if (!built) {
     const page = notBuiltPage(distDir);
@@ -62,7 +82,7 @@ export async function registerApplication(app: FastifyInstance, distDir: string)
         : reply
             .code(503)
             .header('cache-control', 'no-store')
-            .header('content-security-policy', CONTENT_SECURITY_POLICY)
+            .header('content-security-policy', policy)
             .type('text/html; charset=utf-8')
             .send(page),
     );
@@ -78,7 +98,7 @@ export async function registerApplication(app: FastifyInstance, distDir: string)
     setHeaders: (res, filePath) => {
       const urlPath = '/' + path.relative(distDir, filePath).split(path.sep).join('/');
       res.setHeader('cache-control', cacheControlFor(urlPath));
-      if (filePath.endsWith('.html')) res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
+      if (filePath.endsWith('.html')) res.setHeader('content-security-policy', policy);
     },
   });
   return true;

@@ -47,7 +47,7 @@ export const mymedicalfiles = defineEndpoint({
   handler(ctx) {
     const lang = ctx.lang();
     const entries = newestFirst(filesOf(ctx.db, ctx.patientId), reportsOf(ctx.db, ctx.patientId));
-    return { success: 1, html: listFragment(entries, lang) };
+    return { success: 1, html: listFragment(entries, lang, ctx.mediaUrl) };
   },
 });
 
@@ -92,7 +92,7 @@ export const getmedfile = defineEndpoint({
     const lang = ctx.lang();
     const row = fileOf(ctx.db, ctx.patientId, opaque(ctx.field('pf_id')));
     if (!row) return { success: 0, html: missingFileFragment(lang) };
-    return { success: 1, html: fileFragment(row, lang) };
+    return { success: 1, html: fileFragment(row, lang, ctx.mediaUrl) };
   },
 });
 

@@ -13,9 +13,8 @@ export function dateText(seconds: number, lang: Lang): string {
   return DATE_FORMATS[lang].format(new Date(seconds * 1000));
 }
 
-function mediaUrl(name: string): string {
-  return `/media/${name}`;
-}
+/** The address of a stored file as the application reaches it (the endpoint context's `mediaUrl`). */
+export type MediaUrl = (name: string) => string;
 
 /** A text as typed, its line breaks kept. */
 function lines(text: string): SafeHtml {
@@ -38,7 +37,7 @@ function doctorName(row: MedicalReportRow, lang: Lang): string {
   return lang === 'ar' ? row.doctor_ar : row.doctor_en;
 }
 
-function fileEntry(row: MedicalFileRow, lang: Lang): SafeHtml {
+function fileEntry(row: MedicalFileRow, lang: Lang, mediaUrl: MediaUrl): SafeHtml {
   const words = WORDS[lang];
   return html`<li>
     <button type="button" class="medical-entry" onclick="viewmedfile('${jsString(row.pf_id)}')">
@@ -65,15 +64,15 @@ function reportEntry(row: MedicalReportRow, lang: Lang): SafeHtml {
 }
 
 /** Files and reports together, newest first. */
-export function listFragment(entries: readonly Entry[], lang: Lang): SafeHtml {
+export function listFragment(entries: readonly Entry[], lang: Lang, mediaUrl: MediaUrl): SafeHtml {
   if (entries.length === 0) return html`<p class="medical-empty">${WORDS[lang].empty}</p>`;
   return html`<ul class="medical-list">
-    ${entries.map((entry) => (entry.kind === 'file' ? fileEntry(entry.row, lang) : reportEntry(entry.row, lang)))}
+    ${entries.map((entry) => (entry.kind === 'file' ? fileEntry(entry.row, lang, mediaUrl) : reportEntry(entry.row, lang)))}
   </ul>`;
 }
 
 /** The photo fitted to the width, its title and date, and the delete control. */
-export function fileFragment(row: MedicalFileRow, lang: Lang): SafeHtml {
+export function fileFragment(row: MedicalFileRow, lang: Lang, mediaUrl: MediaUrl): SafeHtml {
   const words = WORDS[lang];
   return html`<article class="medical-file">
     <img

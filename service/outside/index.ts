@@ -66,7 +66,7 @@ export interface Seams {
   payments: ReadonlyMap<string, PaymentGateway>;
 }
 
-/** Sends nothing; stands in until push delivery is set up. */
+/** Sends nothing: for a service that must not reach any device (a test's seam). */
 export const noPush: PushSender = {
   send: async () => {},
 };

@@ -1,8 +1,9 @@
-import { sql, type Database } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
 import type { Logger } from '../log.ts';
 import type { PushMessage, PushSender } from '../outside/index.ts';
+import { isKnownPushEndpoint } from './hosts.ts';
 import type { LocalChannel } from './local-channel.ts';
-import { isKnownPushEndpoint } from './settings.ts';
+import { dropDeviceToken, localTokensOf, reachableDevices, type DeviceRow } from './queries.ts';
 import { parseSubscription, type Subscription } from './tokens.ts';
 import type { WebPushChannel } from './web-push.ts';
 
@@ -16,12 +17,6 @@ export interface DeliveryReport {
   webpush: number;
   /** Subscriptions given up: expired, refused, or on a push service the service does not send to. */
   dropped: number;
-}
-
-interface DeviceRow {
-  deviceuid: string;
-  channel: 'local' | 'webpush';
-  token: string;
 }
 
 /** Reaches every registered device of a patient through its channel. */
@@ -42,11 +37,7 @@ export class PushDelivery implements PushSender {
     const report: DeliveryReport = { local: 0, webpush: 0, dropped: 0 };
     let devices: DeviceRow[];
     try {
-      devices = sql(
-        this.db,
-        `SELECT deviceuid, channel, token FROM push_devices
-         WHERE pat_id = ? AND enabled = 1 AND channel <> '' AND token <> ''`,
-      ).all(patId) as DeviceRow[];
+      devices = reachableDevices(this.db, patId);
     } catch (err) {
       this.log.error(`push: devices of patient ${patId} not read: ${(err as Error).message}`);
       return report;
@@ -78,11 +69,7 @@ export class PushDelivery implements PushSender {
 
   /** How many screens of the patient listen on the service's own channel now. */
   listening(patId: number): number {
-    const rows = sql(
-      this.db,
-      `SELECT token FROM push_devices WHERE pat_id = ? AND enabled = 1 AND channel = 'local'`,
-    ).all(patId) as { token: string }[];
-    return rows.reduce((sum, row) => sum + this.local.listening(row.token), 0);
+    return localTokensOf(this.db, patId).reduce((sum, token) => sum + this.local.listening(token), 0);
   }
 
   private async sendWebPush(subscription: Subscription, payload: string) {
@@ -93,9 +80,6 @@ export class PushDelivery implements PushSender {
 
   /** The device stays registered for its patient but gets no push until it registers a new token. */
   private drop(device: DeviceRow): void {
-    sql(this.db, `UPDATE push_devices SET channel = '', token = '' WHERE deviceuid = ? AND token = ?`).run(
-      device.deviceuid,
-      device.token,
-    );
+    dropDeviceToken(this.db, device.deviceuid, device.token);
   }
 }

@@ -5,5 +5,5 @@ import { registerforpush } from './registerforpush.ts';
 export const endpoints: Endpoint[] = [registerforpush];
 
 export { notify, pushDelivery, type NotifyPayload } from './notify.ts';
-export { registerPush } from './routes.ts';
+export { buildPushDelivery, registerPush } from './routes.ts';
 export type { DeliveryReport, PushDelivery } from './delivery.ts';

@@ -1,5 +1,6 @@
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Database } from '../db/database.ts';
 import { generateToken } from '../security/passwords.ts';
+import { channelExists, storeChannel, touchChannel } from './queries.ts';
 import { LOCAL_TOKEN, localTokenHash } from './tokens.ts';
 
 /** One open event stream of a screen. */
@@ -25,20 +26,9 @@ export class LocalChannel {
   /** The token to use: the one the page already holds if the service handed it out, else a new one. */
   issue(known: string): string {
     const now = nowSeconds();
-    if (LOCAL_TOKEN.test(known)) {
-      const kept = sql(this.db, 'UPDATE push_channels SET used_at = ? WHERE token_hash = ?').run(
-        now,
-        localTokenHash(known),
-      );
-      if (kept.changes > 0) return known;
-    }
-    sql(this.db, 'DELETE FROM push_channels WHERE used_at < ?').run(now - UNUSED_DAYS * 86400);
+    if (LOCAL_TOKEN.test(known) && touchChannel(this.db, localTokenHash(known), now)) return known;
     const token = `local:${generateToken()}`;
-    sql(this.db, 'INSERT INTO push_channels (token_hash, created_at, used_at) VALUES (?, ?, ?)').run(
-      localTokenHash(token),
-      now,
-      now,
-    );
+    storeChannel(this.db, localTokenHash(token), now, now - UNUSED_DAYS * 86400);
     return token;
   }
 
@@ -46,8 +36,7 @@ export class LocalChannel {
   recognise(token: unknown): string | null {
     if (typeof token !== 'string' || !LOCAL_TOKEN.test(token)) return null;
     const hash = localTokenHash(token);
-    const row = sql(this.db, 'SELECT 1 FROM push_channels WHERE token_hash = ?').get(hash);
-    return row ? hash : null;
+    return channelExists(this.db, hash) ? hash : null;
   }
 
   /** Keeps a stream open for the token; the returned function forgets it. */

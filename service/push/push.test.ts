@@ -10,7 +10,8 @@ import { startTestService, type SignedInPatient, type TestService } from '../tes
 import { PushDelivery } from './delivery.ts';
 import { notify, pushDelivery } from './index.ts';
 import { LocalChannel } from './local-channel.ts';
-import { isKnownPushEndpoint, KNOWN_PUSH_HOSTS, loadPushSettings } from './settings.ts';
+import { KNOWN_PUSH_HOSTS, loadPushSettings } from '../config.ts';
+import { isKnownPushEndpoint } from './hosts.ts';
 import { WebPushChannel } from './web-push.ts';
 
 let t: TestService;

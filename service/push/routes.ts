@@ -1,57 +1,40 @@
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
-import type { Agent } from 'node:https';
-import type { Config, Env } from '../config.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { PushSettings } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { Logger } from '../log.ts';
-import { noPush, type Seams } from '../outside/index.ts';
 import { PushDelivery } from './delivery.ts';
 import { LocalChannel, type Listener } from './local-channel.ts';
-import { loadPushSettings } from './settings.ts';
 import { WebPushChannel } from './web-push.ts';
 
 const WORKER_SOURCE = fs.readFileSync(new URL('./push-worker.js', import.meta.url), 'utf8');
 /** Comments keep proxies from closing a quiet stream. */
 const KEEP_ALIVE_MS = 25_000;
 
-export interface PushDeps {
-  db: Database;
-  config: Config;
-  log: Logger;
-  seams: Seams;
+/** The service's own push delivery over its channels, as the settings offer them. */
+export function buildPushDelivery(db: Database, log: Logger, settings: PushSettings): PushDelivery {
+  const webPush = settings.vapid ? new WebPushChannel(settings.vapid) : null;
+  return new PushDelivery(db, log, new LocalChannel(db), webPush, settings.pushHosts);
 }
 
-export interface PushOptions {
-  /** The push settings' source; the process environment by default. */
-  env?: Env;
-  /** The connection to the Web Push services (tests). */
-  webPushAgent?: Agent;
-}
-
-function notFound(reply: import('fastify').FastifyReply) {
+function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
 
 /**
  * Push for the browser: the push worker at the site root, the Web Push key, and the service's own
- * channel (tokens and their event streams). Unless the caller set a push seam of its own, the
- * service's notifications go out through these channels.
+ * channel (tokens and their event streams) of the delivery.
  */
-export function registerPush(app: FastifyInstance, deps: PushDeps, options: PushOptions = {}): PushDelivery {
-  const settings = loadPushSettings(options.env ?? process.env, deps.config.publicUrl);
-  const local = new LocalChannel(deps.db);
-  const webPush = settings.vapid
-    ? new WebPushChannel(settings.vapid, options.webPushAgent ? { agent: options.webPushAgent } : {})
-    : null;
-  const delivery = new PushDelivery(deps.db, deps.log, local, webPush, settings.pushHosts);
-  if (deps.seams.push === noPush) deps.seams.push = delivery;
+export function registerPush(app: FastifyInstance, delivery: PushDelivery): void {
+  const local = delivery.local;
+  const webPushKey = delivery.webPush?.vapid.publicKey ?? null;
 
   app.get('/push-worker.js', (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(WORKER_SOURCE),
   );
 
   app.get('/push/config', (_request, reply) =>
-    reply.header('cache-control', 'no-store').send({ webpush: settings.vapid?.publicKey ?? null }),
+    reply.header('cache-control', 'no-store').send({ webpush: webPushKey }),
   );
 
   app.post('/push/channel', { config: { rateLimit: { max: 120, timeWindow: 60_000 } } }, (request, reply) => {
@@ -90,5 +73,4 @@ export function registerPush(app: FastifyInstance, deps: PushDeps, options: Push
     local.closeAll();
     done();
   });
-  return delivery;
 }

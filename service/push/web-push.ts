@@ -1,6 +1,6 @@
 import type { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
-import type { VapidSettings } from './settings.ts';
+import type { VapidSettings } from '../config.ts';
 import type { Subscription } from './tokens.ts';
 
 /** What became of one notification. */

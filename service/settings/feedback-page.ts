@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.ts';
 import { html } from '../http/html.ts';
-import { renderServicePage, sendServicePage } from '../http/page.ts';
+import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
 import { sameKey } from '../outside/outbox-page.ts';
 import { recentFeedback, type FeedbackRow } from './queries.ts';
 
@@ -75,7 +75,5 @@ export function registerFeedbackPage(app: FastifyInstance, db: Database, key: st
     if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
     return reply.header('cache-control', 'no-store').send({ feedback: recentFeedback(db) });
   });
-  app.get('/feedback.css', (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(SHEET),
-  );
+  registerPageSheet(app, '/feedback.css', SHEET);
 }

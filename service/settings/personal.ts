@@ -15,13 +15,13 @@ import { emailChangedMail, PERSONAL_MESSAGES } from './messages.ts';
 import {
   countries,
   countryExists,
-  endSessionsOf,
   personalData,
+  setPassword,
   takenByOthers,
-  updatePasswordHash,
   updatePersonalData,
   type PersonalChange,
-} from './queries.ts';
+} from '../account/queries.ts';
+import { endSessionsOf } from './queries.ts';
 
 /** The countries and the patient's current data, for the form. */
 export const personalinfo = defineEndpoint({
@@ -101,7 +101,7 @@ export const updatepersonalinfo = defineEndpoint({
           if (taken.length > 0) throw new TakenError(taken);
           updatePersonalData(ctx.db, change);
           if (passwordHash !== null) {
-            updatePasswordHash(ctx.db, patId, passwordHash);
+            setPassword(ctx.db, patId, passwordHash);
             endSessionsOf(ctx.db, patId);
             // This phone stays signed in, under a new session.
             ctx.session.start(patId);

@@ -27,11 +27,21 @@ export interface HttpClient {
   postMultipart(url: string, fields: ReadonlyArray<readonly [string, string]>, file: FilePart): HttpCall;
 }
 
+/**
+ * The session cookie goes along to the service also when the service base names another origin
+ * than the page's (a packaged application, or a build pointed at another address).
+ */
+function credentialsFor(url: string): RequestCredentials {
+  // The page's address as the base: a packaged application's page may have an opaque origin.
+  const target = new URL(url, window.location.href).origin;
+  return target === window.location.origin && target !== 'null' ? 'same-origin' : 'include';
+}
+
 function send(url: string, init: RequestInit): HttpCall {
   const controller = new AbortController();
   const done = (async (): Promise<HttpOutcome> => {
     try {
-      const res = await fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' });
+      const res = await fetch(url, { ...init, signal: controller.signal, credentials: credentialsFor(url) });
       const body = await res.text();
       return { kind: 'response', response: { status: res.status, body } };
     } catch (err) {

@@ -2,19 +2,17 @@
  * The operator disables or enables a patient's account; a disabled account sees the account notice
  * on home instead of the tiles.
  *
- *   npx tsx service/doctors/patient-access.ts disable <pat_id>
- *   npx tsx service/doctors/patient-access.ts enable <pat_id>
+ *   npx tsx service/account/patient-access.ts disable <pat_id>
+ *   npx tsx service/account/patient-access.ts enable <pat_id>
  *
  * The data directory is NUVIK_DATA_DIR, as for the service.
  */
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../config.ts';
-import { openDatabase, sql, type Database } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
+import { setPatientEnabled } from './queries.ts';
 
-/** False when there is no such patient. */
-export function setPatientEnabled(db: Database, patId: number, enabled: boolean): boolean {
-  return sql(db, 'UPDATE patients SET enabled = ? WHERE pat_id = ?').run(enabled ? 1 : 0, patId).changes > 0;
-}
+export { setPatientEnabled };
 
 function main(args: string[]): number {
   const [action, id] = args;

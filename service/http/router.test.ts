@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from '../db/database.ts';
@@ -230,97 +229,5 @@ describe('requests the service must survive', () => {
   it('escapes a fragment built from posted text', async () => {
     const res = await t.post('test-fragment', { name: '<img src=x onerror=alert(1)>' });
     expect(await res.json()).toEqual({ html: '<p>&lt;img src=x onerror=alert(1)&gt;</p>' });
-  });
-});
-
-describe('the outbox page', () => {
-  it('lists messages, escaped, only with the key, and the log line carries no message text', async () => {
-    const t = await startTestService();
-    try {
-      await t.service.seams.outbox.send({
-        channel: 'sms',
-        to: '01012345678',
-        body: 'Your code is 4711 <b>now</b>',
-      });
-      expect((await fetch(`${t.url}/outbox`)).status).toBe(404);
-      expect((await fetch(`${t.url}/outbox?key=wrong`)).status).toBe(404);
-      const page = await fetch(`${t.url}/outbox?key=${t.outboxKey}`);
-      const text = await page.text();
-      expect(text).toContain('Your code is 4711 &lt;b&gt;now&lt;/b&gt;');
-      expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
-      const json = (await (await fetch(`${t.url}/outbox.json?key=${t.outboxKey}`)).json()) as {
-        messages: { recipient: string; body: string }[];
-      };
-      expect(json.messages[0]).toMatchObject({
-        recipient: '01012345678',
-        body: 'Your code is 4711 <b>now</b>',
-      });
-      const logged = t.log.filter((l) => l.includes('outbox: sms'));
-      expect(logged).toHaveLength(1);
-      expect(logged[0]).not.toContain('4711');
-      expect(logged[0]).not.toContain('01012345678');
-    } finally {
-      await t.close();
-    }
-  });
-});
-
-describe('the application’s files', () => {
-  let dist: string;
-  beforeAll(() => {
-    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-dist-'));
-    for (const [file, text] of [
-      ['index.html', '<!doctype html><title>start</title>'],
-      ['en/home.html', '<!doctype html><title>home</title>'],
-      ['common/index-B2x9Qk_a.js', 'export {};'],
-      ['common/images/home-tab1.png', 'png'],
-      ['common/images/nuvik-photo-medium.svg', '<svg/>'],
-    ] as const) {
-      fs.mkdirSync(path.dirname(path.join(dist, file)), { recursive: true });
-      fs.writeFileSync(path.join(dist, file), text);
-    }
-  });
-  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
-
-  it.each([
-    ['/', 200, 'text/html', 'no-cache', true],
-    ['/en/home.html', 200, 'text/html', 'no-cache', true],
-    ['/common/index-B2x9Qk_a.js', 200, 'javascript', 'public, max-age=31536000, immutable', false],
-    ['/common/images/home-tab1.png', 200, 'image/png', 'no-cache', false],
-    ['/common/images/nuvik-photo-medium.svg', 200, 'image/svg+xml', 'no-cache', false],
-    ['/en/missing.html', 404, 'text/plain', null, false],
-  ])('%s → %i', async (urlPath, status, type, cache, page) => {
-    const t = await startTestService({ distDir: dist });
-    try {
-      const res = await fetch(t.url + urlPath);
-      expect(res.status).toBe(status);
-      expect(res.headers.get('content-type')).toContain(type);
-      expect(res.headers.get('cache-control')).toBe(cache);
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(res.headers.get('referrer-policy')).toBe('same-origin');
-      const csp = res.headers.get('content-security-policy');
-      if (page) {
-        expect(csp).toContain("script-src 'self'");
-        expect(csp).toContain("script-src-attr 'unsafe-inline'");
-        expect(csp).toContain("frame-ancestors 'self'");
-        expect(csp).not.toMatch(/script-src [^;]*unsafe-inline/);
-      } else expect(csp).toBeNull();
-    } finally {
-      await t.close();
-    }
-  });
-
-  it('says to build first when there is no built application', async () => {
-    const t = await startTestService({ distDir: path.join(dist, 'nothing-here') });
-    try {
-      for (const urlPath of ['/', '/en/home.html']) {
-        const res = await fetch(t.url + urlPath);
-        expect(res.status).toBe(503);
-        expect(await res.text()).toContain('npm run build');
-      }
-      expect((await t.post('nosuch', {})).status).toBe(404);
-    } finally {
-      await t.close();
-    }
   });
 });
