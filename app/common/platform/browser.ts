@@ -13,6 +13,11 @@ import { browserNetwork } from './network';
 import { browserSpinner } from './spinner';
 import { browserStore } from './store';
 import { browserTransitions } from './transitions';
+import { browserMediaFiles } from './media-files';
+import { browserVideoCapture } from './video-capture';
+import { browserAudioRecorder } from './audio-recorder';
+import { browserAudioPlayer } from './audio-player';
+import { browserVibration } from './vibration';
 import type { Platform } from './index';
 
 /** What the platform learns from the application that installs it. */
@@ -46,5 +51,12 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
       import('./optional/barcode-scanner-ui').then(({ openScanner }) => openScanner),
     ),
     camera: browserCamera(() => import('./optional/camera-capture').then(({ takePicture }) => takePicture)),
+    mediaFiles: browserMediaFiles(),
+    videoCapture: browserVideoCapture(() =>
+      import('./optional/video-capture-ui').then(({ openVideoRecorder }) => openVideoRecorder),
+    ),
+    audioRecorder: browserAudioRecorder(),
+    audioPlayer: browserAudioPlayer(),
+    vibration: browserVibration(),
   };
 }

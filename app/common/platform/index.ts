@@ -13,6 +13,11 @@ import type { NetworkState } from './network';
 import type { Spinner } from './spinner';
 import type { KeyValueStore } from './store';
 import type { Transitions } from './transitions';
+import type { MediaFiles } from './media-files';
+import type { VideoCapture } from './video-capture';
+import type { AudioRecorder } from './audio-recorder';
+import type { AudioPlayer } from './audio-player';
+import type { Vibration } from './vibration';
 
 /** The device facilities the screens use; screens reach them only through this object. */
 export interface Platform {
@@ -32,6 +37,11 @@ export interface Platform {
   facebook: FacebookSignIn;
   barcodeScanner: BarcodeScanner;
   camera: Camera;
+  mediaFiles: MediaFiles;
+  videoCapture: VideoCapture;
+  audioRecorder: AudioRecorder;
+  audioPlayer: AudioPlayer;
+  vibration: Vibration;
 }
 
 let current: Platform | undefined;

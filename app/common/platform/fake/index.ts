@@ -14,6 +14,11 @@ import { FakeNetwork } from './network';
 import { FakeSpinner } from './spinner';
 import { FakeStore } from './store';
 import { FakeTransitions } from './transitions';
+import { FakeMediaFiles } from './media-files';
+import { FakeVideoCapture } from './video-capture';
+import { FakeAudioRecorder } from './audio-recorder';
+import { FakeAudioPlayer } from './audio-player';
+import { FakeVibration } from './vibration';
 
 export {
   FakeActionSheet,
@@ -26,6 +31,8 @@ export {
 };
 export { FakeSpinner, FakeStore, FakeTransitions, FakePush, FakeDeviceId, FakeFacebook, FakeBarcodeScanner };
 export { FakeCamera };
+export { FakeMediaFiles, FakeVideoCapture, FakeAudioRecorder, FakeAudioPlayer, FakeVibration };
+export type { FakePlayback } from './audio-player';
 export type { DialogCall } from './dialogs';
 export type { Navigation } from './transitions';
 export type { ViewerOpenCall } from './modal-viewer';
@@ -50,6 +57,7 @@ export interface FakePlatformOptions {
 
 /** The whole platform made of fakes, each also returned for the test to drive and inspect. */
 export function createFakePlatform(options: FakePlatformOptions = {}) {
+  const mediaFiles = new FakeMediaFiles();
   const fakes = {
     store: new FakeStore(options.store),
     http: options.http ?? noService,
@@ -67,6 +75,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     facebook: new FakeFacebook(),
     barcodeScanner: new FakeBarcodeScanner(),
     camera: new FakeCamera(),
+    mediaFiles,
+    videoCapture: new FakeVideoCapture(mediaFiles),
+    audioRecorder: new FakeAudioRecorder(mediaFiles),
+    audioPlayer: new FakeAudioPlayer(),
+    vibration: new FakeVibration(),
   };
   const platform: Platform = { ...fakes, plainAlert: fakes.plainAlert.alert };
   return { platform, ...fakes };

@@ -1,0 +1,151 @@
+import type { FilePart } from './http';
+
+/**
+ * The device's media files: clips and voice notes the recorders made, kept by the platform under a
+ * device path (`nuvik-media:///video/VID_20261223_213801_k3f9.mp4`) whose last segment is the file
+ * name with its extension. A path can be turned into the file part of a multipart upload.
+ */
+export type MediaKind = 'video' | 'audio';
+
+export interface MediaFiles {
+  /** Keeps the recording and gives its new device path. */
+  keep(kind: MediaKind, file: Blob): Promise<string>;
+  /** The file at a device path; undefined when there is none (never kept, or pruned). */
+  read(path: string): Promise<Blob | undefined>;
+}
+
+export const MEDIA_SCHEME = 'nuvik-media:///';
+
+/** Older recordings of a kind than these many are dropped: only the latest are ever sent again. */
+export const KEPT_PER_KIND = 4;
+
+const EXTENSIONS: Record<string, string> = {
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'video/quicktime': 'mov',
+  'video/ogg': 'ogv',
+  'audio/mp4': 'm4a',
+  'audio/m4a': 'm4a',
+  'audio/aac': 'aac',
+  'audio/mpeg': 'mp3',
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/wav': 'wav',
+};
+
+/** The file name extension of a media type ("video/mp4;codecs=avc1" → "mp4"). */
+export function extensionOf(type: string, kind: MediaKind): string {
+  const base = type.split(';')[0]?.trim().toLowerCase() ?? '';
+  return EXTENSIONS[base] ?? (kind === 'video' ? 'mp4' : 'm4a');
+}
+
+/** The part of a path after its last slash. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A new device path: the kind's folder, then a dated file name that no other recording has. */
+export function newMediaPath(kind: MediaKind, type: string, now = new Date()): string {
+  const stamp =
+    `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}_` +
+    `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  const unique = Math.random().toString(36).slice(2, 8).padEnd(6, '0');
+  const prefix = kind === 'video' ? 'VID' : 'REC';
+  return `${MEDIA_SCHEME}${kind}/${prefix}_${stamp}_${unique}.${extensionOf(type, kind)}`;
+}
+
+/**
+ * The file part of an upload for a device path: the file under `field`, named by the path's last
+ * segment, with `type` when given (else the recording's own). Rejects when no file is at the path.
+ */
+export async function resolveFilePart(
+  files: MediaFiles,
+  path: string,
+  field: string,
+  type?: string,
+): Promise<FilePart> {
+  const file = await files.read(path);
+  if (!file) throw new Error(`no media file at ${path}`);
+  const typed = type === undefined || type === file.type ? file : file.slice(0, file.size, type);
+  return { field, file: typed, fileName: fileNameOf(path) };
+}
+
+/* ---- In IndexedDB ---- */
+
+const DB_NAME = 'nuvik-media';
+const STORE = 'files';
+
+interface StoredFile {
+  path: string;
+  kind: MediaKind;
+  kept: number;
+  file: Blob;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('media store request failed'));
+  });
+}
+
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('media store transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('media store transaction aborted'));
+  });
+}
+
+function openDatabase(idb: IDBFactory): Promise<IDBDatabase> {
+  const open = idb.open(DB_NAME, 1);
+  open.onupgradeneeded = () => {
+    const store = open.result.createObjectStore(STORE, { keyPath: 'path' });
+    store.createIndex('kind', 'kind');
+  };
+  return request(open);
+}
+
+const perWindow = new WeakMap<Window, MediaFiles>();
+
+/** The files kept in the browser's IndexedDB; one store per window, shared by all recorders. */
+export function browserMediaFiles(win: Window = window): MediaFiles {
+  const existing = perWindow.get(win);
+  if (existing) return existing;
+  let db: Promise<IDBDatabase> | undefined;
+  const database = (): Promise<IDBDatabase> => {
+    if (!win.indexedDB) return Promise.reject(new Error('no IndexedDB on this device'));
+    db ??= openDatabase(win.indexedDB).catch((error: unknown) => {
+      db = undefined;
+      throw error;
+    });
+    return db;
+  };
+
+  const files: MediaFiles = {
+    async keep(kind, file) {
+      const path = newMediaPath(kind, file.type);
+      const tx = (await database()).transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      const record: StoredFile = { path, kind, kept: Date.now(), file };
+      store.put(record);
+      const same = await request(store.index('kind').getAll(kind) as IDBRequest<StoredFile[]>);
+      same.sort((a, b) => b.kept - a.kept || (a.path === path ? -1 : b.path === path ? 1 : 0));
+      for (const old of same.slice(KEPT_PER_KIND)) store.delete(old.path);
+      await finished(tx);
+      return path;
+    },
+    async read(path) {
+      if (!path.startsWith(MEDIA_SCHEME)) return undefined;
+      const tx = (await database()).transaction(STORE, 'readonly');
+      const stored = await request(tx.objectStore(STORE).get(path) as IDBRequest<StoredFile | undefined>);
+      return stored?.file;
+    },
+  };
+  perWindow.set(win, files);
+  return files;
+}
