@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     `Outbox (SMS and e-mail): ${local}/outbox?key=${encodeURIComponent(service.outboxKey)}` +
       (config.secrets.outboxKey ? '' : '  (key made for this run; set NUVIK_OUTBOX_KEY to keep one)'),
     `Feedback from patients: ${local}/feedback?key=${encodeURIComponent(service.outboxKey)}`,
+    `Outlet payments to mark paid: ${local}/payments/operator?key=${encodeURIComponent(service.outboxKey)}`,
     `Doctor QR cards to print: ${local}/doctors/cards?key=${encodeURIComponent(service.outboxKey)}`,
     `Data: ${config.dataDir}`,
   );
