@@ -184,4 +184,34 @@ describe('medical history in Chromium', () => {
       expect(page.url()).toMatch(new RegExp(`/${j.lang}/mymedicalfiles\\.html$`));
     },
   );
+
+  it('en: a large photo from the library is kept scaled down to fit 1024 × 1024, as a JPEG', async () => {
+    const { page, patient } = await signedInPhone('en');
+    await page.goto('/en/mymedicalfiles.html');
+    await page.locator('.medical-empty').waitFor({ state: 'visible' });
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 2048;
+      canvas.height = 1536;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = '#17a07b';
+      context.fillRect(0, 0, 2048, 1536);
+      return canvas.toDataURL('image/png').split(',')[1] ?? '';
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a Photo from Library' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'scan.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    const prompt = page.getByRole('alertdialog', { name: 'Medical File Title' });
+    await prompt.waitFor({ state: 'visible' });
+    await prompt.getByRole('button', { name: 'Ok' }).click();
+    await page.locator('.medical-entry').waitFor({ state: 'visible' });
+    const kept = sql(
+      product.service.db,
+      'SELECT title, width, height, media FROM medical_files WHERE pat_id = ?',
+    ).get(patient.patId) as { title: string; width: number; height: number; media: string };
+    expect([kept.title, kept.width, kept.height]).toEqual(['', 1024, 768]);
+    expect(kept.media).toMatch(/\.jpg$/);
+  });
 });
