@@ -53,6 +53,11 @@ export interface Config {
 export interface SignInSettings {
   /** Facebook's own sign-in; without it the service's stand-in provider confirms the tokens. */
   facebook: { appId: string; appSecret: string } | null;
+  /**
+   * Whether the service's stand-in provider (its own pages and accounts) confirms sign-ins when
+   * Facebook is not set up; on by default, off with NUVIK_FACEBOOK_STAND_IN=off.
+   */
+  standIn: boolean;
 }
 
 /** The push services of the major browsers; the service sends to no other host unless told to. */
@@ -159,11 +164,17 @@ export function loadPushSettings(env: Env, publicUrl: string): PushSettings {
   return { vapid: { publicKey, privateKey, subject }, pushHosts };
 }
 
-/** NUVIK_FACEBOOK_APP_ID with NUVIK_FACEBOOK_APP_SECRET: Facebook itself confirms the sign-ins. */
+/**
+ * NUVIK_FACEBOOK_APP_ID with NUVIK_FACEBOOK_APP_SECRET: Facebook itself confirms the sign-ins.
+ * Without them the stand-in does, unless NUVIK_FACEBOOK_STAND_IN is off.
+ */
 export function loadSignInSettings(env: Env): SignInSettings {
   const appId = text(env, 'NUVIK_FACEBOOK_APP_ID');
   const appSecret = text(env, 'NUVIK_FACEBOOK_APP_SECRET');
-  return { facebook: appId && appSecret ? { appId, appSecret } : null };
+  const facebook = appId && appSecret ? { appId, appSecret } : null;
+  const standInWanted =
+    text(env, 'NUVIK_FACEBOOK_STAND_IN') === undefined || flag(env, 'NUVIK_FACEBOOK_STAND_IN');
+  return { facebook, standIn: facebook === null && standInWanted };
 }
 
 const KB = 1024;

@@ -28,6 +28,12 @@ async function main(): Promise<void> {
     `Doctor QR cards to print: ${local}/doctors/cards?key=${encodeURIComponent(service.outboxKey)}`,
     `Data: ${config.dataDir}`,
   );
+  if (config.signIn.standIn)
+    lines.push(
+      "Facebook sign-in: the service's stand-in provider is in use (its own test accounts, not Facebook);",
+      '  set NUVIK_FACEBOOK_APP_ID and NUVIK_FACEBOOK_APP_SECRET for Facebook, or NUVIK_FACEBOOK_STAND_IN=off.',
+    );
+  else if (!config.signIn.facebook) lines.push('Facebook sign-in: off (no provider set up).');
   if (seeded.seeded) {
     lines.push(
       '',
