@@ -1,7 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds, sql } from '../service/db/database';
-import { writeReport } from '../service/medical/doctor-side';
+import { TEST_DOCTOR_PASSWORD } from '../service/testing';
 import { deviceReady, screenshot, startProduct, type Product } from './harness';
 
 let product: Product;
@@ -44,6 +44,21 @@ async function viewerFrame(page: Page, screen: string): Promise<Frame> {
   return frame;
 }
 
+/** The doctor signed in to the console in a desktop browser. */
+async function doctorConsole(docId: number): Promise<Page> {
+  const context = await product.browser.newContext({ baseURL: product.baseURL });
+  const page = await context.newPage();
+  const { email } = sql(product.service.db, 'SELECT email FROM doctors WHERE doc_id = ?').get(docId) as {
+    email: string;
+  };
+  await page.goto('/console/');
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(TEST_DOCTOR_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL(/\/console\/$/);
+  return page;
+}
+
 /** Two fingers moving apart over the middle of the screen. */
 async function pinchOut(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -84,7 +99,7 @@ const JOURNEYS = [
 
 describe('medical history in Chromium', () => {
   it.each(JOURNEYS)(
-    '$lang: a photo from the camera titled, uploaded, listed, opened, zoomed and deleted; a report listed and opened',
+    '$lang: a photo from the camera titled, uploaded, listed, seen by the doctor, opened, zoomed and deleted; a report written in the console listed and opened',
     async (j) => {
       const { page, patient } = await signedInPhone(j.lang);
       await page.goto(`/${j.lang}/home.html`);
@@ -115,6 +130,23 @@ describe('medical history in Chromium', () => {
         return !!thumb && thumb.complete && thumb.naturalWidth > 0;
       });
       await shot(page, `medical-${j.lang}-listed`);
+
+      // The doctor of an open consultation with this patient sees the file in the console.
+      const sesId = Number(
+        sql(
+          product.service.db,
+          "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 1, 'open', ?)",
+        ).run(patient.patId, nowSeconds()).lastInsertRowid,
+      );
+      const doctor = await doctorConsole(1);
+      await doctor.goto(`/console/consultations/${sesId}`);
+      const shared = doctor.getByRole('list', { name: 'Medical files' }).locator('img');
+      await shared.waitFor({ state: 'visible' });
+      await doctor.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('.medical-files img');
+        return !!img && img.complete && img.naturalWidth > 0;
+      });
+      expect(await shared.getAttribute('alt')).toBe(j.title);
 
       await entry.click();
       const file = await viewerFrame(page, `${j.lang}/viewmedfile`);
@@ -156,19 +188,17 @@ describe('medical history in Chromium', () => {
       // The list is not reloaded by the viewer: the file stays listed until the screen is opened again.
       expect(await entry.isVisible()).toBe(true);
 
-      // A doctor writes a report for this patient's consultation.
-      const sesId = Number(
-        sql(
-          product.service.db,
-          "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 1, 'open', ?)",
-        ).run(patient.patId, nowSeconds()).lastInsertRowid,
-      );
-      const report = writeReport(product.service.db, 1, sesId, {
-        diagnosis: j.diagnosis,
-        treatment: 'Paracetamol 500 mg\nWater, rest',
-        notes: '',
-      });
-      expect(report.ok).toBe(true);
+      // The doctor writes a report in the console.
+      await doctor.goto(`/console/consultations/${sesId}`);
+      await doctor.getByLabel('Diagnosis').fill(j.diagnosis);
+      await doctor.getByLabel('Treatment').fill('Paracetamol 500 mg\nWater, rest');
+      await doctor.getByRole('button', { name: 'Save the report' }).click();
+      await doctor.waitForURL(new RegExp(`/console/consultations/${sesId}#reports$`));
+      expect(
+        await doctor.getByRole('list', { name: 'Reports of this consultation' }).textContent(),
+      ).toContain(j.diagnosis);
+      await screenshot(doctor, `medical-${j.lang}-console`);
+      await doctor.context().close();
       await page.reload();
       const reportEntry = page.locator('.medical-entry').first();
       await reportEntry.waitFor({ state: 'visible' });

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { endpoints as account, facebookSignIn, registerAccountPages } from './account/index.ts';
 import { accountState } from './account/queries.ts';
 import type { Config } from './config.ts';
+import { registerConsole } from './console/index.ts';
 import { endpoints as consultations } from './consultations/index.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { MediaStore } from './db/media.ts';
@@ -185,6 +186,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerAccountPages(app, { db, config, sessions, origins });
     registerPaymentPages(app, { db, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);
+    registerConsole(app, { db, media, config, seams, log });
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,
       db,

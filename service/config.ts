@@ -25,6 +25,8 @@ export interface Config {
    * session cookie goes cross-site, and fragments carry absolute media addresses.
    */
   allowedOrigins: string[];
+  /** The time zone in which the service words dates and times (an IANA name). */
+  timeZone: string;
   limits: {
     /** Ordinary form posts. */
     formBytes: number;
@@ -122,6 +124,17 @@ function origin(name: string, raw: string): string {
   }
 }
 
+/** The setting, or else the machine's own zone. */
+function timeZone(raw: string | undefined): string {
+  const zone = raw ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`NUVIK_TIME_ZONE must be a time zone name such as Africa/Cairo, got "${zone}"`);
+  }
+  return zone;
+}
+
 function keyLength(value: string): number {
   return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url').length : -1;
 }
@@ -198,6 +211,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       .map((s) => s.trim())
       .filter(Boolean)
       .map((s) => origin('NUVIK_ALLOWED_ORIGINS', s)),
+    timeZone: timeZone(text(env, 'NUVIK_TIME_ZONE')),
     limits: {
       formBytes: integer(env, 'NUVIK_MAX_FORM_BYTES', 64 * KB, 1 * KB, 16 * MB),
       photoBytes: integer(env, 'NUVIK_MAX_PHOTO_BYTES', 8 * MB, 64 * KB, 64 * MB),

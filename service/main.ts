@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   lines.push(
     `Outbox (SMS and e-mail): ${local}/outbox?key=${encodeURIComponent(service.outboxKey)}` +
       (config.secrets.outboxKey ? '' : '  (key made for this run; set NUVIK_OUTBOX_KEY to keep one)'),
+    `Doctor's console: ${local}/console/`,
     `Feedback from patients: ${local}/feedback?key=${encodeURIComponent(service.outboxKey)}`,
     `Outlet payments to mark paid: ${local}/payments/operator?key=${encodeURIComponent(service.outboxKey)}`,
     `Doctor QR cards to print: ${local}/doctors/cards?key=${encodeURIComponent(service.outboxKey)}`,
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
       `New database seeded with ${seeded.doctors} doctors.`,
       `Demo patient: ${seeded.demoLogin}, password ${seeded.generated.demoPassword ?? 'from NUVIK_DEMO_PASSWORD'}`,
       `Doctors (e.g. ${seeded.doctorLogin}): password ${seeded.generated.doctorPassword ?? 'from NUVIK_DOCTOR_PASSWORD'}`,
+      'The demo patient has an open consultation with the first of them.',
     );
     if (seeded.generated.demoPassword || seeded.generated.doctorPassword) {
       lines.push('These generated passwords are shown only now; only their hashes are stored.');

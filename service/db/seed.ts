@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { insertPatient } from '../account/queries.ts';
 import type { Config } from '../config.ts';
 import { generatePassword, hashPassword } from '../security/passwords.ts';
+import { seedDemoConsultation } from '../consultations/seed.ts';
 import { doctorAvatar } from './avatars.ts';
 import { nowSeconds, sql, type Database } from './database.ts';
 import type { MediaStore } from './media.ts';
@@ -130,6 +131,7 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
       verified: true,
     });
     seedMedicalHistory(db, media, demoId, now);
+    seedDemoConsultation(db, demoId, 1, now);
 
     sql(db, 'INSERT INTO service_state (key, value) VALUES (?, ?)').run(SEEDED, String(now));
   })();

@@ -1,4 +1,4 @@
-import { defineEndpoint } from '../http/endpoints.ts';
+import { defineEndpoint, type EndpointContext, type Lang } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import {
   fileFragment,
@@ -6,6 +6,7 @@ import {
   missingFileFragment,
   missingReportFragment,
   reportFragment,
+  type Drawing,
   type Entry,
 } from './fragments.ts';
 import { cleanJpeg, decodeBase64 } from './jpeg.ts';
@@ -36,6 +37,10 @@ function newestFirst(files: MedicalFileRow[], reports: MedicalReportRow[]): Entr
   return entries.sort((a, b) => b.row.created_at - a.row.created_at);
 }
 
+function drawing(ctx: EndpointContext, lang: Lang): Drawing {
+  return { lang, timeZone: ctx.config.timeZone, mediaUrl: ctx.mediaUrl };
+}
+
 /** An identifier of the shape we hand out, or '' (which matches nothing). */
 function opaque(value: string): string {
   return OPAQUE_ID.test(value) ? value : '';
@@ -47,7 +52,7 @@ export const mymedicalfiles = defineEndpoint({
   handler(ctx) {
     const lang = ctx.lang();
     const entries = newestFirst(filesOf(ctx.db, ctx.patientId), reportsOf(ctx.db, ctx.patientId));
-    return { success: 1, html: listFragment(entries, lang, ctx.mediaUrl) };
+    return { success: 1, html: listFragment(entries, drawing(ctx, lang)) };
   },
 });
 
@@ -92,7 +97,7 @@ export const getmedfile = defineEndpoint({
     const lang = ctx.lang();
     const row = fileOf(ctx.db, ctx.patientId, opaque(ctx.field('pf_id')));
     if (!row) return { success: 0, html: missingFileFragment(lang) };
-    return { success: 1, html: fileFragment(row, lang, ctx.mediaUrl) };
+    return { success: 1, html: fileFragment(row, drawing(ctx, lang)) };
   },
 });
 
@@ -120,6 +125,6 @@ export const getmedreport = defineEndpoint({
     const lang = ctx.lang();
     const row = reportOf(ctx.db, ctx.patientId, opaque(ctx.field('pr_id')));
     if (!row) return { success: 0, html: missingReportFragment(lang) };
-    return { success: 1, html: reportFragment(row, lang) };
+    return { success: 1, html: reportFragment(row, drawing(ctx, lang)) };
   },
 });

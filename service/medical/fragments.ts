@@ -3,18 +3,35 @@ import { html, jsString, raw, type SafeHtml } from '../http/html.ts';
 import { WORDS } from './messages.ts';
 import type { MedicalFileRow, MedicalReportRow } from './queries.ts';
 
-const DATE_FORMATS: Record<Lang, Intl.DateTimeFormat> = {
-  ar: new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'long', year: 'numeric' }),
-  en: new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }),
-};
+const formats = new Map<string, Intl.DateTimeFormat>();
 
-/** Dates stand in <bdi> in the fragments, so an English one keeps its order on an Arabic page. */
-export function dateText(seconds: number, lang: Lang): string {
-  return DATE_FORMATS[lang].format(new Date(seconds * 1000));
+function dateFormat(lang: Lang, timeZone: string): Intl.DateTimeFormat {
+  const key = `${lang}|${timeZone}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang === 'ar' ? 'ar-EG' : 'en-GB', {
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+      timeZone,
+    });
+    formats.set(key, format);
+  }
+  return format;
 }
 
-/** The address of a stored file as the application reaches it (the endpoint context's `mediaUrl`). */
-export type MediaUrl = (name: string) => string;
+/** Dates stand in <bdi> in the fragments, so an English one keeps its order on an Arabic page. */
+export function dateText(seconds: number, lang: Lang, timeZone: string): string {
+  return dateFormat(lang, timeZone).format(new Date(seconds * 1000));
+}
+
+/** What every fragment is drawn with: its language, the time zone of its dates, the media address. */
+export interface Drawing {
+  lang: Lang;
+  timeZone: string;
+  /** The address of a stored file as the application reaches it (the endpoint context's `mediaUrl`). */
+  mediaUrl(name: string): string;
+}
 
 /** A text as typed, its line breaks kept. */
 function lines(text: string): SafeHtml {
@@ -29,62 +46,62 @@ const REPORT_ICON = raw(
 export type Entry = { kind: 'file'; row: MedicalFileRow } | { kind: 'report'; row: MedicalReportRow };
 
 /** The title a file is listed under: as typed, or its date when it has none. */
-function fileTitle(row: MedicalFileRow, lang: Lang): string {
-  return row.title !== '' ? row.title : dateText(row.created_at, lang);
+function fileTitle(row: MedicalFileRow, d: Drawing): string {
+  return row.title !== '' ? row.title : dateText(row.created_at, d.lang, d.timeZone);
 }
 
 function doctorName(row: MedicalReportRow, lang: Lang): string {
   return lang === 'ar' ? row.doctor_ar : row.doctor_en;
 }
 
-function fileEntry(row: MedicalFileRow, lang: Lang, mediaUrl: MediaUrl): SafeHtml {
-  const words = WORDS[lang];
+function fileEntry(row: MedicalFileRow, d: Drawing): SafeHtml {
+  const words = WORDS[d.lang];
   return html`<li>
     <button type="button" class="medical-entry" onclick="viewmedfile('${jsString(row.pf_id)}')">
-      <img class="medical-thumb" src="${mediaUrl(row.media)}" alt="" loading="lazy" width="64" height="64" />
+      <img class="medical-thumb" src="${d.mediaUrl(row.media)}" alt="" loading="lazy" width="64" height="64" />
       <span class="medical-entry-text">
-        <span class="medical-entry-title" dir="auto">${fileTitle(row, lang)}</span>
-        <span class="medical-entry-meta">${words.file}${words.separator}<bdi>${dateText(row.created_at, lang)}</bdi></span>
+        <span class="medical-entry-title" dir="auto">${fileTitle(row, d)}</span>
+        <span class="medical-entry-meta">${words.file}${words.separator}<bdi>${dateText(row.created_at, d.lang, d.timeZone)}</bdi></span>
       </span>
     </button>
   </li>`;
 }
 
-function reportEntry(row: MedicalReportRow, lang: Lang): SafeHtml {
-  const words = WORDS[lang];
+function reportEntry(row: MedicalReportRow, d: Drawing): SafeHtml {
+  const words = WORDS[d.lang];
   return html`<li>
     <button type="button" class="medical-entry" onclick="viewmedreport('${jsString(row.pr_id)}')">
       <span class="medical-thumb medical-thumb-report">${REPORT_ICON}</span>
       <span class="medical-entry-text">
-        <span class="medical-entry-title">${words.reportBy(doctorName(row, lang))}</span>
-        <span class="medical-entry-meta">${words.report}${words.separator}<bdi>${dateText(row.created_at, lang)}</bdi></span>
+        <span class="medical-entry-title">${words.reportBy(doctorName(row, d.lang))}</span>
+        <span class="medical-entry-meta">${words.report}${words.separator}<bdi>${dateText(row.created_at, d.lang, d.timeZone)}</bdi></span>
       </span>
     </button>
   </li>`;
 }
 
 /** Files and reports together, newest first. */
-export function listFragment(entries: readonly Entry[], lang: Lang, mediaUrl: MediaUrl): SafeHtml {
-  if (entries.length === 0) return html`<p class="medical-empty">${WORDS[lang].empty}</p>`;
+export function listFragment(entries: readonly Entry[], d: Drawing): SafeHtml {
+  if (entries.length === 0) return html`<p class="medical-empty">${WORDS[d.lang].empty}</p>`;
   return html`<ul class="medical-list">
-    ${entries.map((entry) => (entry.kind === 'file' ? fileEntry(entry.row, lang, mediaUrl) : reportEntry(entry.row, lang)))}
+    ${entries.map((entry) => (entry.kind === 'file' ? fileEntry(entry.row, d) : reportEntry(entry.row, d)))}
   </ul>`;
 }
 
 /** The photo fitted to the width, its title and date, and the delete control. */
-export function fileFragment(row: MedicalFileRow, lang: Lang, mediaUrl: MediaUrl): SafeHtml {
-  const words = WORDS[lang];
+export function fileFragment(row: MedicalFileRow, d: Drawing): SafeHtml {
+  const words = WORDS[d.lang];
   return html`<article class="medical-file">
     <img
       class="medical-photo"
-      src="${mediaUrl(row.media)}"
-      alt="${fileTitle(row, lang)}"
+      src="${d.mediaUrl(row.media)}"
+      alt="${fileTitle(row, d)}"
       width="${row.width}"
       height="${row.height}"
     />
     <div class="medical-file-text">
-      <h1 class="medical-file-title" dir="auto">${fileTitle(row, lang)}</h1>
-      <p class="medical-file-date"><bdi>${dateText(row.created_at, lang)}</bdi></p>
+      <h1 class="medical-file-title" dir="auto">${fileTitle(row, d)}</h1>
+      <p class="medical-file-date"><bdi>${dateText(row.created_at, d.lang, d.timeZone)}</bdi></p>
     </div>
     <button type="button" class="medical-delete" onclick="delfile()">${words.delete}</button>
   </article>`;
@@ -102,17 +119,18 @@ function section(title: string, text: string, lang: Lang): SafeHtml {
 }
 
 /** A doctor's report as plain text, line breaks kept. */
-export function reportFragment(row: MedicalReportRow, lang: Lang): SafeHtml {
+export function reportFragment(row: MedicalReportRow, d: Drawing): SafeHtml {
+  const { lang } = d;
   const words = WORDS[lang];
   return html`<article class="medical-report">
     <h1 class="medical-report-title">${words.report}</h1>
     <dl class="medical-report-facts">
       <dt>${words.doctorLabel}</dt>
-      <dd>${words.doctor(doctorName(row, lang))}</dd>
+      <dd>${words.doctor(doctorName(row, d.lang))}</dd>
       <dt>${words.specialty}</dt>
       <dd>${lang === 'ar' ? row.spec_ar : row.spec_en}</dd>
       <dt>${words.date}</dt>
-      <dd><bdi>${dateText(row.created_at, lang)}</bdi></dd>
+      <dd><bdi>${dateText(row.created_at, d.lang, d.timeZone)}</bdi></dd>
     </dl>
     ${section(words.diagnosis, row.diagnosis, lang)} ${section(words.treatment, row.treatment, lang)}
     ${section(words.notes, row.notes, lang)}

@@ -10,6 +10,7 @@ import type { FastTap } from './fast-tap';
 import type { HttpClient } from './http';
 import type { ModalViewer } from './modal-viewer';
 import type { NetworkState } from './network';
+import type { PhotoViewer } from './photo-viewer';
 import type { Spinner } from './spinner';
 import type { KeyValueStore } from './store';
 import type { Transitions } from './transitions';
@@ -37,6 +38,7 @@ export interface Platform {
   facebook: FacebookSignIn;
   barcodeScanner: BarcodeScanner;
   camera: Camera;
+  photoViewer: PhotoViewer;
   mediaFiles: MediaFiles;
   videoCapture: VideoCapture;
   audioRecorder: AudioRecorder;

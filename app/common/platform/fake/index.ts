@@ -11,6 +11,7 @@ import { FakeDialogs, FakePlainAlert } from './dialogs';
 import { FakeFastTap } from './fast-tap';
 import { FakeModalViewer } from './modal-viewer';
 import { FakeNetwork } from './network';
+import { FakePhotoViewer } from './photo-viewer';
 import { FakeSpinner } from './spinner';
 import { FakeStore } from './store';
 import { FakeTransitions } from './transitions';
@@ -29,6 +30,7 @@ export {
   FakeNetwork,
   FakePlainAlert,
 };
+export { FakePhotoViewer };
 export { FakeSpinner, FakeStore, FakeTransitions, FakePush, FakeDeviceId, FakeFacebook, FakeBarcodeScanner };
 export { FakeCamera };
 export { FakeMediaFiles, FakeVideoCapture, FakeAudioRecorder, FakeAudioPlayer, FakeVibration };
@@ -75,6 +77,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     facebook: new FakeFacebook(),
     barcodeScanner: new FakeBarcodeScanner(),
     camera: new FakeCamera(),
+    photoViewer: new FakePhotoViewer(),
     mediaFiles,
     videoCapture: new FakeVideoCapture(mediaFiles),
     audioRecorder: new FakeAudioRecorder(mediaFiles),
