@@ -14,6 +14,7 @@ import type { Endpoint } from './http/endpoints.ts';
 import { answerCrossOrigin } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
 import { parseForm } from './http/forms.ts';
+import { databaseRateStore, purgeRateCounts } from './http/rate-store.ts';
 import { registerMedia } from './http/media.ts';
 import { registerEndpoints } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
@@ -135,7 +136,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         }
       },
     );
-    await app.register(fastifyRateLimit, { global: false });
+    // Counted in the database, so that a limit holds across the worker processes.
+    await app.register(fastifyRateLimit, { global: false, store: databaseRateStore(db) });
 
     // Hooks in callback style: they run on every request, and a promise each would cost.
     app.addHook('onRequest', (request, reply, done) => {
@@ -194,10 +196,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
     const applicationBuilt = await registerApplication(app, config.distDir, applicationPolicy(config));
 
-    sessions.purgeExpired();
+    const cleanUp = () => {
+      sessions.purgeExpired();
+      purgeRateCounts(db);
+    };
+    cleanUp();
     const purge = setInterval(() => {
       try {
-        sessions.purgeExpired();
+        cleanUp();
       } catch (err) {
         log.warn(`session clean-up failed: ${describeError(err)}`);
       }

@@ -12,10 +12,42 @@ function stamp(level: string, line: string): string {
   return `${new Date().toISOString()} ${level} ${line}\n`;
 }
 
+/**
+ * Info lines (one per request) are gathered and written together once the current burst of work
+ * is done: a write to a terminal, file or pipe blocks the process, and one per request would slow
+ * every request. Warnings and errors go out at once, after what was gathered, so the order holds.
+ */
+let pending: string[] = [];
+let flushScheduled = false;
+
+function flushInfo(): void {
+  flushScheduled = false;
+  if (pending.length === 0) return;
+  const text = pending.join('');
+  pending = [];
+  process.stdout.write(text);
+}
+
+function gather(line: string): void {
+  pending.push(stamp('info', line));
+  if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flushInfo);
+  }
+}
+
+process.on('exit', flushInfo);
+
 export const consoleLogger: Logger = {
-  info: (line) => void process.stdout.write(stamp('info', line)),
-  warn: (line) => void process.stderr.write(stamp('warn', line)),
-  error: (line) => void process.stderr.write(stamp('error', line)),
+  info: gather,
+  warn: (line) => {
+    flushInfo();
+    process.stderr.write(stamp('warn', line));
+  },
+  error: (line) => {
+    flushInfo();
+    process.stderr.write(stamp('error', line));
+  },
 };
 
 /** Keeps every line in memory; for tests and benchmarks. */
