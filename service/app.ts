@@ -25,7 +25,7 @@ import type { Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
 import { registerOutboxPage } from './outside/outbox-page.ts';
 import { endpoints as payments } from './payments/index.ts';
-import { buildPushDelivery, endpoints as push, registerPush } from './push/index.ts';
+import { buildPushDelivery, endpoints as push, registerPush, type Fanout } from './push/index.ts';
 import { generateToken } from './security/passwords.ts';
 import { registerFeedbackPage, endpoints as settings } from './settings/index.ts';
 
@@ -47,6 +47,8 @@ export interface BuildOptions {
   /** Endpoints besides the subsystems' (tests and benchmarks register their own). */
   extraEndpoints?: readonly Endpoint[];
   migrations?: Migration[];
+  /** Reaches the push streams other processes of the service hold (a worker of a cluster). */
+  fanout?: Fanout;
 }
 
 export interface NuvikService {
@@ -86,6 +88,25 @@ function errorReply(err: FastifyError | HttpError): { status: number; code: stri
   return { status: 500, code: 'internal_error' };
 }
 
+/**
+ * Migrates and seeds the database, then closes it: a cluster's primary does this once, before its
+ * workers open the database.
+ */
+export async function prepareDatabase(
+  config: Config,
+  log: Logger,
+  migrations: Migration[] = readMigrations(),
+): Promise<SeedResult> {
+  const db = openDatabase(config.dataDir);
+  try {
+    const applied = migrate(db, migrations);
+    if (applied.length) log.info(`database: applied ${applied.join(', ')}`);
+    return await seed(db, new MediaStore(db, config.dataDir), config);
+  } finally {
+    db.close();
+  }
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<NuvikService> {
   const log = options.logger ?? consoleLogger;
   const db = openDatabase(config.dataDir);
@@ -96,7 +117,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const seedResult = await seed(db, media, config);
 
     const outbox = new DatabaseOutbox(db, log, `${config.publicUrl}/outbox`);
-    const pushDelivery = buildPushDelivery(db, log, config.push);
+    const pushDelivery = buildPushDelivery(db, log, config.push, options.fanout);
     const seams: Seams = {
       outbox,
       push: pushDelivery,

@@ -18,14 +18,25 @@ function stamp(level: string, line: string): string {
  * every request. Warnings and errors go out at once, after what was gathered, so the order holds.
  */
 let pending: string[] = [];
+/** Under what a pipe takes in one piece (4096 bytes) at 3 bytes per UTF-16 unit. */
+const PIPE_ATOMIC = 1024;
 let flushScheduled = false;
 
 function flushInfo(): void {
   flushScheduled = false;
   if (pending.length === 0) return;
-  const text = pending.join('');
+  const lines = pending;
   pending = [];
-  process.stdout.write(text);
+  // Pieces a pipe writes whole, so the lines of several worker processes never cut into each other.
+  let piece = '';
+  for (const line of lines) {
+    if (piece.length + line.length > PIPE_ATOMIC && piece) {
+      process.stdout.write(piece);
+      piece = '';
+    }
+    piece += line;
+  }
+  if (piece) process.stdout.write(piece);
 }
 
 function gather(line: string): void {
