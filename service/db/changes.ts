@@ -3,14 +3,36 @@ import { sql, type Database } from './database.ts';
 /** What an in-memory copy is drawn from; each has a counter the database's triggers move. */
 export type ChangeArea = 'sign_ins' | 'doctors';
 
+type Counts = Record<ChangeArea, number>;
+
+const READ_COUNTS = `SELECT
+  (SELECT value FROM change_counters WHERE name = 'sign_ins') AS sign_ins,
+  (SELECT value FROM change_counters WHERE name = 'doctors') AS doctors`;
+
+/** The counts read during the current synchronous run of code, per database. */
+const current = new WeakMap<Database, Counts>();
+
 /**
  * The counter of `area` as committed now. Every process reads it before trusting its copy, so a
  * change made by any process, through any module, is seen on the next request.
+ *
+ * One read serves the whole synchronous run that made it (a request's session check and its
+ * handler): nothing the run answers can have been asked after the read, since no input arrives
+ * until the run ends.
  */
 export function changeCount(db: Database, area: ChangeArea): number {
-  const row = sql(db, 'SELECT value FROM change_counters WHERE name = ?').get(area) as
-    { value: number } | undefined;
-  return row?.value ?? 0;
+  let counts = current.get(db);
+  if (!counts) {
+    counts = sql(db, READ_COUNTS).get() as Counts;
+    current.set(db, counts);
+    queueMicrotask(() => current.delete(db));
+  }
+  return counts[area];
+}
+
+/** Forgets the counts of this run, after a write of this run that may have moved them. */
+export function countsMoved(db: Database): void {
+  current.delete(db);
 }
 
 /**
@@ -37,7 +59,8 @@ export class ChangeCache<V> {
     const kept = this.entries.get(key);
     if (kept !== undefined) return kept;
     const value = compute();
-    // Read again: a change committed while computing must not be kept under the old counter.
+    // Read afresh: a change committed while computing must not be kept under the old counter.
+    countsMoved(this.db);
     if (changeCount(this.db, this.area) === count) {
       if (this.entries.size >= this.maxEntries) this.entries.clear();
       this.entries.set(key, value);

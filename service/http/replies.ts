@@ -38,11 +38,15 @@ function compress(body: string, encoding: Encoding): Buffer {
  */
 export class PreparedReply {
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {};
+  /** Encoded once: turning a long text into bytes on every send is a large part of its cost. */
+  readonly bytes: Buffer;
 
   constructor(
     readonly body: string,
     readonly type: string,
-  ) {}
+  ) {
+    this.bytes = Buffer.from(body);
+  }
 
   static json(value: unknown): PreparedReply {
     return new PreparedReply(JSON.stringify(value), 'application/json; charset=utf-8');
@@ -71,11 +75,12 @@ export function sendBody(
   minBytes: number,
 ): FastifyReply {
   const text = typeof body === 'string' ? body : body.body;
+  const plain = typeof body === 'string' ? body : body.bytes;
   reply.type(typeof body === 'string' ? type : body.type);
-  if (minBytes === 0 || text.length < minBytes) return reply.send(text);
+  if (minBytes === 0 || text.length < minBytes) return reply.send(plain);
   addVary(reply, 'Accept-Encoding');
   const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (!encoding) return reply.send(text);
+  if (!encoding) return reply.send(plain);
   const bytes = typeof body === 'string' ? compress(text, encoding) : body.encodedAs(encoding);
   return reply.header('content-encoding', encoding).send(bytes);
 }
