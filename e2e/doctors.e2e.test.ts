@@ -188,12 +188,14 @@ describe("a doctor's QR card before Chromium's fake camera", () => {
     return browser;
   }
 
-  it("ar: a seeded doctor's card opens that doctor's profile, and back returns home", async () => {
+  it("ar: a seeded doctor's card, tapped twice, opens one scanner, then that doctor's profile; back returns home", async () => {
     const [, card] = cardDoctors(product.service.db);
     const page = await signedInPhone(await cameraOn(card!, 'seeded'), 'ar');
     await openHome(page, 'ar');
-    await page.getByRole('button', { name: 'الوصول للدكتور بالكود' }).click();
-    await page.getByRole('dialog', { name: 'Barcode scanner' }).waitFor({ state: 'visible' });
+    // A double tap opens one scanner, in the screen's language.
+    await page.getByRole('button', { name: 'الوصول للدكتور بالكود' }).dblclick();
+    await page.getByRole('dialog', { name: 'قارئ الباركود' }).waitFor({ state: 'visible' });
+    expect(await page.locator('.nv-scanner').count()).toBe(1);
     await page.waitForURL(/\/ar\/docinfo\.html$/, { timeout: 20_000 });
     await page.locator('.docinfo-name').waitFor({ state: 'visible' });
     expect(await page.locator('.docinfo-name').textContent()).toBe(`د. ${card!.name_ar}`);

@@ -25,7 +25,11 @@ describe('a fragment with text a doctor typed, shown as the application shows it
     'renders %j as inert text and the action still gets the exact text',
     async (name) => {
       const { page } = await product.newPhone();
+      // The screen's own list comes back empty, so only the fragment below fills the content area.
+      await page.route('**/patients/mypayments.php', (route) => route.fulfill({ json: { html: '' } }));
+      const listed = page.waitForResponse('**/patients/mypayments.php');
       await page.goto('/en/mypayments.html');
+      await listed;
       const fragment = html`<div class="row">
       <div class="col-50 btntap" id="tile" title="${name}" onclick="specselected(3, '${jsString(name)}')">${name}</div>
     </div>`.toString();

@@ -24,7 +24,7 @@ import { endpoints as medical } from './medical/index.ts';
 import type { Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
 import { registerOutboxPage } from './outside/outbox-page.ts';
-import { endpoints as payments } from './payments/index.ts';
+import { embeddedGateways, endpoints as payments, registerPaymentPages } from './payments/index.ts';
 import { buildPushDelivery, endpoints as push, registerPush, type Fanout } from './push/index.ts';
 import { generateToken } from './security/passwords.ts';
 import { registerFeedbackPage, endpoints as settings } from './settings/index.ts';
@@ -122,7 +122,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       outbox,
       push: pushDelivery,
       signIn: facebookSignIn(db, config.signIn),
-      payments: new Map(),
+      payments: embeddedGateways(),
       ...options.seams,
     };
     // An application served from elsewhere sends the cookie only when it may go cross-site.
@@ -206,6 +206,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerFeedbackPage(app, db, outboxKey);
     registerDoctorCards(app, db, outboxKey);
     registerAccountPages(app, { db, config, sessions });
+    registerPaymentPages(app, { db, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,

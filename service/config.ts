@@ -38,6 +38,10 @@ export interface Config {
   /** The sign-in provider for Facebook accounts. */
   signIn: SignInSettings;
   push: PushSettings;
+  payments: {
+    /** The outlet payment page offers a control that confirms the payment itself (trying NUVIK out). */
+    demoControl: boolean;
+  };
   secrets: {
     /** Password of the seeded doctors; generated at first start when absent. */
     doctorPassword: string | undefined;
@@ -211,6 +215,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     performance: loadPerformanceSettings(env),
     signIn: loadSignInSettings(env),
     push: loadPushSettings(env, publicUrl),
+    payments: {
+      demoControl: text(env, 'NUVIK_PAYMENT_DEMO') === undefined ? true : flag(env, 'NUVIK_PAYMENT_DEMO'),
+    },
     secrets: {
       doctorPassword: text(env, 'NUVIK_DOCTOR_PASSWORD'),
       demoPassword: text(env, 'NUVIK_DEMO_PASSWORD'),

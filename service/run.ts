@@ -47,6 +47,7 @@ function say(config: Config, started: Started): void {
     `Outbox (SMS and e-mail): ${local}/outbox?key=${key}` +
       (config.secrets.outboxKey ? '' : '  (key made for this run; set NUVIK_OUTBOX_KEY to keep one)'),
     `Feedback from patients: ${local}/feedback?key=${key}`,
+    `Outlet payments to mark paid: ${local}/payments/operator?key=${key}`,
     `Doctor QR cards to print: ${local}/doctors/cards?key=${key}`,
     `Data: ${config.dataDir}`,
     started.workers > 1

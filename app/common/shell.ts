@@ -30,6 +30,8 @@ export interface ScreenHandlers {
   deviceReady(): void;
   /** The hardware back button; leave it out to leave the button to the platform. */
   back?(): void;
+  /** The back button reaches `back` also while a sticky loading indicator shows. */
+  backOverIndicator?: boolean;
 }
 
 export function registerScreen(handlers: ScreenHandlers): void {
@@ -39,7 +41,8 @@ export function registerScreen(handlers: ScreenHandlers): void {
     performance.mark?.('nuvik:deviceready');
     handlers.deviceReady();
   });
-  if (handlers.back) device.onBackButton(handlers.back);
+  if (handlers.back)
+    device.onBackButton(handlers.back, { overIndicator: handlers.backOverIndicator === true });
 }
 
 /** The welcome screen of the variant being shown; from a root page, of the stored language. */

@@ -130,6 +130,23 @@ describe('categories: the specialties and their filter', () => {
   });
 });
 
+describe('the live filters without a key release', () => {
+  it.each([
+    ['categories', () => openCategories('en'), 'Chest Pain', ['heart', 'stray']],
+    ['doctors', () => openDoctors('en', {}), 'CHEST', ['omar', 'stray']],
+  ])('%s: a pasted text filters the list at once, by the same rule', async (_screen, open, text, tiles) => {
+    await open();
+    field().value = text;
+    field().dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste', bubbles: true }));
+    expect(shown()).toEqual(tiles);
+    field().value = 'zzz';
+    field().dispatchEvent(new InputEvent('input', { inputType: 'insertCompositionText', bubbles: true }));
+    expect(shown()).toEqual(['stray']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(noResults()).toBe(true);
+  });
+});
+
 describe('doctors: the doctors of the specialty', () => {
   it.each([
     ['en', 'Cardiology Doctors'],

@@ -1,7 +1,7 @@
 import type { PaymentsTexts } from '../payments/texts';
 
 export const payments: PaymentsTexts = {
-  newpayment: { title: 'Payment' },
-  newpayment_choosen: { title: 'Payment' },
-  mypayments: { title: 'Payments' },
+  newpayment: { title: 'Payment', lang: 'en' },
+  newpayment_choosen: { title: 'Payment', lang: 'en' },
+  mypayments: { title: 'Payments', lang: 'en' },
 };

@@ -1,7 +1,8 @@
-import { frameOnly, type ScreenDefinition } from '../screen-definition';
+import { defineScreen, type ScreenDefinition } from '../screen-definition';
+import { paymentLayout } from './layout';
 
 export const paymentsScreens: readonly ScreenDefinition[] = [
-  frameOnly('payments', 'newpayment', 'header-bar'),
-  frameOnly('payments', 'newpayment_choosen', 'header-bar'),
-  frameOnly('payments', 'mypayments', 'header-bar'),
+  defineScreen('payments', 'newpayment', (t) => paymentLayout(t, 'payment-content')),
+  defineScreen('payments', 'newpayment_choosen', (t) => paymentLayout(t, 'payment-chosen-content')),
+  defineScreen('payments', 'mypayments', (t) => paymentLayout(t, 'payment-content')),
 ];

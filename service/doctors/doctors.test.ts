@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import zlib from 'node:zlib';
 import Fastify from 'fastify';
@@ -144,6 +145,20 @@ describe('/patients/getspecs.php', () => {
     expect(tile?.textContent?.trim()).toBe(title);
     expect(tile?.getAttribute('class')).toContain('odd words');
     expect(tap(tile, 'specselected')).toEqual([99, title]);
+    // Added without a drawing of its own: the general icon.
+    expect(tile?.querySelector('img')?.getAttribute('src')).toBe('../common/images/home-tab1.svg');
+  });
+
+  it('draws each of the twelve specialties with its own icon, one the application carries', async () => {
+    const { body } = await post('getspecs', { lang: 'ar' });
+    const icons = [...parse(String(body.html)).querySelectorAll('.col-50 img')].map(
+      (img) => img.getAttribute('src') ?? '',
+    );
+    expect(new Set(icons).size).toBe(12);
+    for (const icon of icons) {
+      expect(icon).toMatch(/^\.\.\/common\/images\/specialty-[a-z]+\.svg$/);
+      expect(existsSync(new URL(`../../app/${icon.slice(3)}`, import.meta.url)), icon).toBe(true);
+    }
   });
 
   it.each([[{ lang: 'fr' }], [{}]])('refuses a language other than ar or en (%j)', async (fields) => {

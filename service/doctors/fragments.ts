@@ -84,6 +84,28 @@ function photoUrl(photo: string | null, placeholder: string, mediaUrl: MediaUrl)
 
 const pick = <T>(lang: Lang, ar: T, en: T): T => (lang === 'ar' ? ar : en);
 
+/** Specialties with a drawing of their own, named by their first filter word. */
+const SPECIALTY_ICONS: ReadonlySet<string> = new Set([
+  'internal',
+  'pediatrics',
+  'cardiology',
+  'dermatology',
+  'gynecology',
+  'orthopedics',
+  'ent',
+  'ophthalmology',
+  'psychiatry',
+  'neurology',
+  'dentistry',
+  'nutrition',
+]);
+
+/** A specialty's icon: its own drawing, or the stethoscope for one added without a drawing. */
+export function specialtyIcon(keywords: string): string {
+  const first = keywordClasses(keywords).split(' ')[0] ?? '';
+  return SPECIALTY_ICONS.has(first) ? `specialty-${first}.svg` : 'home-tab1.svg';
+}
+
 /** One `col-50` tile per specialty; a tap calls `specselected(spec_id, title)`. */
 export function specialtiesFragment(rows: readonly SpecialtyRow[], lang: Lang): SafeHtml {
   const tiles = rows.map((row) => {
@@ -93,7 +115,7 @@ export function specialtiesFragment(rows: readonly SpecialtyRow[], lang: Lang): 
       class="col-50 specialty-tile ${keywordClasses(row.keywords)}"
       onclick="specselected(${row.spec_id}, '${jsString(title)}')"
     >
-      <img class="specialty-icon" src="${IMAGES}home-tab1.svg" alt="" /><span class="specialty-title">${title}</span>
+      <img class="specialty-icon" src="${IMAGES}${specialtyIcon(row.keywords)}" alt="" /><span class="specialty-title">${title}</span>
     </button>`;
   });
   return html`<div class="row specialty-tiles">${tiles}</div>`;

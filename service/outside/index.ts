@@ -1,3 +1,4 @@
+import type { SafeHtml } from '../http/html.ts';
 import type { Outbox } from './outbox.ts';
 
 export type { Outbox, OutgoingMessage } from './outbox.ts';
@@ -33,6 +34,25 @@ export interface SignInProvider {
   confirm(claim: SignInClaim): Promise<{ fbid: string; email: string; name: string } | null>;
 }
 
+/**
+ * Payments for consultations. A gateway takes the money for one payment method
+ * (`payment_methods.code`); the service keeps the record, opens the consultation and shows the
+ * outcome. A real gateway plugs in by setting its entry in `Seams.payments`:
+ *
+ * 1. `form(view)` draws the method's part of the payment page (fields, explanations). The page is
+ *    the service's own (`/payments/method`), shown inside the application's payment screen; the
+ *    gateway's scripts are loaded with it. A hosted gateway may draw an iframe of its own here.
+ * 2. When the page is posted, `check(form)` finds the problems to show beside the fields; a form
+ *    with none is passed to `pay`.
+ * 3. `pay(request)` is called once per idempotency key (`request.key`); the service records the
+ *    attempt under that key before calling, so a double tap or a resubmitted form never reaches
+ *    the gateway twice. A gateway that calls out should pass the key on as its own idempotency key.
+ * 4. `paid` completes at once. `pending` waits for money paid elsewhere (at an outlet): whatever
+ *    learns of it (the operator's page, the demo control, a gateway's own notification route)
+ *    calls `completePayment` of `service/payments/queries.ts` with the outcome's reference.
+ * 5. Card numbers and security codes stay inside `check` and `pay`: the service stores only the
+ *    outcome's brand and last four digits, and logs no field.
+ */
 export interface PaymentRequest {
   patId: number;
   docId: number;
@@ -41,19 +61,44 @@ export interface PaymentRequest {
   amount: number;
   currency: string;
   lang: 'ar' | 'en';
+  /** The attempt's idempotency key. */
+  key: string;
+  /** The fields the method's form posted. */
+  form: Readonly<Record<string, string>>;
 }
 
 export interface PaymentOutcome {
-  status: 'paid' | 'pending' | 'failed';
-  /** The gateway's reference of the payment. */
+  status: 'paid' | 'pending' | 'declined' | 'failed';
+  /** The gateway's reference of the payment; for `pending`, the code the patient pays with. */
   reference: string;
+  /** The card charged, as the history names it. */
+  card?: { brand: string; last4: string };
+  /** Why it was declined or failed, worded in the request's language. */
+  message?: string;
   /** Markup the gateway wants shown to the patient (already escaped). */
   html?: string;
+}
+
+/** What a gateway's form is drawn for. */
+export interface PaymentFormView {
+  lang: 'ar' | 'en';
+  /** The amount to pay, worded for the patient ("350 EGP"). */
+  amountText: string;
+  /** Problems of the form as posted, by field name. */
+  problems: Readonly<Record<string, string>>;
+  /** Fields worth keeping from the form as posted (never a card number or a security code). */
+  kept: Readonly<Record<string, string>>;
 }
 
 /** Takes the payment for one consultation by one payment method (`payment_methods.code`). */
 export interface PaymentGateway {
   readonly code: string;
+  /** Scripts of the service the payment page loads with the form (its inline checks). */
+  readonly scripts: readonly string[];
+  /** The method's part of the payment page, inside the page's form. */
+  form(view: PaymentFormView): SafeHtml;
+  /** Problems of a posted form by field name, worded in `lang`; empty when it may be paid. */
+  check(form: Readonly<Record<string, string>>, lang: 'ar' | 'en'): Record<string, string>;
   pay(request: PaymentRequest): Promise<PaymentOutcome>;
 }
 

@@ -1,4 +1,15 @@
 import type { Endpoint } from '../http/endpoints.ts';
+import type { PaymentGateway } from '../outside/index.ts';
+import { embeddedCardGateway } from './card.ts';
+import { mypayments, newpayment, newpayment_choosen } from './endpoints.ts';
+import { embeddedOutletGateway } from './outlet.ts';
+
+export { registerPaymentPages } from './pages.ts';
 
 /** The endpoints of this subsystem, registered by app.ts. */
-export const endpoints: Endpoint[] = [];
+export const endpoints: Endpoint[] = [newpayment, newpayment_choosen, mypayments];
+
+/** The payment methods that need no outside service: test cards, and cash at an outlet. */
+export function embeddedGateways(): Map<string, PaymentGateway> {
+  return new Map([embeddedCardGateway(), embeddedOutletGateway()].map((g) => [g.code, g]));
+}

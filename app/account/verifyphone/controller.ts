@@ -125,5 +125,7 @@ export function run(context: ScreenContext<VerifyPhoneTexts>): void {
       afterloadfunctions();
     },
     back: () => platform().device.exitApp(),
+    // The back button exits here even while the sticky indicator shows.
+    backOverIndicator: true,
   });
 }

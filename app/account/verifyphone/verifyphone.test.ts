@@ -59,8 +59,9 @@ describe('verification: start and countdown', () => {
     expect(countdown()).toBe('');
   });
 
-  it('the back button exits the application', () => {
+  it('the back button exits the application, also over the sticky indicator', () => {
     const fake = openVerify('en');
+    expect(fake.device.backOverIndicator).toBe(true);
     fake.device.pressBack();
     expect(fake.device.exitCount).toBe(1);
   });

@@ -43,6 +43,8 @@ export function browserActionSheet(win: Window = window): ActionSheet {
     const group = element(doc, 'div', 'nv-sheet-group');
     if (options.title) {
       const title = element(doc, 'h2', 'nv-sheet-title', options.title);
+      // Each text takes its own direction, whatever the screen's.
+      title.dir = 'auto';
       title.id = `nv-sheet-title-${++ids}`;
       box.setAttribute('aria-labelledby', title.id);
       group.append(title);
@@ -50,6 +52,7 @@ export function browserActionSheet(win: Window = window): ActionSheet {
     const button = (label: string, index: number, className: string): HTMLButtonElement => {
       const node = element(doc, 'button', className, label);
       node.type = 'button';
+      node.dir = 'auto';
       node.addEventListener('click', (event) => {
         event.stopPropagation();
         finish(index);

@@ -68,4 +68,38 @@ describe('back button', () => {
     await backGesture(win);
     expect(page).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a page that takes it over the indicator', true, [true, false, true]],
+    ['any other page', false, [false, false, true]],
+  ])(
+    'under a sticky spinner reaches %s; a dialog and a dismissible spinner still come first',
+    async (_case, over, reached) => {
+      const win = freshPage();
+      const dev = device.browserDevice(win);
+      const page = vi.fn();
+      dev.onBackButton(page, { overIndicator: over });
+      const spinner = browserSpinner(win);
+      const seen: boolean[] = [];
+      const pressed = async (): Promise<void> => {
+        const before = page.mock.calls.length;
+        await backGesture(win);
+        seen.push(page.mock.calls.length > before);
+      };
+
+      spinner.show({ message: null, dismissible: false });
+      const confirmed = vi.fn();
+      browserDialogs(win).confirm('Sure?', confirmed, 'NUVIK', ['Logout', 'Cancel']);
+      await backGesture(win);
+      expect(confirmed).toHaveBeenCalledWith(0);
+      await pressed();
+      expect(spinner.isShown()).toBe(true);
+
+      spinner.show({ message: null, dismissible: true });
+      await pressed();
+      expect(spinner.isShown()).toBe(false);
+      await pressed();
+      expect(seen).toEqual(reached);
+    },
+  );
 });

@@ -11,6 +11,8 @@ export type Rank = (typeof Rank)[keyof typeof Rank];
 interface Layer {
   rank: Rank;
   onBack: () => void;
+  /** True while this layer lets the back button through to a page that takes it over the indicator. */
+  passesToPage?: () => boolean;
 }
 
 interface BackHooks {
@@ -22,10 +24,15 @@ interface BackHooks {
 
 const layers: Layer[] = [];
 let pageHandler: (() => void) | undefined;
+let pageOverIndicator = false;
 
-/** The page's own handler, which gets the back button when no overlay takes it. */
-export function setPageBackHandler(handler: () => void): void {
+/**
+ * The page's own handler, which gets the back button when no overlay takes it. overIndicator: it
+ * also gets it while a sticky loading indicator shows (screens whose back button exits).
+ */
+export function setPageBackHandler(handler: () => void, overIndicator = false): void {
   pageHandler = handler;
+  pageOverIndicator = overIndicator;
 }
 
 export function hasPageBackHandler(): boolean {
@@ -33,8 +40,8 @@ export function hasPageBackHandler(): boolean {
 }
 
 /** Puts an overlay on the back-button stack; the returned function takes it off. */
-export function pushBackLayer(rank: Rank, onBack: () => void): () => void {
-  const layer: Layer = { rank, onBack };
+export function pushBackLayer(rank: Rank, onBack: () => void, passesToPage?: () => boolean): () => void {
+  const layer: Layer = { rank, onBack, passesToPage };
   layers.push(layer);
   return () => {
     const at = layers.indexOf(layer);
@@ -46,7 +53,7 @@ export function pushBackLayer(rank: Rank, onBack: () => void): () => void {
 export function dispatchBack(): boolean {
   let top: Layer | undefined;
   for (const layer of layers) if (!top || layer.rank >= top.rank) top = layer;
-  if (top) {
+  if (top && !(pageHandler && pageOverIndicator && top.passesToPage?.())) {
     top.onBack();
     return true;
   }

@@ -6,7 +6,7 @@ export interface ScanOptions {
   /** False: the back camera. */
   preferFrontCamera: boolean;
   showFlipCameraButton: boolean;
-  /** Shown only where the camera can light its torch. */
+  /** Inactive where the camera has no torch. */
   showTorchButton: boolean;
   /** The torch's state when the scanner opens. */
   torchOn: boolean;
@@ -46,13 +46,28 @@ export type OpenScanner = (
   failed: (error: string) => void,
 ) => void;
 
-/** The scanner's screen and its decoder load on first use, through load: few screens scan. */
+/**
+ * The scanner's screen and its decoder load on first use, through load: few screens scan.
+ * One scanner at a time: a scan asked for while one is loading or open (a double tap) is ignored.
+ */
 export function browserBarcodeScanner(load: () => Promise<OpenScanner>): BarcodeScanner {
+  let scanning = false;
   return {
     scan(done, failed, options) {
+      if (scanning) return;
+      scanning = true;
+      const finish =
+        <T>(report: (value: T) => void) =>
+        (value: T): void => {
+          if (!scanning) return;
+          scanning = false;
+          report(value);
+        };
+      const reportDone = finish(done);
+      const reportFailed = finish(failed);
       load()
-        .then((openScanner) => openScanner(options, done, failed))
-        .catch((error: unknown) => failed(errorText(error)));
+        .then((openScanner) => openScanner(options, reportDone, reportFailed))
+        .catch((error: unknown) => reportFailed(errorText(error)));
     },
   };
 }

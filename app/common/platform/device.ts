@@ -9,8 +9,11 @@ import {
 export interface Device {
   /** Called once per page, after the shell has loaded. */
   onDeviceReady(handler: () => void): void;
-  /** The back gesture and the Escape key reach this handler without leaving the application. */
-  onBackButton(handler: () => void): void;
+  /**
+   * The back gesture and the Escape key reach this handler without leaving the application.
+   * overIndicator: it gets them also while a sticky loading indicator shows.
+   */
+  onBackButton(handler: () => void, options?: { overIndicator?: boolean }): void;
   /** True once the page has a back handler of its own. */
   hasBackHandler(): boolean;
   /** Leave the application, as far as the browser allows. */
@@ -44,8 +47,8 @@ export function browserDevice(win: Window = window): Device {
       if (ready) handler();
       else waiting.push(handler);
     },
-    onBackButton(handler) {
-      setPageBackHandler(handler);
+    onBackButton(handler, options) {
+      setPageBackHandler(handler, options?.overIndicator === true);
     },
     hasBackHandler() {
       return hasPageBackHandler();

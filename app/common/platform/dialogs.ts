@@ -118,10 +118,13 @@ export function browserDialogs(win: Window = window): Dialogs {
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-modal', 'true');
     box.dir = entry.dir ?? pageDirection(doc);
+    // Each text takes its own direction: an English text on an Arabic screen keeps its "?" at the end.
     const title = element(doc, 'h2', 'nv-dialog-title', entry.title);
     title.id = `nv-dialog-title-${n}`;
+    title.dir = 'auto';
     const message = element(doc, 'p', 'nv-dialog-message', entry.message);
     message.id = `nv-dialog-message-${n}`;
+    message.dir = 'auto';
     box.setAttribute('aria-labelledby', title.id);
     box.setAttribute('aria-describedby', message.id);
     box.append(title, message);
@@ -130,6 +133,7 @@ export function browserDialogs(win: Window = window): Dialogs {
       input = element(doc, 'input', 'nv-dialog-input');
       input.type = 'text';
       input.value = entry.defaultText;
+      input.dir = 'auto';
       input.setAttribute('aria-labelledby', message.id);
       box.append(input);
     }
@@ -137,6 +141,7 @@ export function browserDialogs(win: Window = window): Dialogs {
     const buttons = entry.buttons.map((label, i) => {
       const button = element(doc, 'button', 'nv-dialog-button', label);
       button.type = 'button';
+      button.dir = 'auto';
       button.addEventListener('click', () => finish(i + 1));
       return button;
     });

@@ -71,11 +71,13 @@ export function browserSpinner(win: Window = window): Spinner {
       const wheel = element(doc, 'div', 'nv-spinner-wheel');
       wheel.setAttribute('aria-hidden', 'true');
       text = element(doc, 'p', 'nv-spinner-message');
+      // "Loading Terms & Conditions" on an Arabic screen still reads left to right.
+      text.dir = 'auto';
       overlay.append(wheel, text);
       overlay.addEventListener('click', cancelByUser);
       // The page may still be parsing: the overlay goes in at once, so it never flashes away.
       (doc.body ?? doc.documentElement).append(overlay);
-      popLayer = pushBackLayer(Rank.Spinner, cancelByUser);
+      popLayer = pushBackLayer(Rank.Spinner, cancelByUser, () => !current?.dismissible);
       win.addEventListener('keydown', blockKeys, true);
     }
     text.textContent = options.message ?? '';

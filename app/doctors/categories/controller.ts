@@ -48,6 +48,8 @@ export function run({ variant, t }: ScreenContext<CategoriesTexts>): void {
   }
 
   field.addEventListener('keyup', filterspecs);
+  // A pasted or dictated text, or one from an input method, comes with no key release.
+  field.addEventListener('input', filterspecs);
   Object.assign(window, { getspecs, filterspecs, specselected });
 
   registerScreen({

@@ -50,6 +50,8 @@ export function run({ variant, t }: ScreenContext<DoctorsListTexts>): void {
   }
 
   field.addEventListener('keyup', filterdocs);
+  // A pasted or dictated text, or one from an input method, comes with no key release.
+  field.addEventListener('input', filterdocs);
   Object.assign(window, { getdocs, filterdocs, docselected });
 
   registerScreen({

@@ -43,5 +43,7 @@ export function run(_context: ScreenContext<unknown>): void {
       registerforpush('en', true, true, false, true);
     },
     back: () => platform().device.exitApp(),
+    // The back button exits here even while the sticky indicator shows.
+    backOverIndicator: true,
   });
 }

@@ -101,8 +101,10 @@ describe('the splash screen', () => {
     expect(hrefs(screen)).toEqual(['fade ar/home.html']);
   });
 
-  it('exits the application on the back button', () => {
+  it('exits the application on the back button, also over its sticky indicator', () => {
     const screen = startSplash();
+    expect(screen.spinner.lastOptions?.dismissible).toBe(false);
+    expect(screen.device.backOverIndicator).toBe(true);
     expect(screen.device.pressBack()).toBe(true);
     expect(screen.device.exitCount).toBe(1);
   });

@@ -7,14 +7,17 @@ export class FakeDevice implements Device {
   private ready = false;
   private readonly waiting: Array<() => void> = [];
   private backHandler: (() => void) | undefined;
+  /** Whether the page's back handler also runs while a sticky indicator shows. */
+  backOverIndicator = false;
 
   onDeviceReady(handler: () => void): void {
     if (this.ready) handler();
     else this.waiting.push(handler);
   }
 
-  onBackButton(handler: () => void): void {
+  onBackButton(handler: () => void, options?: { overIndicator?: boolean }): void {
     this.backHandler = handler;
+    this.backOverIndicator = options?.overIndicator === true;
   }
 
   hasBackHandler(): boolean {

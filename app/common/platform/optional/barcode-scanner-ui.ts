@@ -20,6 +20,34 @@ const ICON = {
     '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M8 2h8v4l-2 4v12h-4V10L8 6z" stroke="currentColor" stroke-width="2" stroke-linejoin="round" fill="none"/><path d="M11 13h2" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>',
 };
 
+/** The scanner's own texts, in the language of the page it opens over. */
+const TEXTS = {
+  en: {
+    scanner: 'Barcode scanner',
+    noCamera: 'No camera is available. Choose a picture of the barcode instead.',
+    chooseImage: 'Choose an image',
+    cancel: 'Cancel',
+    switchCamera: 'Switch camera',
+    torch: 'Torch',
+    noTorch: 'This camera has no torch',
+  },
+  ar: {
+    scanner: 'قارئ الباركود',
+    noCamera: 'لا توجد كاميرا متاحة. اختر صورة للباركود بدلاً منها.',
+    chooseImage: 'اختر صورة',
+    cancel: 'إلغاء',
+    switchCamera: 'تبديل الكاميرا',
+    torch: 'الفلاش',
+    noTorch: 'هذه الكاميرا بدون فلاش',
+  },
+};
+
+type ScannerLanguage = keyof typeof TEXTS;
+
+function languageOf(doc: Document): ScannerLanguage {
+  return doc.documentElement.lang.toLowerCase().startsWith('ar') ? 'ar' : 'en';
+}
+
 type TorchConstraint = MediaTrackConstraintSet & { torch?: boolean };
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
@@ -120,12 +148,15 @@ export function openScanner(
   win: Window = window,
 ): void {
   const doc = win.document;
+  const language = languageOf(doc);
+  const text = TEXTS[language];
   const root = element(doc, 'div', 'nv-scanner-layer');
   const box = element(doc, 'div', 'nv-scanner');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-label', 'Barcode scanner');
-  box.dir = 'ltr';
+  box.setAttribute('aria-label', text.scanner);
+  box.lang = language;
+  box.dir = language === 'ar' ? 'rtl' : 'ltr';
   if (options.disableAnimations) box.classList.add('nv-scanner-still');
 
   const video = element(doc, 'video', 'nv-scanner-video');
@@ -137,21 +168,19 @@ export function openScanner(
   area.setAttribute('aria-hidden', 'true');
   area.append(element(doc, 'div', 'nv-scanner-line'));
   const prompt = element(doc, 'p', 'nv-scanner-prompt', options.prompt);
+  // The screen's prompt and the decoded text may be in either language.
+  prompt.dir = 'auto';
   prompt.id = 'nv-scanner-prompt';
   box.setAttribute('aria-describedby', prompt.id);
   const shown = element(doc, 'p', 'nv-scanner-result');
   shown.setAttribute('role', 'status');
+  shown.dir = 'auto';
   shown.hidden = true;
 
   const picker = element(doc, 'div', 'nv-scanner-picker');
   picker.hidden = true;
-  const pickerText = element(
-    doc,
-    'p',
-    'nv-scanner-picker-text',
-    'No camera is available. Choose a picture of the barcode instead.',
-  );
-  const pick = element(doc, 'button', 'nv-scanner-pick', 'Choose an image');
+  const pickerText = element(doc, 'p', 'nv-scanner-picker-text', text.noCamera);
+  const pick = element(doc, 'button', 'nv-scanner-pick', text.chooseImage);
   pick.type = 'button';
   const file = element(doc, 'input', 'nv-scanner-file');
   file.type = 'file';
@@ -161,13 +190,15 @@ export function openScanner(
   picker.append(pickerText, pick, file);
 
   const bar = element(doc, 'div', 'nv-scanner-bar');
-  const cancel = iconButton(doc, 'nv-scanner-cancel', 'Cancel', ICON.close);
-  const flip = iconButton(doc, 'nv-scanner-flip', 'Switch camera', ICON.flip);
+  const cancel = iconButton(doc, 'nv-scanner-cancel', text.cancel, ICON.close);
+  const flip = iconButton(doc, 'nv-scanner-flip', text.switchCamera, ICON.flip);
   flip.hidden = !options.showFlipCameraButton;
   flip.disabled = true;
-  const torch = iconButton(doc, 'nv-scanner-torch', 'Torch', ICON.torch);
+  const torch = iconButton(doc, 'nv-scanner-torch', text.torch, ICON.torch);
   torch.setAttribute('aria-pressed', 'false');
-  torch.hidden = true;
+  // Inactive until the camera turns out to have a torch.
+  torch.hidden = !options.showTorchButton;
+  torch.disabled = true;
   bar.append(cancel, flip, torch);
   box.append(video, area, prompt, shown, picker, bar);
   root.append(box);
@@ -290,7 +321,8 @@ export function openScanner(
     const torchable = capabilities?.torch === true;
     torchOn = false;
     torch.setAttribute('aria-pressed', 'false');
-    torch.hidden = !(options.showTorchButton && torchable);
+    torch.disabled = !torchable;
+    torch.title = torchable ? text.torch : text.noTorch;
     if (torchable && options.torchOn) await setTorch(true);
     try {
       const devices = await win.navigator.mediaDevices.enumerateDevices();

@@ -1,0 +1,142 @@
+import type { FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newPhoneContext, screenshot, startProduct, type Product } from './harness';
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct();
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+/** A phone of a signed-in patient on the profile of a doctor. */
+async function onProfile(lang: 'ar' | 'en', docId: number): Promise<Page> {
+  const patient = await product.service.signIn();
+  const context = await newPhoneContext(product.browser, product.baseURL);
+  const [name = '', value = ''] = patient.cookie.split(/=(.*)/s);
+  await context.addCookies([{ name, value, url: product.baseURL }]);
+  const page = await context.newPage();
+  await page.goto('/common/images/qr-code.svg');
+  await page.evaluate(
+    ({ patId, lang, docId }) => {
+      localStorage.setItem('pat_id', String(patId));
+      localStorage.setItem('verified', '1');
+      localStorage.setItem('lang', lang);
+      localStorage.setItem('doc_id', String(docId));
+    },
+    { patId: patient.patId, lang, docId },
+  );
+  await page.goto(`/${lang}/docinfo.html`);
+  await page.locator('.docinfo-start').waitFor({ state: 'visible' });
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
+/** Opens the payment viewer and chooses the method at `index`; returns the method's page. */
+async function chooseMethod(
+  page: Page,
+  index: number,
+): Promise<{ viewer: FrameLocator; method: FrameLocator }> {
+  await page.locator('.docinfo-start').click();
+  const viewer = page.frameLocator('iframe.nv-viewer');
+  const methods = viewer.locator('.payment-method');
+  await methods.nth(index).waitFor({ state: 'visible' });
+  return { viewer, method: viewer.frameLocator('iframe.payment-frame') };
+}
+
+async function enterConsultation(page: Page, method: FrameLocator, lang: string): Promise<void> {
+  const checked = page.waitForResponse('**/patients/checkactivesession.php');
+  await method.locator('[data-close-viewer]').click();
+  expect((await (await checked).json()) as unknown).toMatchObject({ success: 1 });
+  await page.waitForURL(new RegExp(`/${lang}/session\\.html$`));
+  expect(await page.evaluate(() => localStorage.getItem('sessiongoback'))).toBe('doc');
+}
+
+const JOURNEYS = [
+  {
+    lang: 'en',
+    doctors: [3, 4],
+    paid: 'Payment complete',
+    badNumber: 'This card number is not valid; check the digits.',
+    history: ['Credit card · Visa •••• 4242', 'Paid'],
+    getCode: 'Get a reference code',
+  },
+  {
+    lang: 'ar',
+    doctors: [5, 6],
+    paid: 'تم الدفع',
+    badNumber: 'رقم البطاقة غير صحيح، راجع الأرقام.',
+    history: ['بطاقة ائتمان · Visa •••• 4242', 'مدفوع'],
+    getCode: 'احصل على الرقم المرجعي',
+  },
+] as const;
+
+describe('paying for a consultation in Chromium', () => {
+  it.each(JOURNEYS)(
+    '$lang: profile → card with a test card → the consultation opens; the history lists it',
+    async (j) => {
+      const page = await onProfile(j.lang, j.doctors[0]);
+      const { viewer, method } = await chooseMethod(page, 0);
+      await shot(page, `payments-${j.lang}-methods`);
+      await viewer.locator('.payment-method').first().click();
+
+      const number = method.locator('#card-number');
+      await number.waitFor({ state: 'visible' });
+      // An inline check before anything is sent: a mistyped number.
+      await number.pressSequentially('4242424242424241');
+      await method.locator('#card-expiry').focus();
+      await expect.poll(() => method.locator('#card-number-problem').textContent()).toBe(j.badNumber);
+      await number.fill('');
+      await number.pressSequentially('4242424242424242');
+      expect(await number.inputValue()).toBe('4242 4242 4242 4242');
+      await method.locator('#card-expiry').pressSequentially(`12${(new Date().getUTCFullYear() + 2) % 100}`);
+      await method.locator('#card-cvc').fill('123');
+      await method.locator('#card-name').fill('Mona Test');
+      await shot(page, `payments-${j.lang}-card-form`);
+      await method.locator('button[type="submit"]').click();
+      await method.locator('.pay-paid h1').waitFor({ state: 'visible' });
+      expect(await method.locator('.pay-paid h1').textContent()).toBe(j.paid);
+      await shot(page, `payments-${j.lang}-card-paid`);
+      await enterConsultation(page, method, j.lang);
+
+      await page.goto(`/${j.lang}/mypayments.html`);
+      const row = page.locator('.payment-row').first();
+      await row.waitFor({ state: 'visible' });
+      expect([
+        await row.locator('.payment-means').textContent(),
+        await row.locator('.payment-status').textContent(),
+      ]).toEqual(j.history);
+      await shot(page, `payments-${j.lang}-history`);
+    },
+  );
+
+  it.each(JOURNEYS)('$lang: paying at an outlet completes once the operator marks it paid', async (j) => {
+    const page = await onProfile(j.lang, j.doctors[1]);
+    const { viewer, method } = await chooseMethod(page, 1);
+    await viewer.locator('.payment-method').nth(1).click();
+    await method.getByRole('button', { name: j.getCode }).click();
+    const code = method.locator('.pay-reference-code');
+    await code.waitFor({ state: 'visible' });
+    const reference = (await code.textContent()) ?? '';
+    expect(reference).toMatch(/^\d{4} \d{4} \d{4}$/);
+    await shot(page, `payments-${j.lang}-outlet-code`);
+
+    const operator = await (await newPhoneContext(product.browser, product.baseURL)).newPage();
+    await operator.goto(`/payments/operator?key=${product.service.outboxKey}`);
+    await operator.locator('#reference').fill(reference);
+    await operator.locator('form.lookup button').click();
+    await operator.locator('.result.done').waitFor({ state: 'visible' });
+    await operator.close();
+
+    // The waiting page updates by itself.
+    await method.locator('.pay-paid').waitFor({ state: 'visible', timeout: 15_000 });
+    await enterConsultation(page, method, j.lang);
+  });
+});
