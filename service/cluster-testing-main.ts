@@ -31,6 +31,16 @@ const endpoints = [
     },
   }),
   defineExtraEndpoint({
+    name: 'test-slow',
+    reply: 'json',
+    body: 'form',
+    access: 'public',
+    handler: async () => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      return { worker: process.pid };
+    },
+  }),
+  defineExtraEndpoint({
     name: 'test-notify',
     reply: 'json',
     body: 'form',

@@ -40,7 +40,8 @@ export async function startTestCluster(workers: number): Promise<TestCluster> {
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // Once its output is all read, too.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
 
   const started = new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the cluster did not start:\n${output}`)), START_MS);

@@ -165,8 +165,14 @@ describe('the service as a cluster of workers', () => {
 describe('stopping the cluster', () => {
   it('drains every worker and exits cleanly', async () => {
     const other = await startTestCluster(2);
+    // Requests under way on both workers when the stop comes.
+    const slow = Array.from({ length: 4 }, () =>
+      fetch(`${other.url}/patients/test-slow.php`, { method: 'POST' }).then((r) => r.status),
+    );
+    await new Promise((r) => setTimeout(r, 200));
     const code = await other.close();
-    expect(code).toBe(0);
+    expect(await Promise.all(slow)).toEqual([200, 200, 200, 200]);
+    expect(code, other.output()).toBe(0);
     expect(other.output()).toContain('stopped');
   }, 60_000);
 });

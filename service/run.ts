@@ -115,6 +115,13 @@ function drainAndExit(service: NuvikService, log: Logger, why: string, quiet = f
 async function runAlone(config: Config, log: Logger, options: RunOptions): Promise<void> {
   const service = await buildServer(config, { logger: log, ...options });
   const port = await service.listen();
+  // Before the addresses are out: whoever reads them may stop the service at once.
+  let stopping = false;
+  onSignals(log, (why) => {
+    if (stopping) return;
+    stopping = true;
+    drainAndExit(service, log, why);
+  });
   say(config, {
     port,
     outboxKey: service.outboxKey,
@@ -122,21 +129,16 @@ async function runAlone(config: Config, log: Logger, options: RunOptions): Promi
     applicationBuilt: service.applicationBuilt,
     workers: 1,
   });
-  let stopping = false;
-  onSignals(log, (why) => {
-    if (stopping) return;
-    stopping = true;
-    drainAndExit(service, log, why);
-  });
 }
 
 async function runWorker(config: Config, log: Logger, options: RunOptions): Promise<void> {
-  const service = await buildServer(config, { logger: log, fanout: workerFanout(), ...options });
-  const port = await service.listen();
+  let service: NuvikService | undefined;
   let stopping = false;
   const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
+    // Asked to stop while starting: nothing to drain yet.
+    if (!service) process.exit(0);
     drainAndExit(service, log, why, true);
   };
   // The primary says when to stop; a signal to the whole group (Ctrl-C) or a lost primary too.
@@ -146,6 +148,9 @@ async function runWorker(config: Config, log: Logger, options: RunOptions): Prom
   process.on('disconnect', () => stop('primary gone'));
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  service = await buildServer(config, { logger: log, fanout: workerFanout(), ...options });
+  const port = await service.listen();
   const ready: Ready = { kind: 'nuvik-ready', port, applicationBuilt: service.applicationBuilt };
   process.send?.(ready);
 }
@@ -170,25 +175,7 @@ async function runPrimary(config: Config, log: Logger): Promise<void> {
       );
     });
 
-  const workers = config.performance.workers;
-  let ready: Ready[];
-  try {
-    ready = await Promise.all(Array.from({ length: workers }, fork));
-  } catch (err) {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
-    throw err;
-  }
-  const first = ready[0]!;
-  say(config, { port: first.port, outboxKey, seeded, applicationBuilt: first.applicationBuilt, workers });
-
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
-    log.warn(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
-    setTimeout(() => {
-      if (!stopping) fork().catch((err: unknown) => log.error(describeError(err)));
-    }, RESTART_DELAY_MS);
-  });
-
+  // From the start, so that a stop while the workers start drains them too.
   onSignals(log, (why) => {
     stopping = true;
     log.info(`${why}: the workers finish their open requests, then stop`);
@@ -211,5 +198,26 @@ async function runPrimary(config: Config, log: Logger): Promise<void> {
       worker.once('exit', done);
       if (worker.isConnected()) worker.send(STOP);
     }
+  });
+
+  const workers = config.performance.workers;
+  let ready: Ready[];
+  try {
+    ready = await Promise.all(Array.from({ length: workers }, fork));
+  } catch (err) {
+    // Stopped while starting: the stop ends the process once the workers are gone.
+    if (stopping) return;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+    throw err;
+  }
+  const first = ready[0]!;
+  say(config, { port: first.port, outboxKey, seeded, applicationBuilt: first.applicationBuilt, workers });
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    log.warn(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
+    setTimeout(() => {
+      if (!stopping) fork().catch((err: unknown) => log.error(describeError(err)));
+    }, RESTART_DELAY_MS);
   });
 }
