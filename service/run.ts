@@ -132,14 +132,13 @@ async function runAlone(config: Config, log: Logger, options: RunOptions): Promi
 }
 
 async function runWorker(config: Config, log: Logger, options: RunOptions): Promise<void> {
-  let service: NuvikService | undefined;
-  let stopping = false;
+  const state: { service?: NuvikService; stopping: boolean } = { stopping: false };
   const stop = (why: string) => {
-    if (stopping) return;
-    stopping = true;
+    if (state.stopping) return;
+    state.stopping = true;
     // Asked to stop while starting: nothing to drain yet.
-    if (!service) process.exit(0);
-    drainAndExit(service, log, why, true);
+    if (!state.service) process.exit(0);
+    drainAndExit(state.service, log, why, true);
   };
   // The primary says when to stop; a signal to the whole group (Ctrl-C) or a lost primary too.
   process.on('message', (message: unknown) => {
@@ -149,7 +148,8 @@ async function runWorker(config: Config, log: Logger, options: RunOptions): Prom
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  service = await buildServer(config, { logger: log, fanout: workerFanout(), ...options });
+  const service = await buildServer(config, { logger: log, fanout: workerFanout(), ...options });
+  state.service = service;
   const port = await service.listen();
   const ready: Ready = { kind: 'nuvik-ready', port, applicationBuilt: service.applicationBuilt };
   process.send?.(ready);
