@@ -108,12 +108,17 @@ async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
         cookie,
       },
     ];
-    const chat = sql(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'chat'").get();
+    const chat = sql(
+      db,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'chat_messages'",
+    ).get();
     const open = sql(db, "SELECT ses_id FROM consultations WHERE pat_id = ? AND status = 'open' LIMIT 1").get(
       patId,
     ) as { ses_id: number } | undefined;
     if (chat && open) {
-      const last = sql(db, 'SELECT MAX(chat_id) AS id FROM chat WHERE ses_id = ?').get(open.ses_id) as {
+      const last = sql(db, 'SELECT MAX(chat_id) AS id FROM chat_messages WHERE ses_id = ?').get(
+        open.ses_id,
+      ) as {
         id: number | null;
       };
       targets.push({
