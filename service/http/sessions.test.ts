@@ -206,6 +206,25 @@ describe('sessions kept in memory', () => {
     expect((await ask(patient)).status).toBe(401);
   });
 
+  it.each([
+    ['disabled', { verified: true }, 'UPDATE patients SET enabled = 0 WHERE pat_id = ?', 403],
+    ['verified', { verified: false }, 'UPDATE patients SET verified = 1 WHERE pat_id = ?', 200],
+  ])(
+    'sees an account %s by another process on the very next request',
+    async (_how, fields, change, status) => {
+      const patient = await t.signIn(fields);
+      const first = (await ask(patient)).status;
+      expect(first).toBe(fields.verified ? 200 : 403);
+      const elsewhere = openDatabase(t.dataDir);
+      try {
+        sql(elsewhere, change).run(patient.patId);
+      } finally {
+        elsewhere.close();
+      }
+      expect((await ask(patient)).status).toBe(status);
+    },
+  );
+
   it('reads a known session without writing to the database', async () => {
     const patient = await t.signIn();
     const row = () =>
