@@ -75,7 +75,7 @@ async function seedDatabase(dataDir: string): Promise<Poll[]> {
         const patId = Number(
           addPatient.run(
             `Bench Patient ${n}`,
-            `0100${String(n).padStart(7, '0')}`,
+            `0199${String(n).padStart(7, '0')}`,
             `bench${n}@bench.example`,
             now,
           ).lastInsertRowid,
