@@ -1,5 +1,6 @@
 import type { Endpoint } from '../http/endpoints.ts';
+import { chataudio, chatmedia, chatmsg, chatvideo } from './sends.ts';
 import { getsessioninfo, getsessions, refreshchat } from './endpoints.ts';
 
 /** The endpoints of this subsystem, registered by app.ts. */
-export const endpoints: Endpoint[] = [getsessions, getsessioninfo, refreshchat];
+export const endpoints: Endpoint[] = [getsessions, getsessioninfo, refreshchat, chatmsg, chatmedia, chatvideo, chataudio];

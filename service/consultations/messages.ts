@@ -28,3 +28,6 @@ export const NEW_MESSAGE = {
   body: (doctor: string) => `New message from Dr. ${doctor}`,
   ended: (doctor: string) => `Dr. ${doctor} has ended the consultation`,
 } as const;
+
+/** The play control's name in a voice message that an upload returns. */
+export const PLAY_LABEL = { ar: 'تشغيل', en: 'Play' } as const;
