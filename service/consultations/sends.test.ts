@@ -60,7 +60,7 @@ async function upload(
   const fields = { pat_id: String(patient.patId), doc_id: '1', msg: '', msgid: String(msgid), ses_id: String(sesId) };
   for (const [name, value] of Object.entries({ ...fields, ...extra })) form.append(name, value);
   const type = endpoint === 'chatvideo' ? 'video/mp4' : 'audio/m4a';
-  form.append('file', new Blob([data], { type }), endpoint === 'chatvideo' ? 'VID_1.mp4' : 'REC_1.m4a');
+  form.append('file', new Blob([new Uint8Array(data)], { type }), endpoint === 'chatvideo' ? 'VID_1.mp4' : 'REC_1.m4a');
   const res = await fetch(`${t.url}/patients/${endpoint}.php`, {
     method: 'POST',
     headers: { cookie: patient.cookie },
