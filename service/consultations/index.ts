@@ -3,4 +3,12 @@ import { chataudio, chatmedia, chatmsg, chatvideo } from './sends.ts';
 import { getsessioninfo, getsessions, refreshchat } from './endpoints.ts';
 
 /** The endpoints of this subsystem, registered by app.ts. */
-export const endpoints: Endpoint[] = [getsessions, getsessioninfo, refreshchat, chatmsg, chatmedia, chatvideo, chataudio];
+export const endpoints: Endpoint[] = [
+  getsessions,
+  getsessioninfo,
+  refreshchat,
+  chatmsg,
+  chatmedia,
+  chatvideo,
+  chataudio,
+];

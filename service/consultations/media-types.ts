@@ -44,4 +44,3 @@ export function audioType(data: Uint8Array): string | null {
   }
   return null;
 }
-

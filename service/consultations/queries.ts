@@ -199,7 +199,8 @@ export function sentBefore(
     `SELECT m.chat_id, m.created FROM chat_sends s
      JOIN chat_messages m ON m.ses_id = s.ses_id AND m.chat_id = s.chat_id
      WHERE s.ses_id = ? AND s.session_id = ? AND s.local_id = ? AND s.content = ?`,
-  ).get(key.sesId, key.sessionId, key.localId, key.content) as { chat_id: number; created: number } | undefined;
+  ).get(key.sesId, key.sessionId, key.localId, key.content) as
+    { chat_id: number; created: number } | undefined;
 }
 
 /** Remembers which message a send stored; the key is unique, so a repeat can never store twice. */
@@ -216,7 +217,9 @@ export function recordSend(
 
 /** The stored body of one message: its text, or its media file's name. */
 export function messageBody(db: Database, sesId: number, chatId: number): string | undefined {
-  const row = sql(db, 'SELECT body FROM chat_messages WHERE ses_id = ? AND chat_id = ?').get(sesId, chatId) as
-    { body: string } | undefined;
+  const row = sql(db, 'SELECT body FROM chat_messages WHERE ses_id = ? AND chat_id = ?').get(
+    sesId,
+    chatId,
+  ) as { body: string } | undefined;
   return row?.body;
 }

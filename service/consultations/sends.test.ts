@@ -29,11 +29,18 @@ function consultation(patId: number, docId = 1): number {
 }
 
 const stored = (sesId: number) =>
-  sql(t.db, 'SELECT chat_id, kind, body, audio_dura FROM chat_messages WHERE ses_id = ? ORDER BY chat_id').all(
-    sesId,
-  ) as Array<{ chat_id: number; kind: string; body: string; audio_dura: string }>;
+  sql(
+    t.db,
+    'SELECT chat_id, kind, body, audio_dura FROM chat_messages WHERE ses_id = ? ORDER BY chat_id',
+  ).all(sesId) as Array<{ chat_id: number; kind: string; body: string; audio_dura: string }>;
 
-async function text(sesId: number, msgid: number, msg: string, who: SignedInPatient = patient, cookie = who.cookie) {
+async function text(
+  sesId: number,
+  msgid: number,
+  msg: string,
+  who: SignedInPatient = patient,
+  cookie = who.cookie,
+) {
   const res = await t.post(
     'chatmsg',
     [
@@ -57,10 +64,20 @@ async function upload(
   extra: Record<string, string> = {},
 ) {
   const form = new FormData();
-  const fields = { pat_id: String(patient.patId), doc_id: '1', msg: '', msgid: String(msgid), ses_id: String(sesId) };
+  const fields = {
+    pat_id: String(patient.patId),
+    doc_id: '1',
+    msg: '',
+    msgid: String(msgid),
+    ses_id: String(sesId),
+  };
   for (const [name, value] of Object.entries({ ...fields, ...extra })) form.append(name, value);
   const type = endpoint === 'chatvideo' ? 'video/mp4' : 'audio/m4a';
-  form.append('file', new Blob([new Uint8Array(data)], { type }), endpoint === 'chatvideo' ? 'VID_1.mp4' : 'REC_1.m4a');
+  form.append(
+    'file',
+    new Blob([new Uint8Array(data)], { type }),
+    endpoint === 'chatvideo' ? 'VID_1.mp4' : 'REC_1.m4a',
+  );
   const res = await fetch(`${t.url}/patients/${endpoint}.php`, {
     method: 'POST',
     headers: { cookie: patient.cookie },
@@ -78,7 +95,7 @@ function parse(markup: unknown) {
 describe('/patients/chatmsg.php', () => {
   it('stores the encoded text as sent and answers with the local id and the date', async () => {
     const sesId = consultation(patient.patId);
-    const { status, body } = await text(sesId, 9999999, 'salt &amp; pepper, it\'s &lt;fine&gt;');
+    const { status, body } = await text(sesId, 9999999, "salt &amp; pepper, it's &lt;fine&gt;");
     expect(status).toBe(200);
     expect(body).toEqual({ msgid: 9999999, msgdate: expect.any(String) });
     expect(stored(sesId).map((m) => m.body)).toEqual(["salt &amp; pepper, it's &lt;fine&gt;"]);
@@ -128,9 +145,15 @@ describe('/patients/chatmsg.php', () => {
     const sesId = consultation(patient.patId);
     const res = await (value === ''
       ? text(sesId, 9999999, '')
-      : t.post('chatmsg', { pat_id: patient.patId, doc_id: 1, msg: 'a', msgid: value, ses_id: sesId, lang: 'en' }, {
-          cookie: patient.cookie,
-        }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> })));
+      : t
+          .post(
+            'chatmsg',
+            { pat_id: patient.patId, doc_id: 1, msg: 'a', msgid: value, ses_id: sesId, lang: 'en' },
+            {
+              cookie: patient.cookie,
+            },
+          )
+          .then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> })));
     expect(res.status).toBe(400);
     expect(stored(sesId)).toEqual([]);
   });
@@ -187,7 +210,9 @@ describe('/patients/chatvideo.php and chataudio.php', () => {
     const address = source?.getAttribute('src') ?? '';
     expect(address).toMatch(/\/media\/[0-9a-f]{32}\.mp4$/);
 
-    const part = await fetch(new URL(address, t.url), { headers: { cookie: patient.cookie, range: 'bytes=4-11' } });
+    const part = await fetch(new URL(address, t.url), {
+      headers: { cookie: patient.cookie, range: 'bytes=4-11' },
+    });
     expect([part.status, part.headers.get('content-type'), await part.text()]).toEqual([
       206,
       'video/mp4',
@@ -212,8 +237,9 @@ describe('/patients/chatvideo.php and chataudio.php', () => {
     const control = view.querySelector('img');
     expect(control?.id).toBe('msgaudio_10000004');
     const calls: unknown[][] = [];
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the control's own handler text
-    new Function('playAudio', control?.getAttribute('onclick') ?? '')((...args: unknown[]) => calls.push(args));
+    new Function('playAudio', control?.getAttribute('onclick') ?? '')((...args: unknown[]) =>
+      calls.push(args),
+    );
     expect(calls).toEqual([[expect.stringMatching(/\/media\/[0-9a-f]{32}\.m4a$/), 'msgaudio_10000004']]);
     expect(stored(sesId).map((m) => [m.kind, m.audio_dura])).toEqual([['audio', '01:02:05']]);
   });
@@ -222,10 +248,13 @@ describe('/patients/chatvideo.php and chataudio.php', () => {
     ['chatvideo', NOT_MEDIA, {}],
     ['chataudio', NOT_MEDIA, { audiodura: '00:00:03' }],
     ['chataudio', MP4, { audiodura: '<b>' }],
-  ] as const)('%s refuses a file that is not what it claims, or a bad length', async (endpoint, data, extra) => {
-    const sesId = consultation(patient.patId);
-    const res = await upload(endpoint, sesId, 9999999, data, { ...extra, lang: 'en' });
-    expect([res.status, typeof res.body.error]).toEqual([400, 'string']);
-    expect(stored(sesId)).toEqual([]);
-  });
+  ] as const)(
+    '%s refuses a file that is not what it claims, or a bad length',
+    async (endpoint, data, extra) => {
+      const sesId = consultation(patient.patId);
+      const res = await upload(endpoint, sesId, 9999999, data, { ...extra, lang: 'en' });
+      expect([res.status, typeof res.body.error]).toEqual([400, 'string']);
+      expect(stored(sesId)).toEqual([]);
+    },
+  );
 });

@@ -238,7 +238,11 @@ export const chataudio = defineEndpoint({
       ...keep,
     });
     const name = keep.row?.name ?? storedName(ctx, consultation, stored);
-    return reply(ctx, stored, voiceFragment(ctx.mediaUrl(name), audioDura, localId, PLAY_LABEL[ctx.pageLang()]));
+    return reply(
+      ctx,
+      stored,
+      voiceFragment(ctx.mediaUrl(name), audioDura, localId, PLAY_LABEL[ctx.pageLang()]),
+    );
   },
 });
 

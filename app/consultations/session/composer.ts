@@ -2,7 +2,14 @@ import recIcon from '../../common/images/rec.png';
 import playIcon from '../../common/images/play.svg';
 import sendIcon from '../../common/images/send-icon.svg';
 import stopIcon from '../../common/images/stoprec.svg';
-import { isSet, postJson, uploadFile, type ExchangeHandlers, type Fields, type Reply } from '../../common/exchange';
+import {
+  isSet,
+  postJson,
+  uploadFile,
+  type ExchangeHandlers,
+  type Fields,
+  type Reply,
+} from '../../common/exchange';
 import { shell } from '../../common/globals';
 import { platform } from '../../common/platform';
 import { resolveFilePart } from '../../common/platform/media-files';
@@ -186,7 +193,10 @@ export function installComposer(screen: ComposerScreen): void {
         scrollChatToBottom();
       },
       () => {
-        setMessageDateContent(msgid, link(bold(texts.retryVideo), 'chat-retry', () => retrysendvideo(msgid)));
+        setMessageDateContent(
+          msgid,
+          link(bold(texts.retryVideo), 'chat-retry', () => retrysendvideo(msgid)),
+        );
         setMessageBody(msgid, SHARED.storageText);
       },
     );
