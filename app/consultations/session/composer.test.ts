@@ -26,12 +26,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-interface PictureCall {
-  options: Record<string, unknown>;
-  success(data: string): void;
-  fail(failure: unknown): void;
-}
-
 async function openChat(variant: VariantCode = 'en') {
   const t = { ar, en }[variant].session;
   const screen = loadScreen({
@@ -39,23 +33,13 @@ async function openChat(variant: VariantCode = 'en') {
     store: { pat_id: '42', doc_id: '7', currentsesid: '31', sessiongoback: 'sessions' },
     body: layout(t, variant),
   });
-  const pictures: PictureCall[] = [];
-  Object.assign(screen.platform, {
-    camera: {
-      getPicture: (
-        success: PictureCall['success'],
-        fail: PictureCall['fail'],
-        options: PictureCall['options'],
-      ) => pictures.push({ options, success, fail }),
-    },
-  });
   screen.service.answerOnce('getsessioninfo', {
     json: { html: '', showchat: 1, chatlog: [], firstmsgid: 0, lastmsgid: 0 },
   });
   run({ variant, t });
   screen.device.fireDeviceReady();
   await settle();
-  return { ...screen, pictures };
+  return screen;
 }
 
 type Actions = Record<string, (...args: unknown[]) => void>;
@@ -173,7 +157,7 @@ describe('composer: photos', () => {
   ] as const)(
     'choice %i takes a picture from the %s, shows it at once and posts it',
     async (choice, source) => {
-      const { service, actionSheet, pictures, photoViewer } = await openChat('ar');
+      const { service, actionSheet, camera, photoViewer } = await openChat('ar');
       document.getElementById('plusbtn')?.click();
       expect(actionSheet.calls).toEqual([
         {
@@ -184,13 +168,13 @@ describe('composer: photos', () => {
           popoverAt: { x: 20, y: 40 },
         },
       ]);
-      actionSheet.choose(choice);
-      expect(pictures.map((p) => p.options)).toEqual([
-        { source, quality: 100, targetWidth: 800, targetHeight: 800, correctOrientation: true, mediaType: 0 },
-      ]);
       service.answerOnce('chatmedia', { connectionError: true });
       service.answer('chatmedia', ok(9999999));
-      pictures[0]?.success('/9j/AAAA');
+      camera.takes('/9j/AAAA');
+      actionSheet.choose(choice);
+      expect(camera.requests).toEqual([
+        { source, quality: 100, targetWidth: 800, targetHeight: 800, correctOrientation: true, mediaType: 0 },
+      ]);
       const picture = body(9999999)?.querySelector('img');
       expect(picture?.getAttribute('src')).toBe('data:image/jpeg;base64,/9j/AAAA');
       (picture?.parentElement as HTMLElement).click();
@@ -212,11 +196,13 @@ describe('composer: photos', () => {
   );
 
   it('cancelling the sheet or the camera leaves the chat unchanged', async () => {
-    const { actionSheet, pictures } = await openChat();
+    const { actionSheet, camera } = await openChat();
     act('optionsclicked');
     actionSheet.cancel();
     act('optionchoosen', 1);
-    pictures[0]?.fail({ kind: 'cancelled' });
+    camera.result = { kind: 'failed', error: 'no camera' };
+    act('optionchoosen', 2);
+    expect(camera.requests).toHaveLength(2);
     expect(document.querySelectorAll('.chat-msg')).toHaveLength(0);
   });
 });

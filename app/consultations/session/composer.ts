@@ -77,12 +77,6 @@ function link(label: Node | string, className: string, action: () => void): HTML
 const idOf = (value: unknown): RecordValue =>
   typeof value === 'string' || typeof value === 'number' ? value : undefined;
 
-/** Until the camera facility lands on every platform. */
-interface CameraLike {
-  getPicture(success: (data: string) => void, fail: () => void, options: object): void;
-}
-const cameraOf = (p: object): CameraLike | undefined => (p as { camera?: CameraLike }).camera;
-
 export function installComposer(screen: ComposerScreen): void {
   const texts = composerTexts(screen.variant);
   const resends = new Resends();
@@ -263,7 +257,8 @@ export function installComposer(screen: ComposerScreen): void {
   }
 
   function takePicture(source: 'camera' | 'library'): void {
-    cameraOf(platform())?.getPicture(onPhotoSuccess, () => {}, {
+    // Cancelled or failed: nothing happens.
+    platform().camera.getPicture(onPhotoSuccess, () => {}, {
       source,
       quality: 100,
       targetWidth: PHOTO_SIZE,
