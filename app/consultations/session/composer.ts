@@ -74,6 +74,15 @@ function link(label: Node | string, className: string, action: () => void): HTML
   return button;
 }
 
+/** The permission texts are English in both variants: they read left to right on Arabic pages too. */
+function english(text: string): HTMLElement {
+  const span = document.createElement('span');
+  span.lang = 'en';
+  span.dir = 'ltr';
+  span.textContent = text;
+  return span;
+}
+
 const idOf = (value: unknown): RecordValue =>
   typeof value === 'string' || typeof value === 'number' ? value : undefined;
 
@@ -191,7 +200,7 @@ export function installComposer(screen: ComposerScreen): void {
           msgid,
           link(bold(texts.retryVideo), 'chat-retry', () => retrysendvideo(msgid)),
         );
-        setMessageBody(msgid, SHARED.storageText);
+        setMessageBody(msgid, english(SHARED.storageText));
       },
     );
   }
@@ -213,7 +222,7 @@ export function installComposer(screen: ComposerScreen): void {
         retry.lang = 'ar';
         retry.dir = 'rtl';
         setMessageDateContent(msgid, retry);
-        setMessageBody(msgid, SHARED.microphoneText);
+        setMessageBody(msgid, english(SHARED.microphoneText));
       },
     );
   }
