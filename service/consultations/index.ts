@@ -1,6 +1,7 @@
 import type { Endpoint } from '../http/endpoints.ts';
-import { chataudio, chatmedia, chatmsg, chatvideo } from './sends.ts';
+import { endsession, getrateinfo, ratedoc } from './ending.ts';
 import { getsessioninfo, getsessions, refreshchat } from './endpoints.ts';
+import { chataudio, chatmedia, chatvideo, chatmsg } from './sends.ts';
 
 /** The endpoints of this subsystem, registered by app.ts. */
 export const endpoints: Endpoint[] = [
@@ -11,4 +12,7 @@ export const endpoints: Endpoint[] = [
   chatmedia,
   chatvideo,
   chataudio,
+  endsession,
+  getrateinfo,
+  ratedoc,
 ];
