@@ -12,11 +12,16 @@ export function resendDelay(failures: number, random: () => number = Math.random
 }
 
 /**
- * The re-sends waiting for their time. When the network comes back they all go at once, without
- * waiting out their pause.
+ * The re-sends waiting for their time. When the network comes back they all go at once, in the
+ * order they failed, without waiting out their pause.
  */
 export class Resends {
   private readonly waiting = new Map<() => void, ReturnType<typeof setTimeout>>();
+  /**
+   * One jitter for the screen: devices spread apart, while this screen's messages that failed
+   * together go again in the order they were written.
+   */
+  private readonly spread = Math.random();
 
   constructor(win: Window = window) {
     win.addEventListener('online', () => this.now());
@@ -28,10 +33,13 @@ export class Resends {
 
   /** Runs `attempt` after the pause for `failures` failures (or at once when back online). */
   after(failures: number, attempt: () => void): void {
-    const timer = setTimeout(() => {
-      this.waiting.delete(attempt);
-      attempt();
-    }, resendDelay(failures));
+    const timer = setTimeout(
+      () => {
+        this.waiting.delete(attempt);
+        attempt();
+      },
+      resendDelay(failures, () => this.spread),
+    );
     this.waiting.set(attempt, timer);
   }
 
