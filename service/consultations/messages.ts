@@ -31,6 +31,9 @@ export const NEW_MESSAGE = {
   ended: (doctor: string) => `Dr. ${doctor} has ended the consultation`,
 } as const;
 
+/** The play control's name in a voice message that an upload returns. */
+export const PLAY_LABEL = { ar: 'تشغيل', en: 'Play' } as const;
+
 /** The reply messages (`msg`), worded in the language the request asks for. */
 export const MESSAGES = {
   noOpenConsultation: {

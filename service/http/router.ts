@@ -222,6 +222,10 @@ class Call implements EndpointContext {
     return this.liveSession;
   }
 
+  get sessionId(): number | null {
+    return this.currentSession()?.sessionId ?? null;
+  }
+
   get db() {
     return this.deps.db;
   }
