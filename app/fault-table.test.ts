@@ -21,9 +21,12 @@ import * as verifyphone from './account/verifyphone/controller';
 import { layout as verifyphoneLayout } from './account/verifyphone/layout';
 import * as esessions from './consultations/esessions/controller';
 import { layout as esessionsLayout } from './consultations/esessions/layout';
+import * as ratedoc from './consultations/ratedoc/controller';
+import { layout as ratedocLayout } from './consultations/ratedoc/layout';
 import * as session from './consultations/session/controller';
 import { layout as sessionLayout } from './consultations/session/layout';
 import { openDoctorsScreen } from './doctors/test-setup';
+import { openMedicalScreen } from './medical/test-setup';
 import { openPaymentScreen } from './payments/test-setup';
 import * as feedback from './settings/feedback/controller';
 import { layout as feedbackLayout } from './settings/feedback/layout';
@@ -72,7 +75,7 @@ interface Sweep {
   on: string;
   /** Opens the screen, scripts the endpoint's answer and drives the screen to the request. */
   drive(answer: Answer): Promise<Screen>;
-  /** Seconds of the indicator that bounds the request. */
+  /** Seconds of the indicator that bounds the request; 0 when none does. */
   indicator: number;
   failure: Outcome;
   /** When an unanswered request ends otherwise than the other failures. */
@@ -128,6 +131,11 @@ const CHAT = {
   firstmsgid: 1,
   lastmsgid: 1,
 };
+const RATING_FORM = `<div class="rating-form"><a href="#s4" data-rating="4">4</a>
+  <textarea id="review"></textarea><button class="btntap" id="send" onclick="submitreview()">Send</button></div>`;
+const MEDICAL_FILE =
+  '<article><img src="/media/a.jpg"><button id="delete" onclick="delfile()">Delete</button></article>';
+const PHOTO = '/9j/4AAQSkZJRg==';
 const PINFO = {
   pat_country_id: '3',
   pat_name: 'Mona Farid',
@@ -506,14 +514,154 @@ const SWEEPS: Record<EndpointName, Row> = {
   chatmedia: 'no screen calls it yet',
   chataudio: 'no screen calls it yet',
   chatvideo: 'no screen calls it yet',
-  endsession: 'no screen calls it yet',
-  getrateinfo: 'no screen calls it yet',
-  ratedoc: 'no screen calls it yet',
-  mymedicalfiles: 'no screen calls it yet',
-  medfile: 'no screen calls it yet',
-  getmedfile: 'no screen calls it yet',
-  delmedfile: 'no screen calls it yet',
-  getmedreport: 'no screen calls it yet',
+  endsession: [
+    {
+      on: 'consultation chat, the end control (en)',
+      async drive(answer) {
+        const fake = await open(
+          'session',
+          'en',
+          { layout: sessionLayout, run: session.run },
+          { ...SIGNED_IN, doc_id: '7', currentsesid: '31', sessiongoback: 'doc' },
+          {
+            getsessioninfo: {
+              json: { ...CHAT, html: '<button class="btntap" id="end" onclick="endsession()">End</button>' },
+            },
+            endsession: answer,
+          },
+        );
+        // The header fragment's own control, as the patient taps it.
+        tap('end');
+        fake.dialogs.answer(1);
+        return fake;
+      },
+      indicator: 10,
+      // Back to the chat, which goes on polling.
+      failure: {
+        alerts: failureAlert(),
+        keeps: async ({ service }) => {
+          const polls = service.requestsTo('refreshchat').length;
+          await vi.advanceTimersByTimeAsync(5000);
+          expect(service.requestsTo('refreshchat')).toHaveLength(polls + 1);
+          expect(chatBodies()).toEqual(['hello']);
+        },
+      },
+    },
+  ],
+  getrateinfo: [
+    listCase('rating (ar)', 'docinfo', (answer) =>
+      open(
+        'ratedoc',
+        'ar',
+        { layout: ratedocLayout, run: ratedoc.run },
+        { ...SIGNED_IN, doc_id: '7', ses_id: '31' },
+        { getrateinfo: answer },
+      ),
+    ),
+  ],
+  ratedoc: [
+    {
+      on: 'rating, the review sent (en)',
+      async drive(answer) {
+        const fake = await open(
+          'ratedoc',
+          'en',
+          { layout: ratedocLayout, run: ratedoc.run },
+          { ...SIGNED_IN, doc_id: '7', ses_id: '31' },
+          { getrateinfo: { json: { html: RATING_FORM } }, ratedoc: answer },
+        );
+        typeInto('review', 'Very helpful');
+        tap('send');
+        return fake;
+      },
+      indicator: 10,
+      failure: {
+        alerts: failureAlert(),
+        keeps: () => expect([mainContent().hidden, value('review')]).toEqual([false, 'Very helpful']),
+      },
+    },
+  ],
+  mymedicalfiles: [
+    listCase('medical files (en)', 'home', async (answer) => {
+      const fake = openMedicalScreen('mymedicalfiles', 'en');
+      fake.service.answer('mymedicalfiles', answer);
+      fake.device.fireDeviceReady();
+      await settle();
+      return fake;
+    }),
+  ],
+  medfile: [
+    {
+      on: 'medical files, a photo uploaded (ar)',
+      async drive(answer) {
+        const fake = openMedicalScreen('mymedicalfiles', 'ar');
+        fake.service.answer('mymedicalfiles', { json: { html: '<p>files</p>' } });
+        fake.service.answer('medfile', answer);
+        fake.device.fireDeviceReady();
+        await settle();
+        fake.camera.takes(PHOTO);
+        tap('camera-button');
+        fake.dialogs.answer(1, 'scan');
+        return fake;
+      },
+      indicator: 60,
+      failure: {
+        alerts: failureAlert(),
+        keeps: ({ service }) => expect(service.requestsTo('mymedicalfiles')).toHaveLength(1),
+      },
+      // The upload is its own request: the indicator hides and the upload goes on.
+      timeout: {
+        alerts: [],
+        keeps: ({ service }) => expect(service.lastRequest('medfile')?.aborted).toBe(false),
+      },
+    },
+  ],
+  getmedfile: [
+    listCase('medical file, in the viewer (ar)', 'home', async (answer) => {
+      const fake = openMedicalScreen('viewmedfile', 'ar', { pf_id: 'pf1' });
+      fake.modalViewer.insideViewer = true;
+      fake.service.answer('getmedfile', answer);
+      fake.device.fireDeviceReady();
+      await settle();
+      return fake;
+    }),
+  ],
+  delmedfile: [
+    {
+      on: 'medical file, deleted (en)',
+      async drive(answer) {
+        const fake = openMedicalScreen('viewmedfile', 'en', { pf_id: 'pf1' });
+        fake.modalViewer.insideViewer = true;
+        fake.service.answer('getmedfile', { json: { html: MEDICAL_FILE } });
+        fake.service.answer('delmedfile', answer);
+        fake.device.fireDeviceReady();
+        await settle();
+        tap('delete');
+        fake.dialogs.answer(1);
+        return fake;
+      },
+      indicator: 0,
+      failure: {
+        alerts: failureAlert(),
+        keeps: ({ modalViewer }) => {
+          expect(modalViewer.closeCalls).toEqual([]);
+          expect(document.getElementById('delete')).not.toBeNull();
+        },
+      },
+      // No indicator: the viewer waits with the file shown.
+      timeout: { alerts: [], keeps: ({ modalViewer }) => expect(modalViewer.closeCalls).toEqual([]) },
+    },
+  ],
+  getmedreport: [
+    listCase('medical report, in the viewer (en)', 'home', async (answer) => {
+      const fake = openMedicalScreen('viewmedreport', 'en', { pr_id: 'R7' });
+      fake.modalViewer.insideViewer = true;
+      fake.service.answer('getmedreport', answer);
+      fake.device.fireDeviceReady();
+      await settle();
+      return fake;
+    }),
+  ],
   personalinfo: [
     listCase(
       'personal information (ar)',
@@ -660,7 +808,8 @@ describe('every endpoint, every failed exchange, through its screen', () => {
   it.each(CASES)('%s on %s: %s', async (endpoint, _on, fault, sweep) => {
     const screen = await sweep.drive(FAULTS[fault]);
     expect(screen.service.requestsTo(endpoint)).not.toHaveLength(0);
-    if (fault === TIMEOUT) await vi.advanceTimersByTimeAsync(sweep.indicator * 1000);
+    // Without an indicator of its own, a minute shows that nothing gives up on the request.
+    if (fault === TIMEOUT) await vi.advanceTimersByTimeAsync((sweep.indicator || 60) * 1000);
     else await settle();
     const expected = outcomeOf(sweep, fault);
     expect(shownAlerts(screen)).toEqual(expected.alerts);
