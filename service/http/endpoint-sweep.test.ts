@@ -3,6 +3,7 @@
  * another patient's `pat_id`, from another site, and with markup typed into every text field.
  * The list is taken from the code, so an endpoint added later is held to the same rules.
  */
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUBSYSTEMS } from '../app.ts';
 import { nowSeconds, sql } from '../db/database.ts';
@@ -84,6 +85,10 @@ describe('who may call each endpoint', () => {
 const MARKUP = `Sam "<img src=x onerror=alert(1)>" O'Brien & <script>alert(2)</script>`;
 const LIVE = ['<img src=x', '<script>alert(2)'];
 
+const TINY_JPEG = fs
+  .readFileSync(new URL('../medical/fixtures/tiny.jpg', import.meta.url))
+  .toString('base64');
+
 const json = async (res: Response) => (await res.json()) as Record<string, unknown>;
 
 /** A doctor's view of the console, signed in through its own form. */
@@ -108,7 +113,17 @@ async function consolePages(docId: number): Promise<(path: string) => Promise<st
 /** Every place a stored text may come back as markup: fragments, messages, service pages. */
 async function markupSurfaces(patient: SignedInPatient, sesId: number): Promise<Record<string, string>> {
   const shown: Record<string, string> = {};
-  const fields = { pat_id: patient.patId, lang: 'en', doc_id: 3, ses_id: sesId, lastmsgid: 0, type_id: 1 };
+  const file = sql(t.db, 'SELECT pf_id FROM medical_files WHERE pat_id = ?').get(patient.patId) as
+    { pf_id: string } | undefined;
+  const fields = {
+    pat_id: patient.patId,
+    lang: 'en',
+    doc_id: 3,
+    ses_id: sesId,
+    lastmsgid: 0,
+    type_id: 1,
+    pf_id: file?.pf_id ?? '',
+  };
   for (const endpoint of PATIENT_ENDPOINTS) {
     const res = await call(endpoint, fields, { cookie: patient.cookie });
     const body = await res.text();
@@ -130,6 +145,7 @@ async function markupSurfaces(patient: SignedInPatient, sesId: number): Promise<
 describe('markup typed into every text field', () => {
   let patient: SignedInPatient;
   let sesId: number;
+  let endedSesId: number;
   let countryId = 0;
   const PASSWORD = 'markup password';
 
@@ -166,6 +182,12 @@ describe('markup typed into every text field', () => {
         nowSeconds(),
       ).lastInsertRowid,
     );
+    endedSesId = Number(
+      sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 3, 'ended', ?)").run(
+        patId,
+        nowSeconds(),
+      ).lastInsertRowid,
+    );
     await t.post('forgot', { email: patient.email });
   });
 
@@ -190,6 +212,8 @@ describe('markup typed into every text field', () => {
   it.each([
     ['updatepersonalinfo', 'name', 'stored'],
     ['feedback', 'feedback', 'stored'],
+    ['medfile', 'title', 'stored'],
+    ['ratedoc', 'review', 'stored'],
     ['registerforpush', 'deviceuid', 'refused'],
     ['signup', 'email', 'refused'],
     ['updatepersonalinfo', 'email', 'refused'],
@@ -207,6 +231,8 @@ describe('markup typed into every text field', () => {
         gender: 'f',
         newpassword: '',
       },
+      medfile: { pat_id: patient.patId, image: TINY_JPEG, title: 'x', lang: 'en' },
+      ratedoc: { pat_id: patient.patId, doc_id: 3, ses_id: endedSesId, stars: 4, review: 'x', lang: 'en' },
       feedback: { pat_id: patient.patId, feedback: 'fine', appversion: '1.0.0', platform: 2, lang: 'en' },
       registerforpush: {
         pat_id: patient.patId,
@@ -238,12 +264,13 @@ describe('markup typed into every text field', () => {
         sql(t.db, 'SELECT name AS v FROM patients WHERE pat_id = ?').get(patient.patId),
       feedback: () =>
         sql(t.db, 'SELECT body AS v FROM feedback WHERE pat_id = ? ORDER BY rowid DESC').get(patient.patId),
-      registerforpush: () =>
-        sql(t.db, 'SELECT deviceuid AS v FROM push_devices WHERE pat_id = ?').get(patient.patId),
+      medfile: () => sql(t.db, 'SELECT title AS v FROM medical_files WHERE pat_id = ?').get(patient.patId),
+      ratedoc: () => sql(t.db, 'SELECT review AS v FROM reviews WHERE pat_id = ?').get(patient.patId),
     }[endpoint]() as { v: string } | undefined;
     expect(stored?.v).toBe(MARKUP);
   });
 
+  // After the writes above, so every stored text is there to be shown.
   it('nothing the patient typed comes back live in a fragment, a message or a service page', async () => {
     const shown = await markupSurfaces(patient, sesId);
     expect(Object.keys(shown)).toEqual(
@@ -251,8 +278,12 @@ describe('markup typed into every text field', () => {
     );
     const live = Object.entries(shown).filter(([, markup]) => LIVE.some((marker) => markup.includes(marker)));
     expect(live.map(([where]) => where)).toEqual([]);
-    // The console shows the name, as text.
-    for (const page of ['console list', 'console chat'])
-      expect(shown[page], page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    // The name, the file's title: shown where they belong, as text.
+    const asText = Object.keys(shown).filter((where) =>
+      shown[where]?.includes('&lt;img src=x onerror=alert(1)&gt;'),
+    );
+    expect(asText).toEqual(
+      expect.arrayContaining(['mymedicalfiles.html', 'getmedfile.html', 'console list', 'console chat']),
+    );
   });
 });
