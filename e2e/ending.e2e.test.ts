@@ -105,12 +105,24 @@ async function rate(page: Page, lang: 'ar' | 'en', stars: number, review: string
   await page.locator('#review + button').tap();
   await page.locator('.rating-thanks').waitFor({ state: 'visible' });
   await shot(page, `${name}-thanks`);
-  // The rating screen speaks English and runs left to right in both variants.
+  // The rating screen speaks English in both variants: its question keeps its mark at its end.
   await page.keyboard.press('Escape');
   await expect
     .poll(() => dialogOf(page).textContent())
     .toContain('Are you sure you want to exit without reviewing?');
-  expect(await dialogOf(page).evaluate((box) => getComputedStyle(box).direction)).toBe('ltr');
+  const [first, last] = await dialogOf(page)
+    .locator('.nv-dialog-message')
+    .evaluate((node) => {
+      const text = node.firstChild as Text;
+      const at = (i: number) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return [at(0), at(text.length - 1)];
+    });
+  expect(last).toBeGreaterThan(first);
   await dialogOf(page).getByRole('button', { name: 'Yes Exit' }).click();
   await page.waitForURL(new RegExp(`/${lang}/home\\.html$`));
 }

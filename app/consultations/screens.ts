@@ -7,6 +7,5 @@ export const consultationsScreens: readonly ScreenDefinition[] = [
   defineScreen('consultations', 'esessions', esessionsLayout),
   // The Arabic chat applies the common sheet only, so it runs left to right.
   defineScreen('consultations', 'session', sessionLayout, { commonSheetOnly: true, bodyClass: 'chat-page' }),
-  // English in both variants, so the Arabic page runs left to right as well.
-  defineScreen('consultations', 'ratedoc', ratedocLayout, { commonSheetOnly: true }),
+  defineScreen('consultations', 'ratedoc', ratedocLayout),
 ];
