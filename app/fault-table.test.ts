@@ -148,6 +148,21 @@ const PINFO = {
 const shownAlerts = (screen: Screen) =>
   screen.dialogs.calls.filter((call) => call.kind === 'alert').map((call) => [call.message, call.title]);
 const chatBodies = () => [...document.querySelectorAll('.chat-body')].map((b) => b.textContent);
+const composerInput = () => document.getElementById('msginput') as HTMLTextAreaElement;
+/** The patient's own message of this opening (the first local id). */
+const ownMessage = () => document.querySelector<HTMLElement>('.chat-msg[data-msgid="9999999"]');
+const pendingOwn = () => ownMessage()?.querySelector('.chat-date img.chat-loading') !== null;
+const retryControl = () => ownMessage()?.querySelector('.chat-date button') ?? null;
+
+/** The chat of an open consultation, with its composer, answering `scripts` besides its history. */
+const openChat = (variant: VariantCode, scripts: Partial<Record<EndpointName, Answer>>) =>
+  open(
+    'session',
+    variant,
+    { layout: sessionLayout, run: session.run },
+    { ...SIGNED_IN, doc_id: '7', currentsesid: '31', sessiongoback: 'sessions' },
+    { getsessioninfo: { json: { ...CHAT, chatlog: [] } }, ...scripts },
+  );
 
 const loginCase = (variant: VariantCode, alert: string): Sweep => ({
   on: `login (${variant})`,
@@ -510,10 +525,101 @@ const SWEEPS: Record<EndpointName, Row> = {
       },
     },
   ],
-  chatmsg: 'no screen calls it yet',
-  chatmedia: 'no screen calls it yet',
-  chataudio: 'no screen calls it yet',
-  chatvideo: 'no screen calls it yet',
+  // Text and photo posts are sent again until answered: no alert, the message stays pending.
+  chatmsg: [
+    {
+      on: 'consultation chat, a typed message (en)',
+      async drive(answer) {
+        const fake = await openChat('en', { chatmsg: answer });
+        composerInput().value = 'hello doctor';
+        composerInput().dispatchEvent(new Event('input'));
+        action('sendmsg')();
+        await settle();
+        return fake;
+      },
+      indicator: 0,
+      failure: {
+        alerts: [],
+        keeps: async ({ service }) => {
+          expect(pendingOwn()).toBe(true);
+          const before = service.requestsTo('chatmsg').length;
+          await vi.advanceTimersByTimeAsync(1000);
+          expect(service.requestsTo('chatmsg')).toHaveLength(before + 1);
+          expect(service.lastRequest('chatmsg')?.fields).toContainEqual(['msg', 'hello doctor']);
+        },
+      },
+      timeout: { alerts: [], keeps: () => expect(pendingOwn()).toBe(true) },
+    },
+  ],
+  chatmedia: [
+    {
+      on: 'consultation chat, a photo from the camera (ar)',
+      async drive(answer) {
+        const fake = await openChat('ar', { chatmedia: answer });
+        fake.camera.takes(PHOTO);
+        action('optionchoosen')(1);
+        await settle();
+        return fake;
+      },
+      indicator: 0,
+      failure: {
+        alerts: [],
+        keeps: async ({ service }) => {
+          expect(pendingOwn()).toBe(true);
+          const before = service.requestsTo('chatmedia').length;
+          await vi.advanceTimersByTimeAsync(1000);
+          expect(service.requestsTo('chatmedia')).toHaveLength(before + 1);
+        },
+      },
+      timeout: { alerts: [], keeps: () => expect(pendingOwn()).toBe(true) },
+    },
+  ],
+  // Uploads offer a retry control in the message instead of an alert.
+  chatvideo: [
+    {
+      on: 'consultation chat, a video clip (en)',
+      async drive(answer) {
+        const fake = await openChat('en', { chatvideo: answer });
+        action('optionchoosen')(3);
+        fake.videoCapture.record();
+        await settle();
+        await settle();
+        return fake;
+      },
+      indicator: 0,
+      failure: { alerts: [], keeps: () => expect(retryControl()).not.toBeNull() },
+      timeout: { alerts: [], keeps: () => expect(retryControl()).toBeNull() },
+      // A reply that is no JSON object leaves the clip uploading.
+      replies: {
+        faults: ['a body that is not JSON', 'an empty body'],
+        outcome: { alerts: [], keeps: () => expect(retryControl()).toBeNull() },
+      },
+    },
+  ],
+  chataudio: [
+    {
+      on: 'consultation chat, a voice note (ar)',
+      async drive(answer) {
+        const fake = await openChat('ar', { chataudio: answer });
+        action('startaudio')();
+        await settle();
+        await vi.advanceTimersByTimeAsync(2000);
+        action('stopaudio')();
+        await settle();
+        action('sendaudio')();
+        await settle();
+        await settle();
+        return fake;
+      },
+      indicator: 0,
+      failure: { alerts: [], keeps: () => expect(retryControl()).not.toBeNull() },
+      timeout: { alerts: [], keeps: () => expect(retryControl()).toBeNull() },
+      replies: {
+        faults: ['a body that is not JSON', 'an empty body'],
+        outcome: { alerts: [], keeps: () => expect(retryControl()).toBeNull() },
+      },
+    },
+  ],
   endsession: [
     {
       on: 'consultation chat, the end control (en)',
@@ -820,7 +926,8 @@ describe('every endpoint, every failed exchange, through its screen', () => {
 });
 
 describe('the table itself', () => {
-  const CALL = /\b(?:postJson|postText|uploadFile)\(\s*'([\w-]+)'/g;
+  // Uploads name their endpoint through the composer's `upload('chatvideo', …)`.
+  const CALL = /\b(?:postJson|postText|uploadFile|upload)\(\s*'([\w-]+)'/g;
   const called = new Set<string>();
   (function scan(dir: string): void {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
