@@ -34,6 +34,15 @@ button.danger{background:#c0392b}
 .compose{background:#fff;border-radius:8px;padding:.4rem 1rem 1rem;margin-top:1rem}
 .compose form{margin-top:.8rem}
 .ended{padding:.8rem;background:#eee;border-radius:8px}
+.panel{margin:1.2rem 0;padding:.8rem 1rem;background:#fff;border-radius:8px;box-shadow:0 1px 4px rgba(0,0,0,.08)}
+.panel h2{margin:0 0 .5rem}
+.stars{color:#f5a623;letter-spacing:.1em}
+.reviews-list{list-style:none;padding:0;margin:0}
+.review{padding:.6rem 0;border-top:1px solid #e3ecea}
+.review a{font-weight:700;margin-inline-end:.5rem}
+.review time,.review-of-consultation time{color:#556;font-size:.85rem}
+.review-text{margin:.3rem 0 0;white-space:pre-wrap;overflow-wrap:anywhere}
+.review-text.no-text{color:#667}
 `;
 
 /** Keeps the chat view live and asks before ending a consultation; the pages work without it. */

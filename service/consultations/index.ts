@@ -1,5 +1,13 @@
 import type { Endpoint } from '../http/endpoints.ts';
+import { endsession, getrateinfo, ratedoc } from './ending.ts';
 import { getsessioninfo, getsessions, refreshchat } from './endpoints.ts';
 
 /** The endpoints of this subsystem, registered by app.ts. */
-export const endpoints: Endpoint[] = [getsessions, getsessioninfo, refreshchat];
+export const endpoints: Endpoint[] = [
+  getsessions,
+  getsessioninfo,
+  refreshchat,
+  endsession,
+  getrateinfo,
+  ratedoc,
+];
