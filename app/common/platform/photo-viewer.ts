@@ -1,3 +1,5 @@
+import { installBackButton } from './back-button';
+
 /** Shows one picture full screen over the page. */
 export interface PhotoViewer {
   /** caption: shown under the picture when not empty. */
@@ -17,6 +19,8 @@ export function browserPhotoViewer(
   load: () => Promise<CreatePhotoViewer>,
   win: Window = window,
 ): PhotoViewer {
+  // The back button and Escape reach the viewer from its first picture on.
+  installBackButton(win);
   let viewer: PhotoViewer | undefined;
   let loading: Promise<void> | undefined;
   let waiting: { url: string; caption: string } | undefined;
