@@ -219,8 +219,9 @@ function bindAttribute(element: Element, attribute: string): void {
 }
 
 /** Binds the handler attributes of `root` and of every element inside it. */
-export function bindHandlerAttributes(root: Element): void {
-  for (const element of [root, ...root.querySelectorAll('*')]) {
+export function bindHandlerAttributes(root: Element | DocumentFragment): void {
+  const inside = [...root.querySelectorAll('*')];
+  for (const element of root instanceof Element ? [root, ...inside] : inside) {
     for (const name of element.getAttributeNames()) {
       if (name.startsWith('on')) bindAttribute(element, name);
     }
@@ -229,6 +230,10 @@ export function bindHandlerAttributes(root: Element): void {
 
 /** Puts service markup into an area of the screen, its controls bound to the screen's actions. */
 export function insertFragment(area: Element, markup: string): void {
-  area.innerHTML = markup;
-  bindHandlerAttributes(area);
+  // Parsed in an inert template first, so nothing in the markup loads or fires before its
+  // handlers are bound.
+  const template = area.ownerDocument.createElement('template');
+  template.innerHTML = markup;
+  bindHandlerAttributes(template.content);
+  area.replaceChildren(template.content);
 }
