@@ -49,12 +49,12 @@ function liveReset(db: Database, token: string) {
   return TOKEN_SHAPE.test(token) ? liveResetOf(db, sha256(token)) : undefined;
 }
 
-const STYLE = `body{font-family:Lato,system-ui,sans-serif;margin:0;min-height:100vh;background:#17a07b;color:#fff}
+const STYLE = `body{font-family:Lato,system-ui,sans-serif;margin:0;min-height:100vh;background:#0e7c60;color:#fff}
 main{max-width:24rem;margin:0 auto;padding:3rem 1.5rem}h1{font-size:1.3rem;margin:0 0 .3rem}
 .ar{direction:rtl;text-align:right}p{font-size:.95rem;line-height:1.5}
 label{display:block;font-size:.8rem;font-weight:700;margin:1rem 0 .3rem;letter-spacing:.04em}
 input{width:100%;box-sizing:border-box;padding:.6rem;border:0;border-bottom:1px solid rgba(255,255,255,.6);background:rgba(0,36,26,.22);color:#fff;font:inherit;border-radius:6px 6px 0 0}
-button{display:block;width:100%;margin-top:1.6rem;padding:.8rem;border:0;border-radius:23px;background:#fff;color:#17a07b;font:inherit;font-weight:700;text-transform:uppercase}
+button{display:block;width:100%;margin-top:1.6rem;padding:.8rem;border:0;border-radius:23px;background:#fff;color:#0e7c60;font:inherit;font-weight:700;text-transform:uppercase}
 .problem{background:rgba(224,70,62,.9);border-radius:8px;padding:.6rem .8rem}`;
 
 function page(content: SafeHtml): string {
