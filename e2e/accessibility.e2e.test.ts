@@ -2,13 +2,18 @@
  * Accessibility of every screen of both variants and of the root screens, measured by axe-core in
  * Chromium against the real service; and the dialogs and the action sheet driven by keyboard.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALERT_TITLE } from '../app/common/alerts';
+import { ar } from '../app/ar/texts';
+import { en } from '../app/en/texts';
 import { ROOT_SCREENS, SCREENS } from '../app/screens';
 import { sql } from '../service/db/database';
 import type { SignedInPatient } from '../service/testing';
-import { deviceReady, startProduct, type Product } from './harness';
+import { deviceReady, REPO_ROOT, startProduct, type Product } from './harness';
 
 let product: Product;
 /** Signed in, verified, with a consultation, so every screen shows real content. */
@@ -125,10 +130,15 @@ async function settled(page: Page): Promise<void> {
 
 const SERIOUS = new Set(['serious', 'critical']);
 
-async function measure(page: Page): Promise<Finding[]> {
-  await page.evaluate(axe.source);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+async function measure(page: Page, rules?: string[]): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const results = await page.evaluate(
+    (only) =>
+      (window as unknown as { axe: typeof axe }).axe.run(document, {
+        resultTypes: ['violations'],
+        ...(only ? { runOnly: { type: 'rule', values: only } } : {}),
+      }),
+    rules,
   );
   return results.violations.map((v) => ({
     id: v.id,
@@ -140,16 +150,71 @@ async function measure(page: Page): Promise<Finding[]> {
   }));
 }
 
+/** Relative luminance of a `#rrggbb` colour. */
+function luminance(hex: string): number {
+  const [r = 0, g = 0, b = 0] = [1, 3, 5].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The lightest colour of the green screens' background drawing: the worst place for their white texts. */
+const LIGHTEST_GREEN = (
+  readFileSync(join(REPO_ROOT, 'app/common/images/nuvik-bg-green.svg'), 'utf8').match(/#[0-9a-f]{6}\b/gi) ??
+  []
+)
+  .filter((c) => c.toLowerCase() !== '#ffffff')
+  .sort((a, b) => luminance(b) - luminance(a))[0]!;
+
+/**
+ * axe cannot judge text over a background image, so the green screens are measured again with
+ * their drawing replaced by its lightest colour.
+ */
+async function measureOnLightestGreen(page: Page): Promise<Finding[]> {
+  const green = await page.evaluate((colour) => {
+    if (!document.body.classList.contains('bg-green')) return false;
+    for (const box of [document.documentElement, document.body]) {
+      box.style.setProperty('background-image', 'none', 'important');
+      box.style.setProperty('background-color', colour, 'important');
+    }
+    return true;
+  }, LIGHTEST_GREEN);
+  if (!green) return [];
+  const findings = await measure(page, ['color-contrast']);
+  return findings.map((f) => ({ ...f, id: `${f.id} on ${LIGHTEST_GREEN}` }));
+}
+
 async function alertsShown(page: Page): Promise<string[]> {
   return page.locator('[role="alertdialog"]').allTextContents();
 }
 
+/** Every page, with the language and the direction it must declare. */
 const PAGES = [
-  ...ROOT_SCREENS.map((s) => ({ key: `startup/${s.name}`, path: `/${s.name}.html`, lang: 'en' as Variant })),
+  ...ROOT_SCREENS.map((s) => ({
+    key: `startup/${s.name}`,
+    path: `/${s.name}.html`,
+    lang: 'en' as Variant,
+    rtl: false,
+  })),
   ...(['ar', 'en'] as const).flatMap((lang) =>
-    SCREENS.map((s) => ({ key: `${s.subsystem}/${s.name}`, path: `/${lang}/${s.name}.html`, lang })),
+    SCREENS.map((s) => ({
+      key: `${s.subsystem}/${s.name}`,
+      path: `/${lang}/${s.name}.html`,
+      lang,
+      // The Arabic chat runs left to right.
+      rtl: lang === 'ar' && !s.commonSheetOnly,
+    })),
   ),
 ];
+
+/** The page's declared language and direction, and the direction its body is laid out in. */
+const declared = (page: Page) =>
+  page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir || 'ltr',
+    laidOut: getComputedStyle(document.body).direction,
+  }));
 
 describe('every screen in Chromium with axe-core', () => {
   it('has no serious or critical finding and shows its content, not a failure alert', async () => {
@@ -172,7 +237,14 @@ describe('every screen in Chromium with axe-core', () => {
           if (item.key !== 'startup/index') await settled(page);
           else await deviceReady(page);
           expect(new URL(page.url()).pathname, `${item.path} stays itself`).toBe(item.path);
-          measured.push({ page: item.path, findings: await measure(page), alerts: await alertsShown(page) });
+          const direction = item.rtl ? 'rtl' : 'ltr';
+          expect(await declared(page), item.path).toEqual({
+            lang: item.lang,
+            dir: direction,
+            laidOut: direction,
+          });
+          const findings = [...(await measure(page)), ...(await measureOnLightestGreen(page))];
+          measured.push({ page: item.path, findings, alerts: await alertsShown(page) });
         } finally {
           await context.close();
         }
@@ -181,12 +253,17 @@ describe('every screen in Chromium with axe-core', () => {
     await Promise.all([worker(), worker(), worker(), worker()]);
 
     measured.sort((a, b) => a.page.localeCompare(b.page));
-    for (const m of measured) {
-      const all = m.findings.map((f) => `${f.id}(${f.impact}×${f.nodes} ${f.targets.join(' | ')})`);
-      console.log(
-        `${m.page}: ${m.findings.length} findings ${all.join(', ')}${m.alerts.length ? ` ALERT ${m.alerts.join(' / ')}` : ''}`,
-      );
-    }
+    // The figures by screen: elements found at fault, by impact, and the rules they broke.
+    console.log(
+      measured
+        .map((m) => {
+          const count = (serious: boolean) =>
+            m.findings.filter((f) => SERIOUS.has(f.impact) === serious).reduce((n, f) => n + f.nodes, 0);
+          const rules = m.findings.map((f) => `${f.id} (${f.impact})`).join(', ');
+          return `${m.page.padEnd(28)} serious/critical ${count(true)}, other ${count(false)}${rules ? `: ${rules}` : ''}`;
+        })
+        .join('\n'),
+    );
     const serious = measured.flatMap((m) =>
       m.findings
         .filter((f) => SERIOUS.has(f.impact))
@@ -197,4 +274,121 @@ describe('every screen in Chromium with axe-core', () => {
       measured.filter((m) => m.alerts.length > 0).map((m) => `${m.page}: ${m.alerts.join(' / ')}`),
     ).toEqual([]);
   });
+});
+
+/** What has focus: its id, else its text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active?.id || active?.textContent?.trim() || active?.tagName || '';
+  });
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  return (await measure(page))
+    .filter((f) => SERIOUS.has(f.impact))
+    .map((f) => `${f.id} ${f.targets.join(' | ')}`);
+}
+
+/** Tab and Shift+Tab from the focused control give these in turn, never leaving the overlay. */
+async function tabCycle(page: Page, forward: string[], backward: string[]): Promise<void> {
+  for (const expected of forward) {
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe(expected);
+  }
+  for (const expected of backward) {
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe(expected);
+  }
+}
+
+const TABLES = { ar, en } as const;
+
+describe('the dialogs and the action sheet by keyboard', () => {
+  it.each(['ar', 'en'] as const)(
+    '%s: an alert takes focus, keeps it, is named and described, and Escape gives focus back',
+    async (lang) => {
+      const { context, page } = await openAs('visitor', lang, {}, `/${lang}/login.html`);
+      try {
+        await settled(page);
+        // The empty form's check answers with an alert.
+        await page.locator('#submit-button').focus();
+        await page.keyboard.press('Enter');
+        const dialog = page.getByRole('alertdialog', { name: ALERT_TITLE });
+        await dialog.waitFor();
+        const description = await dialog.evaluate(
+          (box) => document.getElementById(box.getAttribute('aria-describedby') ?? '')?.textContent ?? '',
+        );
+        expect(description.trim()).not.toBe('');
+        expect(await dialog.getAttribute('aria-modal')).toBe('true');
+        expect(await page.locator('body > main').getAttribute('inert')).toBe('');
+        expect(await focused(page)).toBe('Ok');
+        await tabCycle(page, ['Ok'], ['Ok']);
+        expect(await seriousFindings(page)).toEqual([]);
+
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+        expect(await focused(page)).toBe('submit-button');
+        expect(await page.locator('body > main').getAttribute('inert')).toBeNull();
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(['ar', 'en'] as const)(
+    '%s: the logout confirm cycles its two buttons; Cancel and Escape both keep the patient in, focus back on Logout',
+    async (lang) => {
+      const t = TABLES[lang].settings;
+      const { context, page } = await openAs('patient', lang, {}, `/${lang}/settings.html`);
+      try {
+        await settled(page);
+        const dialog = page.getByRole('alertdialog', { name: ALERT_TITLE });
+        await page.locator('#logout').focus();
+        await page.keyboard.press('Enter');
+        await dialog.waitFor();
+        expect(await focused(page)).toBe(t.logoutButton);
+        await tabCycle(page, [t.logoutCancel, t.logoutButton], [t.logoutCancel]);
+        expect(await seriousFindings(page)).toEqual([]);
+        await page.keyboard.press('Enter');
+        await dialog.waitFor({ state: 'detached' });
+        expect(await focused(page)).toBe('logout');
+
+        await page.keyboard.press('Enter');
+        await dialog.waitFor();
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+        expect(await focused(page)).toBe('logout');
+        expect(new URL(page.url()).pathname).toBe(`/${lang}/settings.html`);
+        expect(await page.evaluate(() => localStorage.getItem('pat_id'))).toBe(String(patient.patId));
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(['ar', 'en'] as const)(
+    '%s: the language sheet takes focus on its choice, cycles to its cancel button, and Escape closes it',
+    async (lang) => {
+      const t = TABLES[lang].settings;
+      const { context, page } = await openAs('patient', lang, {}, `/${lang}/settings.html`);
+      try {
+        await settled(page);
+        const sheet = page.getByRole('dialog', { name: t.sheetTitle });
+        await page.locator('#changelang').focus();
+        await page.keyboard.press('Enter');
+        await sheet.waitFor();
+        expect(await sheet.getAttribute('dir')).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+        expect(await focused(page)).toBe(t.sheetOtherLanguage);
+        await tabCycle(page, [t.sheetCancel, t.sheetOtherLanguage], [t.sheetCancel]);
+        expect(await seriousFindings(page)).toEqual([]);
+
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+        expect(await focused(page)).toBe('changelang');
+        expect(new URL(page.url()).pathname).toBe(`/${lang}/settings.html`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
