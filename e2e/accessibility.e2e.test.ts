@@ -22,26 +22,34 @@ let patient: SignedInPatient;
 let unverified: SignedInPatient;
 let docId: number;
 let specId: number;
+/** An open consultation with `docId`, and an ended one with `endedDocId`, waiting for its rating. */
 let sesId: number;
+let endedDocId: number;
+let endedSesId: number;
 
 beforeAll(async () => {
   product = await startProduct();
   patient = await product.service.signIn();
   unverified = await product.service.signIn({ verified: false });
   const db = product.service.db;
-  const doctor = sql(db, 'SELECT doc_id, spec_id FROM doctors ORDER BY doc_id LIMIT 1').get() as {
+  const [first, second] = sql(db, 'SELECT doc_id, spec_id FROM doctors ORDER BY doc_id LIMIT 2').all() as {
     doc_id: number;
     spec_id: number;
-  };
-  docId = doctor.doc_id;
-  specId = doctor.spec_id;
-  sesId = Number(
-    sql(db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)").run(
-      patient.patId,
-      docId,
-      Date.now(),
-    ).lastInsertRowid,
-  );
+  }[];
+  docId = first!.doc_id;
+  specId = first!.spec_id;
+  endedDocId = second!.doc_id;
+  const consultation = (doctor: number, status: string) =>
+    Number(
+      sql(db, 'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, ?, ?)').run(
+        patient.patId,
+        doctor,
+        status,
+        Date.now(),
+      ).lastInsertRowid,
+    );
+  sesId = consultation(docId, 'open');
+  endedSesId = consultation(endedDocId, 'ended');
 });
 
 afterAll(async () => {
@@ -77,7 +85,9 @@ const SETUP: Record<string, ScreenSetup> = {
   'consultations/session': {
     keys: () => ({ currentsesid: String(sesId), sessiongoback: 'sessions', ses_id: String(sesId) }),
   },
-  'consultations/ratedoc': { keys: () => ({ currentsesid: String(sesId), ses_id: String(sesId) }) },
+  'consultations/ratedoc': {
+    keys: () => ({ doc_id: String(endedDocId), ses_id: String(endedSesId) }),
+  },
 };
 
 interface Finding {
