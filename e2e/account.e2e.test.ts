@@ -91,19 +91,21 @@ describe('account journeys in Chromium', () => {
     await page.locator('#fblogin-button').tap();
     const popup = await popupOpened;
     await popup.waitForURL(/\/facebook\/dialog\/oauth\?/);
-    const fbid = `fb${process.pid}${Date.now() % 100000}`;
     const phone = newPhoneNumber();
-    await popup.locator('#fb-id').fill(fbid);
-    await popup.locator('#fb-email').fill(`karim.${phone}@example.com`);
-    await popup.locator('#fb-name').fill('Karim Fathy');
-    await popup.locator('#fb-gender').fill('m');
-    await popup.getByRole('button', { name: 'Continue' }).click();
+    // A new account of the stand-in provider, made on its own page.
+    await popup.locator('#new-login').fill(`karim.${phone}@example.com`);
+    await popup.locator('#new-password').fill('stand-in password');
+    await popup.locator('#new-name').fill('Karim Fathy');
+    await popup.locator('#new-gender').selectOption('male');
+    await popup.getByRole('button', { name: 'Create and log in' }).click();
 
     await page.waitForURL(/\/en\/signup-1\.html$/);
     await deviceReady(page);
     expect(await page.locator('#name').inputValue()).toBe('Karim Fathy');
     expect(await page.locator('#email').inputValue()).toBe(`karim.${phone}@example.com`);
-    expect(await page.locator('#gender').inputValue()).toBe('m');
+    // The profile says "male"; the form takes only "m" or "f" as they are.
+    expect(await page.locator('#gender').inputValue()).toBe('');
+    await page.locator('#gender').selectOption('m');
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('fb')))).toEqual([]);
     await screenshot(page, 'account-en-signup-facebook');
 
@@ -116,6 +118,10 @@ describe('account journeys in Chromium', () => {
     await page.waitForURL(/\/en\/verifyphone\.html$/);
     await enterCode(page, phone);
     await page.waitForURL(/\/en\/home\.html$/);
+    const { fbid } = sql(
+      product.service.db,
+      'SELECT fbid FROM facebook_stand_in_accounts WHERE login = ?',
+    ).get(`karim.${phone}@example.com`) as { fbid: string };
     expect(sql(product.service.db, 'SELECT verified FROM patients WHERE fbid = ?').get(fbid)).toEqual({
       verified: 1,
     });
@@ -150,6 +156,33 @@ describe('account journeys in Chromium', () => {
     await page.locator('#password').fill('remembered password');
     await page.locator('#submit-button').tap();
     await page.waitForURL(/\/en\/home\.html$/);
+  });
+
+  it('sends the reset asked on the Arabic screen in Arabic, and its page reads right to left', async () => {
+    const patient = await product.service.createPatient();
+    const { page } = await product.newPhone();
+    await open(page, '/ar/login.html');
+    await page.locator('#forgot-link').tap();
+    const viewer = page.frameLocator('iframe.nv-viewer');
+    await viewer.locator('#email').fill(patient.phone);
+    await viewer.locator('#submit-button').tap();
+    await page.getByRole('alertdialog').waitFor();
+
+    const message = lastMessageTo(patient.phone);
+    expect(message).toContain('لاختيار كلمة مرور جديدة');
+    const link = new URL(/(http\S+reset-password\?\S+)/.exec(message)![1]!);
+    const { page: browser } = await product.newPhone();
+    await browser.goto(`${link.pathname}${link.search}`);
+    expect(await browser.locator('html').getAttribute('dir')).toBe('rtl');
+    expect(await browser.locator('h1').textContent()).toBe('اختر كلمة مرور جديدة');
+    const heading = await browser.locator('h1').boundingBox();
+    const field = await browser.locator('#password').boundingBox();
+    // Right to left: the heading ends at the field's right edge.
+    expect(Math.abs(heading!.x + heading!.width - (field!.x + field!.width))).toBeLessThan(2);
+    expect(await browser.locator('h1').evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(
+      /DroidArabic/,
+    );
+    await screenshot(browser, 'account-ar-reset-page');
   });
 
   it('opens the terms from the Arabic welcome screen as the English page', async () => {

@@ -2,7 +2,9 @@ import type { AddressInfo } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { endpoints as account, facebookSignIn, registerAccountPages } from './account/index.ts';
+import { accountState } from './account/queries.ts';
 import type { Config } from './config.ts';
+import { registerConsole } from './console/index.ts';
 import { endpoints as consultations } from './consultations/index.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { MediaStore } from './db/media.ts';
@@ -13,6 +15,8 @@ import { endpoints as doctors } from './doctors/index.ts';
 import type { Endpoint } from './http/endpoints.ts';
 import { answerCrossOrigin } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
+import { Origins } from './http/origins.ts';
+import { registerPageFonts } from './http/page-fonts.ts';
 import { parseForm } from './http/forms.ts';
 import { registerMedia } from './http/media.ts';
 import { registerEndpoints } from './http/router.ts';
@@ -113,7 +117,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
     const outboxKey = config.secrets.outboxKey ?? generateToken();
     const otherOrigins = new Set(config.allowedOrigins);
-    const allowedOrigins = new Set([new URL(config.publicUrl).origin, ...config.allowedOrigins]);
+    const origins = new Origins(config, () => (app.server.address() as AddressInfo | null)?.port);
 
     const app = Fastify({
       logger: false,
@@ -144,11 +148,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (otherOrigins.size > 0 && answerCrossOrigin(request, reply, otherOrigins)) return;
       if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') {
         const origin = request.headers.origin;
-        if (
-          origin !== undefined &&
-          origin !== `${request.protocol}://${request.host}` &&
-          !allowedOrigins.has(origin)
-        ) {
+        if (origin !== undefined && !origins.accepts(origin)) {
           done(new HttpError(403, 'foreign_origin'));
           return;
         }
@@ -179,12 +179,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
 
     await registerMedia(app, media, sessions);
+    registerPageFonts(app);
     registerOutboxPage(app, outbox, outboxKey);
     registerFeedbackPage(app, db, outboxKey);
     registerDoctorCards(app, db, outboxKey);
-    registerAccountPages(app, { db, config, sessions });
+    registerAccountPages(app, { db, config, sessions, origins });
     registerPaymentPages(app, { db, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);
+    registerConsole(app, { db, media, config, seams, log });
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,
       db,
@@ -192,6 +194,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       sessions,
       seams,
       log,
+      accountState: (patId) => accountState(db, patId),
     });
     const applicationBuilt = await registerApplication(app, config.distDir, applicationPolicy(config));
 

@@ -25,6 +25,8 @@ export interface Config {
    * session cookie goes cross-site, and fragments carry absolute media addresses.
    */
   allowedOrigins: string[];
+  /** The time zone in which the service words dates and times (an IANA name). */
+  timeZone: string;
   limits: {
     /** Ordinary form posts. */
     formBytes: number;
@@ -53,6 +55,11 @@ export interface Config {
 export interface SignInSettings {
   /** Facebook's own sign-in; without it the service's stand-in provider confirms the tokens. */
   facebook: { appId: string; appSecret: string } | null;
+  /**
+   * Whether the service's stand-in provider (its own pages and accounts) confirms sign-ins when
+   * Facebook is not set up; on by default, off with NUVIK_FACEBOOK_STAND_IN=off.
+   */
+  standIn: boolean;
 }
 
 /** The push services of the major browsers; the service sends to no other host unless told to. */
@@ -117,6 +124,17 @@ function origin(name: string, raw: string): string {
   }
 }
 
+/** The setting, or else the machine's own zone. */
+function timeZone(raw: string | undefined): string {
+  const zone = raw ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`NUVIK_TIME_ZONE must be a time zone name such as Africa/Cairo, got "${zone}"`);
+  }
+  return zone;
+}
+
 function keyLength(value: string): number {
   return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url').length : -1;
 }
@@ -159,11 +177,17 @@ export function loadPushSettings(env: Env, publicUrl: string): PushSettings {
   return { vapid: { publicKey, privateKey, subject }, pushHosts };
 }
 
-/** NUVIK_FACEBOOK_APP_ID with NUVIK_FACEBOOK_APP_SECRET: Facebook itself confirms the sign-ins. */
+/**
+ * NUVIK_FACEBOOK_APP_ID with NUVIK_FACEBOOK_APP_SECRET: Facebook itself confirms the sign-ins.
+ * Without them the stand-in does, unless NUVIK_FACEBOOK_STAND_IN is off.
+ */
 export function loadSignInSettings(env: Env): SignInSettings {
   const appId = text(env, 'NUVIK_FACEBOOK_APP_ID');
   const appSecret = text(env, 'NUVIK_FACEBOOK_APP_SECRET');
-  return { facebook: appId && appSecret ? { appId, appSecret } : null };
+  const facebook = appId && appSecret ? { appId, appSecret } : null;
+  const standInWanted =
+    text(env, 'NUVIK_FACEBOOK_STAND_IN') === undefined || flag(env, 'NUVIK_FACEBOOK_STAND_IN');
+  return { facebook, standIn: facebook === null && standInWanted };
 }
 
 const KB = 1024;
@@ -187,6 +211,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       .map((s) => s.trim())
       .filter(Boolean)
       .map((s) => origin('NUVIK_ALLOWED_ORIGINS', s)),
+    timeZone: timeZone(text(env, 'NUVIK_TIME_ZONE')),
     limits: {
       formBytes: integer(env, 'NUVIK_MAX_FORM_BYTES', 64 * KB, 1 * KB, 16 * MB),
       photoBytes: integer(env, 'NUVIK_MAX_PHOTO_BYTES', 8 * MB, 64 * KB, 64 * MB),

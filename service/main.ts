@@ -23,17 +23,25 @@ async function main(): Promise<void> {
   lines.push(
     `Outbox (SMS and e-mail): ${local}/outbox?key=${encodeURIComponent(service.outboxKey)}` +
       (config.secrets.outboxKey ? '' : '  (key made for this run; set NUVIK_OUTBOX_KEY to keep one)'),
+    `Doctor's console: ${local}/console/`,
     `Feedback from patients: ${local}/feedback?key=${encodeURIComponent(service.outboxKey)}`,
     `Outlet payments to mark paid: ${local}/payments/operator?key=${encodeURIComponent(service.outboxKey)}`,
     `Doctor QR cards to print: ${local}/doctors/cards?key=${encodeURIComponent(service.outboxKey)}`,
     `Data: ${config.dataDir}`,
   );
+  if (config.signIn.standIn)
+    lines.push(
+      "Facebook sign-in: the service's stand-in provider is in use (its own test accounts, not Facebook);",
+      '  set NUVIK_FACEBOOK_APP_ID and NUVIK_FACEBOOK_APP_SECRET for Facebook, or NUVIK_FACEBOOK_STAND_IN=off.',
+    );
+  else if (!config.signIn.facebook) lines.push('Facebook sign-in: off (no provider set up).');
   if (seeded.seeded) {
     lines.push(
       '',
       `New database seeded with ${seeded.doctors} doctors.`,
       `Demo patient: ${seeded.demoLogin}, password ${seeded.generated.demoPassword ?? 'from NUVIK_DEMO_PASSWORD'}`,
       `Doctors (e.g. ${seeded.doctorLogin}): password ${seeded.generated.doctorPassword ?? 'from NUVIK_DOCTOR_PASSWORD'}`,
+      'The demo patient has an open consultation with the first of them.',
     );
     if (seeded.generated.demoPassword || seeded.generated.doctorPassword) {
       lines.push('These generated passwords are shown only now; only their hashes are stored.');

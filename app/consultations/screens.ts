@@ -1,7 +1,10 @@
-import { frameOnly, type ScreenDefinition } from '../screen-definition';
+import { defineScreen, frameOnly, type ScreenDefinition } from '../screen-definition';
+import { layout as esessionsLayout } from './esessions/layout';
+import { layout as sessionLayout } from './session/layout';
 
 export const consultationsScreens: readonly ScreenDefinition[] = [
-  frameOnly('consultations', 'esessions', 'header-bar'),
-  frameOnly('consultations', 'session', 'header-bar', { commonSheetOnly: true }),
+  defineScreen('consultations', 'esessions', esessionsLayout),
+  // The Arabic chat applies the common sheet only, so it runs left to right.
+  defineScreen('consultations', 'session', sessionLayout, { commonSheetOnly: true, bodyClass: 'chat-page' }),
   frameOnly('consultations', 'ratedoc', 'header-bar'),
 ];

@@ -1,8 +1,31 @@
 import type { FrameTexts } from '../common/frame-only';
 
+/** The `lang` a screen sends, fixed per variant. */
+export type LangField = 'ar' | 'en';
+
+export interface EsessionsTexts {
+  title: string;
+  placeholder: string;
+  lang: LangField;
+}
+
+export interface SessionTexts {
+  title: string;
+  /** The composer's plus button. */
+  plus: string;
+  /** Labels of the composer's controls, for screen readers. */
+  messageLabel: string;
+  mediaLabel: string;
+  recordLabel: string;
+  sendLabel: string;
+  /** Labels of the message views, for screen readers. */
+  photoLabel: string;
+  playLabel: string;
+}
+
 /** The texts of the consultations screens, one entry per screen. */
 export interface ConsultationsTexts {
-  esessions: FrameTexts;
-  session: FrameTexts;
+  esessions: EsessionsTexts;
+  session: SessionTexts;
   ratedoc: FrameTexts;
 }

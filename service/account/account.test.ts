@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from '../db/database.ts';
 import { SESSION_COOKIE } from '../http/sessions.ts';
 import { startTestService, type TestPatient, type TestService } from '../testing.ts';
-import { MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_IDENTIFIER } from './attempts.ts';
+import { LOGIN_BUDGETS } from './attempts.ts';
 import { MAX_WRONG_TRIES } from './codes.ts';
 import { STAND_IN_CLIENT_ID } from './facebook-provider.ts';
 
@@ -14,7 +14,8 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 beforeEach(() => {
   // Every test starts with clean attempt counts: all requests come from one address.
-  sql(t.db, 'DELETE FROM sign_in_failures').run();
+  sql(t.db, 'DELETE FROM login_attempts').run();
+  sql(t.db, 'DELETE FROM message_sends').run();
 });
 
 type Json = Record<string, unknown> & { user?: Record<string, unknown> };
@@ -83,7 +84,7 @@ describe('login', () => {
   });
 
   it('refuses an identifier after its failed attempts, even with the right password', async () => {
-    for (let i = 0; i < MAX_FAILURES_PER_IDENTIFIER; i++)
+    for (let i = 0; i < LOGIN_BUDGETS.pair.max; i++)
       await postJson('login', { email: patient.phone, password: `guess ${i}` });
     const locked = await postJson('login', { email: patient.phone, password: 'correct horse' });
     expect(locked.body.success).toBe(0);
@@ -97,7 +98,7 @@ describe('login', () => {
   });
 
   it('refuses an address after its failed attempts over many identifiers', async () => {
-    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++)
+    for (let i = 0; i < LOGIN_BUDGETS.address.max; i++)
       await postJson('login', { email: `guess${i}@example.com`, password: 'x' });
     const locked = await postJson('login', { email: patient.email, password: 'correct horse' });
     expect(locked.body.msg_en).toMatch(/too many/i);
@@ -136,6 +137,13 @@ describe('sign-up', () => {
 
   it.each([
     ['name', { name: '   ' }, /full name/],
+    ['name with a NUL', { name: 'Salma\u0000Adel' }, /characters that are not allowed/],
+    ['name with a right-to-left override', { name: 'Salma \u202eledA' }, /characters that are not allowed/],
+    ['name with a line separator', { name: 'Salma\u2028Adel' }, /characters that are not allowed/],
+    ['name with a line break', { name: 'Salma\nAdel' }, /characters that are not allowed/],
+    ['e-mail of markup', { email: '"><svg onload=alert(1)>@x.com' }, /email/],
+    ['e-mail with a space', { email: 'salma adel@example.com' }, /email/],
+    ['e-mail without a dot in its domain', { email: 'salma@localhost' }, /email/],
     ['phone with letters', { phone: '0100abc123' }, /digits/],
     ['e-mail', { email: 'salma.example.com' }, /email/],
     ['date in the future', { dob: '2999-01-01' }, /date of birth/],
@@ -150,6 +158,11 @@ describe('sign-up', () => {
     expect(reply.body.msg_en).toMatch(english);
     expect(reply.body.msg_ar).toEqual(expect.any(String));
     expect(sql(t.db, 'SELECT 1 FROM patients WHERE phone = ?').get(form.phone)).toBeUndefined();
+  });
+
+  it('keeps an Arabic name with its direction marks', async () => {
+    const form = newSignup({ name: 'سلمى عادل\u200f' });
+    expect((await postJson('signup', form)).body.result).toBe(1);
   });
 
   it('lists every bad field at once', async () => {
@@ -230,28 +243,40 @@ describe('phone verification', () => {
 });
 
 describe('Facebook', () => {
-  /** Plays the tester on the stand-in dialog; returns the access token it hands back. */
-  async function standInToken(profile: Record<string, string>): Promise<string> {
-    const returnTo = `${t.url}/facebook/done`;
+  const returnTo = () => `${t.url}/facebook/done`;
+
+  /** Plays the user on the stand-in's dialog; returns the access token it hands back, or ''. */
+  async function dialog(fields: Record<string, string>): Promise<{ status: number; token: string }> {
     const res = await fetch(`${t.url}/facebook/dialog/oauth`, {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         client_id: STAND_IN_CLIENT_ID,
-        redirect_uri: returnTo,
+        redirect_uri: returnTo(),
         state: 's1',
         scope: 'email',
-        action: 'allow',
-        ...profile,
+        ...fields,
       }).toString(),
     });
-    expect(res.status).toBe(303);
+    if (res.status !== 303) return { status: res.status, token: '' };
     const location = new URL(res.headers.get('location') ?? '');
-    expect(`${location.origin}${location.pathname}`).toBe(returnTo);
+    expect(`${location.origin}${location.pathname}`).toBe(returnTo());
     const fragment = new URLSearchParams(location.hash.slice(1));
     expect(fragment.get('state')).toBe('s1');
-    return fragment.get('access_token') ?? '';
+    return { status: res.status, token: fragment.get('access_token') ?? '' };
+  }
+
+  let accounts = 0;
+  /** A new stand-in account made on its page; its token and its Facebook id. */
+  async function standInAccount(profile: { name?: string; gender?: string } = {}) {
+    const login = `fb${++accounts}.${process.pid}@example.com`;
+    const made = await dialog({ action: 'create', login, password: 'stand-in password', ...profile });
+    expect(made.token).not.toBe('');
+    const { fbid } = sql(t.db, 'SELECT fbid FROM facebook_stand_in_accounts WHERE login = ?').get(login) as {
+      fbid: string;
+    };
+    return { login, fbid, token: made.token };
   }
 
   const claim = (fbid: string, fbtoken: string) => ({
@@ -263,50 +288,79 @@ describe('Facebook', () => {
     fbtoken,
   });
 
-  it('gives the typed profile to the profile request, leaving out what is empty', async () => {
-    const token = await standInToken({ id: '7001', email: '', name: 'Karim', gender: 'm' });
-    const res = await fetch(`${t.url}/facebook/graph/me/?fields=id,email,name,gender&access_token=${token}`);
-    expect(await res.json()).toEqual({ id: '7001', name: 'Karim', gender: 'm' });
+  it("gives the signed-in account's profile to the profile request, and only for its token", async () => {
+    const account = await standInAccount({ name: 'Karim', gender: 'male' });
+    const res = await fetch(
+      `${t.url}/facebook/graph/me/?fields=id,email,name,gender&access_token=${account.token}`,
+    );
+    expect(await res.json()).toEqual({
+      id: account.fbid,
+      email: account.login,
+      name: 'Karim',
+      gender: 'male',
+    });
     const bad = await fetch(`${t.url}/facebook/graph/me?fields=id&access_token=forged`);
     expect(bad.status).toBe(400);
   });
 
-  it('does not send a token to a foreign address', async () => {
-    const res = await fetch(
-      `${t.url}/facebook/dialog/oauth?client_id=${STAND_IN_CLIENT_ID}&redirect_uri=${encodeURIComponent('https://evil.example/cb')}&state=x`,
-    );
-    expect(res.status).toBe(400);
+  it('logs in an existing stand-in account only with its password', async () => {
+    const account = await standInAccount();
+    const again = await dialog({ action: 'login', login: account.login, password: 'stand-in password' });
+    expect(again.token).not.toBe('');
+    const me = await fetch(`${t.url}/facebook/graph/me?fields=id&access_token=${again.token}`);
+    expect(await me.json()).toEqual({ id: account.fbid });
+
+    const refused: Array<[string, Record<string, string>]> = [
+      ['a wrong password', { action: 'login', login: account.login, password: 'wrong password' }],
+      ['an unknown account', { action: 'login', login: 'nobody@example.com', password: 'stand-in password' }],
+      ['an account made twice', { action: 'create', login: account.login, password: 'another password' }],
+      ['a typed profile (the old form)', { action: 'allow', id: account.fbid } as Record<string, string>],
+    ];
+    for (const [label, fields] of refused) {
+      const reply = await dialog(fields);
+      expect(reply.token, label).toBe('');
+    }
+  });
+
+  it('does not send a token to a foreign address, nor to the name a request arrives under', async () => {
+    for (const target of ['https://evil.example/cb', 'http://rebound.example:8080/facebook/done']) {
+      const res = await fetch(
+        `${t.url}/facebook/dialog/oauth?client_id=${STAND_IN_CLIENT_ID}&redirect_uri=${encodeURIComponent(target)}&state=x`,
+        { headers: { host: new URL(target).host } },
+      );
+      expect(res.status, target).toBe(400);
+    }
   });
 
   it('an unknown profile is not signed in; the sign-up that follows binds it; then it signs in', async () => {
-    const token = await standInToken({ id: '7002', email: 'karim@example.com', name: 'Karim Fathy' });
-    expect((await postJson('checkfb', claim('7002', token))).body).toEqual({ success: 0 });
-
-    const form = newSignup({ fbid: '7002' });
+    const account = await standInAccount({ name: 'Karim Fathy' });
+    expect((await postJson('checkfb', claim(account.fbid, account.token))).body).toEqual({ success: 0 });
+    const form = newSignup({ fbid: account.fbid });
     const signup = await postJson('signup', form);
     expect(signup.body.result).toBe(1);
     const patId = signup.body.user?.pat_id;
-    expect(sql(t.db, 'SELECT fbid FROM patients WHERE pat_id = ?').get(patId)).toEqual({ fbid: '7002' });
+    expect(sql(t.db, 'SELECT fbid FROM patients WHERE pat_id = ?').get(patId)).toEqual({
+      fbid: account.fbid,
+    });
 
-    const again = await postJson('checkfb', claim('7002', token));
+    const again = await postJson('checkfb', claim(account.fbid, account.token));
     expect(again.body).toMatchObject({ success: 1, user: { pat_id: patId, pat_verified: 0 } });
     expect(again.cookie).toBeDefined();
   });
 
-  it('trusts only the id the provider gives for the token', async () => {
-    const victim = newSignup({ fbid: '7003' });
-    const token = await standInToken({ id: '7003' });
-    await postJson('checkfb', claim('7003', token));
-    expect((await postJson('signup', victim)).body.result).toBe(1);
-
-    const attacker = await standInToken({ id: '6666' });
-    const forged: Array<[string, string]> = [
-      ['no token', ''],
-      ['a made-up token', 'forged-token'],
-      ["someone else's token", attacker],
+  it('signs nobody in with a forged token, the token of another account, or the id alone', async () => {
+    const victim = await standInAccount();
+    await postJson('checkfb', claim(victim.fbid, victim.token));
+    expect((await postJson('signup', newSignup({ fbid: victim.fbid }))).body.result).toBe(1);
+    const attacker = await standInAccount();
+    const forged: Array<[string, Record<string, string>]> = [
+      ['the plain fbid field', { fbid: victim.fbid }],
+      ['no token', claim(victim.fbid, '')],
+      ['a made-up token', claim(victim.fbid, 'forged-token')],
+      ["another stand-in account's token", claim(victim.fbid, attacker.token)],
     ];
-    for (const [label, fbtoken] of forged) {
-      const reply = await postJson('checkfb', claim('7003', fbtoken));
+    for (const [label, fields] of forged) {
+      const reply = await postJson('checkfb', fields);
       expect(reply.body, label).toEqual({ success: 0 });
       expect(reply.cookie, label).toBeUndefined();
     }
@@ -317,6 +371,21 @@ describe('Facebook', () => {
     const reply = await postJson('signup', form);
     expect(reply.body.result).toBe(1);
     expect(sql(t.db, 'SELECT fbid FROM patients WHERE phone = ?').get(form.phone)).toEqual({ fbid: null });
+  });
+});
+
+describe('Facebook turned off', () => {
+  it('serves no stand-in pages and confirms no token', async () => {
+    const off = await startTestService({ env: { NUVIK_FACEBOOK_STAND_IN: 'off' } });
+    try {
+      const res = await fetch(`${off.url}/facebook/dialog/oauth?client_id=${STAND_IN_CLIENT_ID}`);
+      // Not a page of the service (the application's not-found answer).
+      expect([404, 503]).toContain(res.status);
+      const reply = await off.post('checkfb', { fbid: '1', fbtoken: 'anything', lang: 'en' });
+      expect(await reply.json()).toEqual({ success: 0 });
+    } finally {
+      await off.close();
+    }
   });
 });
 
@@ -369,6 +438,31 @@ describe('password reset', () => {
 
     expect(await setPassword(link, 'third password')).toBe(410);
     expect((await fetch(link)).status).toBe(410);
+  });
+
+  it.each([
+    ['the Arabic screen', { referer: 'http://localhost/ar/forgot.html' }, 'ar'],
+    ['the English screen', { referer: 'http://localhost/en/forgot.html' }, 'en'],
+    ['a browser in Arabic, with no page address', { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.5' }, 'ar'],
+    ['nothing to go by', {}, 'en'],
+  ] as const)('a reset asked from %s is sent and shown in its language', async (_, headers, lang) => {
+    const patient = await t.createPatient();
+    await t.post('forgot', { email: patient.email }, { headers });
+    const message = lastMessageTo(patient.email);
+    expect(/[\u0600-\u06ff]/.test(message)).toBe(lang === 'ar');
+    const link = new URL(/(http\S+reset-password\?\S+)/.exec(message)![1]!);
+    expect(link.searchParams.get('lang')).toBe(lang);
+    const page = await (await fetch(`${t.url}${link.pathname}${link.search}`)).text();
+    expect(page).toContain(lang === 'ar' ? '<html lang="ar" dir="rtl">' : '<html lang="en">');
+    expect(page).toContain(lang === 'ar' ? 'اختر كلمة مرور جديدة' : 'Choose a new password');
+    // A way back to the application, and its fonts.
+    expect(page).toMatch(/<a class="back" href="http:\/\/localhost:\d+\/">/);
+    const sheet = await (await fetch(`${t.url}/account/reset-password.css`)).text();
+    const font = /url\('([^']+lato[^']+)'\)/.exec(sheet)?.[1];
+    const face = await fetch(`${t.url}${font}`);
+    expect(face.headers.get('content-type')).toBe('font/woff2');
+    // Read to the end, or the open response would hold the service up when it stops.
+    expect((await face.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   });
 
   it('an expired link does nothing', async () => {

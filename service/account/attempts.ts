@@ -1,33 +1,45 @@
 import { nowSeconds, type Database } from '../db/database.ts';
-import { clearIdentifierFailures, countFailures, storeFailure } from './queries.ts';
+import {
+  forgetAccountAttempts,
+  forgetAttempts,
+  reserveAttempt,
+  type AttemptBudgets,
+  type AttemptVerdict,
+} from './queries.ts';
 
-/** Failed logins counted over this window (seconds). */
-export const FAILURE_WINDOW = 15 * 60;
-/** Failures within the window after which an identifier is refused, whatever the password. */
-export const MAX_FAILURES_PER_IDENTIFIER = 5;
-/** Failures within the window after which a client address is refused. */
-export const MAX_FAILURES_PER_ADDRESS = 20;
+/**
+ * Login budgets. The pair budget locks out a guesser at one address; the account budget, larger
+ * and slower to refill, caps guessing spread over many addresses while the owner, at an address
+ * of their own, still gets in.
+ */
+export const LOGIN_BUDGETS: AttemptBudgets = {
+  pair: { max: 5, window: 15 * 60 },
+  account: { max: 30, window: 24 * 3600 },
+  address: { max: 20, window: 15 * 60 },
+};
 
 export interface AttemptKeys {
-  identifier: string;
+  /** `accountKey` of the identifier typed. */
+  account: string;
   address: string;
 }
 
-/** True while the identifier or the address has used up its failed attempts. */
-export function isLockedOut(db: Database, keys: AttemptKeys): boolean {
-  const since = nowSeconds() - FAILURE_WINDOW;
-  return (
-    countFailures(db, 'identifier', keys.identifier, since) >= MAX_FAILURES_PER_IDENTIFIER ||
-    countFailures(db, 'address', keys.address, since) >= MAX_FAILURES_PER_ADDRESS
-  );
+/** The budget key of a login: the patient when one matches, so e-mail and phone share it. */
+export function accountKey(patId: number | undefined, identifier: string): string {
+  return patId === undefined ? `i:${identifier}` : `p:${patId}`;
 }
 
-export function recordFailure(db: Database, keys: AttemptKeys): void {
-  const now = nowSeconds();
-  storeFailure(db, keys, now, now - FAILURE_WINDOW);
+/** Reserves the attempt before the password is checked; see `reserveAttempt`. */
+export function reserveLogin(db: Database, keys: AttemptKeys): AttemptVerdict {
+  return reserveAttempt(db, keys, LOGIN_BUDGETS, nowSeconds());
 }
 
-/** A successful login forgets the identifier's failures; the address keeps its count. */
-export function clearFailures(db: Database, identifier: string): void {
-  clearIdentifierFailures(db, identifier);
+/** The right password: the attempt and the pair's earlier failures are forgotten. */
+export function loginSucceeded(db: Database, attemptId: number, keys: AttemptKeys): void {
+  forgetAttempts(db, attemptId, keys);
+}
+
+/** The owner proved the account another way (a reset link): its budget is full again. */
+export function clearAccountAttempts(db: Database, patId: number): void {
+  forgetAccountAttempts(db, accountKey(patId, ''));
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config, SignInSettings } from '../config.ts';
+import crypto from 'node:crypto';
+import type { SignInSettings } from '../config.ts';
 import { nowSeconds, type Database } from '../db/database.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import {
@@ -9,9 +10,21 @@ import {
   sendServicePage,
   servicePagePolicy,
 } from '../http/page.ts';
-import type { SignInProvider } from '../outside/index.ts';
-import { generateToken, sha256 } from '../security/passwords.ts';
-import { standInToken, storeStandInToken, type StandInTokenRow } from './queries.ts';
+import { noSignIn, type SignInProvider } from '../outside/index.ts';
+import type { Origins } from '../http/origins.ts';
+import { isEmailAddress, isPlainLine } from '../http/typed-text.ts';
+import { generateToken, hashPassword, sha256, verifyPassword } from '../security/passwords.ts';
+import { LOGIN_BUDGETS } from './attempts.ts';
+import {
+  forgetAttempts,
+  insertStandInAccount,
+  reserveAttempt,
+  standInAccountByLogin,
+  standInToken,
+  storeStandInToken,
+  type StandInAccount,
+  type StandInTokenRow,
+} from './queries.ts';
 
 /** The client the application uses with the stand-in unless built with a Facebook app id. */
 export const STAND_IN_CLIENT_ID = 'nuvik-stand-in';
@@ -79,29 +92,23 @@ export function graphSignIn(
   };
 }
 
-/** Facebook when the settings name an app, else the stand-in. */
+/** Facebook when the settings name an app, else the stand-in unless it is turned off. */
 export function facebookSignIn(db: Database, settings: SignInSettings): SignInProvider {
-  return settings.facebook
-    ? graphSignIn(settings.facebook.appId, settings.facebook.appSecret)
-    : standInSignIn(db);
+  if (settings.facebook) return graphSignIn(settings.facebook.appId, settings.facebook.appSecret);
+  return settings.standIn ? standInSignIn(db) : noSignIn;
 }
 
 /* ---- The stand-in provider's pages ---- */
 
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 /** The dialog sends tokens only back to the application's own origins. */
-function allowedReturn(request: FastifyRequest, config: Config, address: string): URL | null {
+function allowedReturn(origins: Origins, address: string): URL | null {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return null;
   }
-  const allowed = new Set([ownOrigin(request), new URL(config.publicUrl).origin, ...config.allowedOrigins]);
-  return allowed.has(url.origin) && url.hash === '' ? url : null;
+  return origins.accepts(url.origin) && url.hash === '' ? url : null;
 }
 
 function policy(returnOrigin?: string): string {
@@ -115,7 +122,10 @@ label{display:block;font-size:.85rem;margin:.8rem 0 .2rem;font-weight:600}
 input{width:100%;box-sizing:border-box;padding:.55rem;border:1px solid #ccd0d5;border-radius:6px;font:inherit}
 .buttons{display:flex;gap:.6rem;margin-top:1.2rem}button{flex:1;padding:.65rem;border:0;border-radius:6px;font:inherit;font-weight:600}
 .allow{background:#1877f2;color:#fff}.cancel{background:#e4e6eb;color:#1c1e21}
-.returning{text-align:center;padding-top:3em}`;
+.returning{text-align:center;padding-top:3em}
+h2{font-size:1rem;margin:1.6rem 0 0;padding-top:1rem;border-top:1px solid #dadde1}
+select{width:100%;box-sizing:border-box;padding:.55rem;border:1px solid #ccd0d5;border-radius:6px;font:inherit;background:#fff}
+.problem{background:#ffebe9;color:#8a1c11;border-radius:6px;padding:.5rem .7rem}`;
 
 const SHEET = '/facebook/stand-in.css';
 
@@ -138,32 +148,53 @@ interface DialogQuery {
   scope: string;
 }
 
-function dialogPage(query: DialogQuery): string {
+function hiddenQuery(query: DialogQuery): SafeHtml {
+  return html`<input type="hidden" name="client_id" value="${query.client_id}" />
+    <input type="hidden" name="redirect_uri" value="${query.redirect_uri}" />
+    <input type="hidden" name="state" value="${query.state}" />
+    <input type="hidden" name="scope" value="${query.scope}" />`;
+}
+
+/** The stand-in's sign-in: an account of its own, or a new one made here. */
+function dialogPage(query: DialogQuery, problem?: string): string {
   return standInPage(
     'log in with Facebook (stand-in)',
     html`<h1>Log in with Facebook</h1>
-          <p>
-            This is the NUVIK service's stand-in for Facebook. Type the profile Facebook would give
-            the application, then continue; or cancel as a user who declines.
-          </p>
-          <form method="post" action="/facebook/dialog/oauth">
-            <input type="hidden" name="client_id" value="${query.client_id}" />
-            <input type="hidden" name="redirect_uri" value="${query.redirect_uri}" />
-            <input type="hidden" name="state" value="${query.state}" />
-            <input type="hidden" name="scope" value="${query.scope}" />
-            <label for="fb-id">Facebook id</label>
-            <input id="fb-id" name="id" required maxlength="64" inputmode="numeric" />
-            <label for="fb-email">E-mail</label>
-            <input id="fb-email" name="email" type="email" maxlength="200" />
-            <label for="fb-name">Name</label>
-            <input id="fb-name" name="name" maxlength="200" />
-            <label for="fb-gender">Gender</label>
-            <input id="fb-gender" name="gender" maxlength="20" placeholder="m, f, male, female, …" />
-            <div class="buttons">
-              <button class="cancel" type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
-              <button class="allow" type="submit" name="action" value="allow">Continue</button>
-            </div>
-          </form>`,
+      <p>
+        This is the NUVIK service's stand-in for Facebook. Log in with a stand-in account, or make
+        one below; the application then gets that account's profile only.
+      </p>
+      ${problem ? html`<p class="problem" role="alert">${problem}</p>` : ''}
+      <form method="post" action="/facebook/dialog/oauth">
+        ${hiddenQuery(query)}
+        <label for="fb-login">E-mail</label>
+        <input id="fb-login" name="login" type="email" required maxlength="200" autocomplete="username" />
+        <label for="fb-password">Password</label>
+        <input id="fb-password" name="password" type="password" required maxlength="200" autocomplete="current-password" />
+        <div class="buttons">
+          <button class="cancel" type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
+          <button class="allow" type="submit" name="action" value="login">Log in</button>
+        </div>
+      </form>
+      <h2>New stand-in account</h2>
+      <form method="post" action="/facebook/dialog/oauth">
+        ${hiddenQuery(query)}
+        <label for="new-login">E-mail</label>
+        <input id="new-login" name="login" type="email" required maxlength="200" autocomplete="username" />
+        <label for="new-password">Password (at least ${MIN_STAND_IN_PASSWORD} characters)</label>
+        <input id="new-password" name="password" type="password" required minlength="${MIN_STAND_IN_PASSWORD}" maxlength="200" autocomplete="new-password" />
+        <label for="new-name">Name</label>
+        <input id="new-name" name="name" maxlength="100" />
+        <label for="new-gender">Gender</label>
+        <select id="new-gender" name="gender">
+          <option value="">not given</option>
+          <option value="male">male</option>
+          <option value="female">female</option>
+        </select>
+        <div class="buttons">
+          <button class="allow" type="submit" name="action" value="create">Create and log in</button>
+        </div>
+      </form>`,
   );
 }
 
@@ -197,11 +228,69 @@ function withFragment(base: URL, params: Record<string, string>): string {
   return `${base.href}#${new URLSearchParams(params).toString()}`;
 }
 
+export const MIN_STAND_IN_PASSWORD = 8;
+
+const STAND_IN_TEXTS = {
+  badLogin: 'Type an e-mail address and a password.',
+  wrong: 'The e-mail address or the password is not correct.',
+  tooMany: 'Too many wrong passwords; wait a while and try again.',
+  taken: 'A stand-in account with this e-mail address exists already; log in with it.',
+  shortPassword: `The password needs at least ${MIN_STAND_IN_PASSWORD} characters.`,
+  badName: 'The name contains characters that are not allowed.',
+};
+
+/** Checked against when no account has the login, so a refusal takes as long either way. */
+let decoyHash: Promise<string> | undefined;
+
+/**
+ * The account that signs in (or is made) on the dialog, or the problem to show. Wrong passwords
+ * count against the same budgets as the application's logins.
+ */
+async function standInAccount(
+  db: Database,
+  body: Record<string, unknown>,
+  from: { address: string },
+): Promise<StandInAccount | { problem: string }> {
+  const login = text(body.login).toLowerCase();
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (!isEmailAddress(login) || password === '') return { problem: STAND_IN_TEXTS.badLogin };
+
+  if (body.action === 'create') {
+    const name = text(body.name, 100);
+    if (password.length < MIN_STAND_IN_PASSWORD || password.length > 200)
+      return { problem: STAND_IN_TEXTS.shortPassword };
+    if (!isPlainLine(name)) return { problem: STAND_IN_TEXTS.badName };
+    const gender = body.gender === 'male' || body.gender === 'female' ? body.gender : '';
+    const account = {
+      fbid:
+        String(crypto.randomInt(100_000_000, 1_000_000_000)) +
+        String(crypto.randomInt(1_000_000, 10_000_000)),
+      login,
+      email: login,
+      name,
+      gender,
+    };
+    const created = insertStandInAccount(db, { ...account, passwordHash: await hashPassword(password) });
+    return created ? account : { problem: STAND_IN_TEXTS.taken };
+  }
+
+  const keys = { account: `s:${login}`, address: from.address };
+  const attempt = reserveAttempt(db, keys, LOGIN_BUDGETS, nowSeconds());
+  if (!attempt.reserved) return { problem: STAND_IN_TEXTS.tooMany };
+  const account = standInAccountByLogin(db, login);
+  decoyHash ??= hashPassword('no stand-in account has this password');
+  if (!(await verifyPassword(password, account?.password_hash ?? (await decoyHash))) || !account)
+    return { problem: STAND_IN_TEXTS.wrong };
+  forgetAttempts(db, attempt.attemptId, keys);
+  return account;
+}
+
 /**
  * The stand-in Facebook: the sign-in dialog (`/facebook/dialog/oauth`), the profile request
  * (`/facebook/graph/me`) and the page the dialog returns to (`/facebook/done`).
  */
-export function registerFacebookStandIn(app: FastifyInstance, db: Database, config: Config): void {
+export function registerFacebookStandIn(app: FastifyInstance, db: Database, origins: Origins): void {
+  const ctx = (request: FastifyRequest) => ({ address: request.ip });
   app.get('/facebook/dialog/oauth', (request, reply) => {
     const query = queryOf(request.query);
     if (query.client_id !== STAND_IN_CLIENT_ID)
@@ -210,20 +299,20 @@ export function registerFacebookStandIn(app: FastifyInstance, db: Database, conf
         400,
         problemPage('This sign-in is for another application (unknown client_id).'),
       );
-    const target = allowedReturn(request, config, query.redirect_uri);
+    const target = allowedReturn(origins, query.redirect_uri);
     if (!target)
       return sendPage(reply, 400, problemPage('The address to return to (redirect_uri) is not allowed.'));
     return sendPage(reply, 200, dialogPage(query), target.origin);
   });
 
-  app.post('/facebook/dialog/oauth', (request, reply) => {
+  app.post('/facebook/dialog/oauth', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const query = queryOf(body);
-    const target = allowedReturn(request, config, query.redirect_uri);
+    const target = allowedReturn(origins, query.redirect_uri);
     if (query.client_id !== STAND_IN_CLIENT_ID || !target)
       return sendPage(reply, 400, problemPage('This sign-in request is not valid.'));
     const base = { state: query.state };
-    if (body.action !== 'allow') {
+    if (body.action !== 'login' && body.action !== 'create') {
       return reply
         .header('cache-control', 'no-store')
         .redirect(
@@ -231,24 +320,18 @@ export function registerFacebookStandIn(app: FastifyInstance, db: Database, conf
           303,
         );
     }
-    const fbid = text(body.id, 64);
-    if (fbid === '')
-      return sendPage(
-        reply,
-        400,
-        problemPage('A Facebook id is needed; go back and type one.'),
-        target.origin,
-      );
+    const account = await standInAccount(db, body, ctx(request));
+    if ('problem' in account) return sendPage(reply, 400, dialogPage(query, account.problem), target.origin);
     const token = generateToken();
     storeStandInToken(
       db,
       sha256(token),
       {
         client_id: query.client_id,
-        fbid,
-        email: text(body.email),
-        name: text(body.name),
-        gender: text(body.gender, 20),
+        fbid: account.fbid,
+        email: account.email,
+        name: account.name,
+        gender: account.gender,
       },
       nowSeconds() + STAND_IN_TOKEN_LIFETIME,
     );

@@ -1,6 +1,6 @@
 import { defineEndpoint } from '../http/endpoints.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
-import { clearFailures, isLockedOut, recordFailure } from './attempts.ts';
+import { accountKey, loginSucceeded, reserveLogin } from './attempts.ts';
 import { MESSAGES } from './messages.ts';
 import { findByIdentifier, normaliseIdentifier, userReply } from './patients.ts';
 
@@ -15,17 +15,21 @@ export const login = defineEndpoint({
     const identifier = normaliseIdentifier(ctx.field('email'));
     const password = ctx.field('password');
     if (identifier === '' || password === '') return { success: 0, ...MESSAGES.wrongLogin };
-    const keys = { identifier, address: ctx.ip };
-    if (isLockedOut(ctx.db, keys)) return { success: 0, ...MESSAGES.tooManyLogins };
 
     const patient = findByIdentifier(ctx.db, identifier);
+    const keys = { account: accountKey(patient?.pat_id, identifier), address: ctx.ip };
+    // Counted before the hash: parallel guesses cannot slip in while earlier ones are checked.
+    const attempt = reserveLogin(ctx.db, keys);
+    if (!attempt.reserved)
+      return {
+        success: 0,
+        ...(attempt.spent === 'account' ? MESSAGES.accountLocked : MESSAGES.tooManyLogins),
+      };
+
     decoyHash ??= hashPassword('no account has this password');
     const matches = await verifyPassword(password, patient?.password_hash ?? (await decoyHash));
-    if (!patient || !matches) {
-      recordFailure(ctx.db, keys);
-      return { success: 0, ...MESSAGES.wrongLogin };
-    }
-    clearFailures(ctx.db, identifier);
+    if (!patient || !matches) return { success: 0, ...MESSAGES.wrongLogin };
+    loginSucceeded(ctx.db, attempt.attemptId, keys);
     ctx.session.start(patient.pat_id);
     return { success: 1, user: userReply(patient) };
   },

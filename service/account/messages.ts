@@ -13,6 +13,15 @@ export const MESSAGES = {
     msg_ar: 'محاولات دخول كثيرة غير صحيحة، من فضلك انتظر 15 دقيقة ثم حاول مرة أخرى',
     msg_en: 'Too many failed login attempts, please wait 15 minutes and try again',
   },
+  accountLocked: {
+    msg_ar: 'محاولات دخول كثيرة غير صحيحة لهذا الحساب، حاول مرة أخرى غدا أو غير كلمة المرور',
+    msg_en:
+      'Too many failed login attempts on this account, please try again tomorrow or reset your password',
+  },
+  tooManyRequests: {
+    msg_ar: 'طلبات كثيرة، من فضلك انتظر قليلا ثم حاول مرة أخرى',
+    msg_en: 'Too many requests, please wait a while and try again',
+  },
   emailTaken: {
     msg_ar: 'هذا البريد الالكتروني مسجل بالفعل',
     msg_en: 'This email is already registered',
@@ -22,6 +31,10 @@ export const MESSAGES = {
     msg_en: 'This phone number is already registered',
   },
   badName: { msg_ar: 'ادخل الاسم بالكامل', msg_en: 'Please enter your full name' },
+  nameCharacters: {
+    msg_ar: 'الاسم يحتوي على رموز غير مسموح بها',
+    msg_en: 'The name contains characters that are not allowed',
+  },
   badPhone: {
     msg_ar: 'رقم المحمول يجب أن يتكون من أرقام فقط',
     msg_en: 'The phone number must consist of digits only',
@@ -63,9 +76,10 @@ export const CODE_MESSAGES = {
   expired: 'This code has expired, please ask for a new one',
   tooManyTries: 'Too many wrong codes, please ask for a new one',
   empty: 'Please enter code',
+  tooMany: 'Too many codes have been sent, please try again in an hour',
 } as const;
 
 /** Texts of the account's own pages (the reset link's page). */
 export const PAGE_TEXTS = {
-  passwordsDiffer: 'The two passwords are not the same.',
-} as const;
+  passwordsDiffer: { msg_ar: 'كلمتا المرور غير متطابقتين.', msg_en: 'The two passwords are not the same.' },
+} satisfies Record<string, Message>;

@@ -1,7 +1,7 @@
 /**
- * The account's SQL: patients, their phone codes, reset links, failed sign-ins, Facebook checks and
- * the stand-in provider's tokens, and the countries of the sign-up form. Every other module that
- * reads or writes `patients` calls these by name.
+ * The account's SQL: patients, their phone codes, reset links, login attempts, messages sent,
+ * Facebook checks and the stand-in provider's accounts and tokens, and the countries of the
+ * sign-up form. Every other module that reads or writes `patients` calls these by name.
  */
 import { nowSeconds, sql, type Database } from '../db/database.ts';
 
@@ -91,6 +91,16 @@ export function isPatientEnabled(db: Database, patId: number): boolean {
   const row = sql(db, 'SELECT enabled FROM patients WHERE pat_id = ?').get(patId) as
     { enabled: number } | undefined;
   return row?.enabled === 1;
+}
+
+/** Whether the phone is verified and the account enabled; undefined for no such patient. */
+export function accountState(
+  db: Database,
+  patId: number,
+): { verified: boolean; enabled: boolean } | undefined {
+  const row = sql(db, 'SELECT verified, enabled FROM patients WHERE pat_id = ?').get(patId) as
+    { verified: number; enabled: number } | undefined;
+  return row && { verified: row.verified === 1, enabled: row.enabled === 1 };
 }
 
 /** False when there is no such patient. */
@@ -214,19 +224,21 @@ export function verifyPhone(db: Database, patId: number): void {
 
 /* ---- password reset links ---- */
 
-export function storeReset(
+/** The patient's one live link: a new one ends the older ones, in one transaction. */
+export function replaceReset(
   db: Database,
   tokenHash: string,
   patId: number,
   createdAt: number,
   expiresAt: number,
 ): void {
-  sql(db, 'INSERT INTO password_resets (token_hash, pat_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash,
-    patId,
-    createdAt,
-    expiresAt,
-  );
+  db.transaction(() => {
+    sql(db, 'DELETE FROM password_resets WHERE pat_id = ? AND used_at IS NULL').run(patId);
+    sql(
+      db,
+      'INSERT INTO password_resets (token_hash, pat_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash, patId, createdAt, expiresAt);
+  })();
 }
 
 export function liveResetOf(
@@ -261,38 +273,118 @@ export function useReset(db: Database, tokenHash: string, passwordHash: string):
   })();
 }
 
-/* ---- failed sign-ins ---- */
+/* ---- login attempts ---- */
 
-export function countFailures(
-  db: Database,
-  scope: 'identifier' | 'address',
-  key: string,
-  since: number,
-): number {
-  const row = sql(
-    db,
-    'SELECT COUNT(*) AS n FROM sign_in_failures WHERE scope = ? AND key = ? AND failed_at > ?',
-  ).get(scope, key, since) as { n: number };
-  return row.n;
+export interface AttemptBudget {
+  /** Attempts allowed within the window. */
+  max: number;
+  /** Seconds. */
+  window: number;
 }
 
-/** One failure against the identifier and the address; failures older than `forgetBefore` go. */
-export function storeFailure(
+export interface AttemptBudgets {
+  /** One account from one address. */
+  pair: AttemptBudget;
+  /** One account from anywhere: larger and slower, so its owner elsewhere still gets in. */
+  account: AttemptBudget;
+  /** One address over any accounts. */
+  address: AttemptBudget;
+}
+
+export type AttemptVerdict =
+  { reserved: true; attemptId: number } | { reserved: false; spent: 'pair' | 'account' | 'address' };
+
+/**
+ * Counts the attempts in each budget and, when none is spent, reserves one more, under the write
+ * lock: of any number of parallel attempts only the budget gets through. A reserved attempt counts
+ * as failed until `forgetAttempt` takes it back.
+ */
+export function reserveAttempt(
   db: Database,
-  keys: { identifier: string; address: string },
+  keys: { account: string; address: string },
+  budgets: AttemptBudgets,
   now: number,
-  forgetBefore: number,
+): AttemptVerdict {
+  const count = (where: string, since: number, ...values: string[]) =>
+    (
+      sql(db, `SELECT COUNT(*) AS n FROM login_attempts WHERE ${where} AND at > ?`).get(...values, since) as {
+        n: number;
+      }
+    ).n;
+  return db
+    .transaction((): AttemptVerdict => {
+      const { pair, account, address } = budgets;
+      if (count('account = ? AND address = ?', now - pair.window, keys.account, keys.address) >= pair.max)
+        return { reserved: false, spent: 'pair' };
+      if (count('account = ?', now - account.window, keys.account) >= account.max)
+        return { reserved: false, spent: 'account' };
+      if (count('address = ?', now - address.window, keys.address) >= address.max)
+        return { reserved: false, spent: 'address' };
+      const longest = Math.max(pair.window, account.window, address.window);
+      sql(db, 'DELETE FROM login_attempts WHERE at <= ?').run(now - longest);
+      const info = sql(db, 'INSERT INTO login_attempts (account, address, at) VALUES (?, ?, ?)').run(
+        keys.account,
+        keys.address,
+        now,
+      );
+      return { reserved: true, attemptId: Number(info.lastInsertRowid) };
+    })
+    .immediate();
+}
+
+/** A right password: its attempt and the earlier failures of the account from that address go. */
+export function forgetAttempts(
+  db: Database,
+  attemptId: number,
+  keys: { account: string; address: string },
 ): void {
   db.transaction(() => {
-    sql(db, 'DELETE FROM sign_in_failures WHERE failed_at <= ?').run(forgetBefore);
-    const insert = sql(db, 'INSERT INTO sign_in_failures (scope, key, failed_at) VALUES (?, ?, ?)');
-    insert.run('identifier', keys.identifier, now);
-    insert.run('address', keys.address, now);
+    sql(db, 'DELETE FROM login_attempts WHERE attempt_id = ?').run(attemptId);
+    sql(db, 'DELETE FROM login_attempts WHERE account = ? AND address = ?').run(keys.account, keys.address);
   })();
 }
 
-export function clearIdentifierFailures(db: Database, identifier: string): void {
-  sql(db, "DELETE FROM sign_in_failures WHERE scope = 'identifier' AND key = ?").run(identifier);
+/** A new password set through a reset link: the account starts with a full budget. */
+export function forgetAccountAttempts(db: Database, account: string): void {
+  sql(db, 'DELETE FROM login_attempts WHERE account = ?').run(account);
+}
+
+/* ---- messages sent ---- */
+
+export interface SendBudget {
+  scope: 'recipient' | 'address';
+  key: string;
+  max: number;
+  /** Seconds. */
+  window: number;
+}
+
+/**
+ * Reserves one message of `kind` against every budget, or none when any is spent (the first spent
+ * one is returned). Under the write lock, so parallel requests cannot overrun a budget.
+ */
+export function reserveSend(
+  db: Database,
+  kind: string,
+  budgets: readonly SendBudget[],
+  now: number,
+): SendBudget | null {
+  return db
+    .transaction((): SendBudget | null => {
+      for (const budget of budgets) {
+        const row = sql(
+          db,
+          'SELECT COUNT(*) AS n FROM message_sends WHERE kind = ? AND scope = ? AND key = ? AND at > ?',
+        ).get(kind, budget.scope, budget.key, now - budget.window) as { n: number };
+        if (row.n >= budget.max) return budget;
+      }
+      const longest = Math.max(0, ...budgets.map((b) => b.window));
+      sql(db, 'DELETE FROM message_sends WHERE kind = ? AND at <= ?').run(kind, now - longest);
+      const insert = sql(db, 'INSERT INTO message_sends (kind, scope, key, at) VALUES (?, ?, ?, ?)');
+      for (const budget of budgets) insert.run(kind, budget.scope, budget.key, now);
+      return null;
+    })
+    .immediate();
 }
 
 /* ---- Facebook checks ---- */
@@ -352,4 +444,46 @@ export function storeStandInToken(
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(tokenHash, row.client_id, row.fbid, row.email, row.name, row.gender, expiresAt);
   sql(db, 'DELETE FROM facebook_stand_in_tokens WHERE expires_at <= ?').run(nowSeconds());
+}
+
+/* ---- the stand-in provider's accounts ---- */
+
+export interface StandInAccount {
+  fbid: string;
+  login: string;
+  email: string;
+  name: string;
+  gender: string;
+}
+
+export function standInAccountByLogin(
+  db: Database,
+  login: string,
+): (StandInAccount & { password_hash: string }) | undefined {
+  return sql(
+    db,
+    'SELECT fbid, login, email, name, gender, password_hash FROM facebook_stand_in_accounts WHERE login = ?',
+  ).get(login) as (StandInAccount & { password_hash: string }) | undefined;
+}
+
+/** False when the login is taken. */
+export function insertStandInAccount(
+  db: Database,
+  account: StandInAccount & { passwordHash: string },
+): boolean {
+  return (
+    sql(
+      db,
+      `INSERT INTO facebook_stand_in_accounts (fbid, login, password_hash, email, name, gender, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    ).run(
+      account.fbid,
+      account.login,
+      account.passwordHash,
+      account.email,
+      account.name,
+      account.gender,
+      nowSeconds(),
+    ).changes === 1
+  );
 }

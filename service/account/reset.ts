@@ -1,13 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { nowSeconds, type Database } from '../db/database.ts';
-import { defineEndpoint } from '../http/endpoints.ts';
+import { defineEndpoint, type Lang } from '../http/endpoints.ts';
 import { html, type SafeHtml } from '../http/html.ts';
+import { PAGE_FONTS_CSS } from '../http/page-fonts.ts';
 import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
 import type { Sessions } from '../http/sessions.ts';
 import { generateToken, hashPassword, sha256 } from '../security/passwords.ts';
 import { MESSAGES, PAGE_TEXTS } from './messages.ts';
 import { findByIdentifier } from './patients.ts';
-import { liveResetOf, storeReset, useReset } from './queries.ts';
+import { clearAccountAttempts } from './attempts.ts';
+import { liveResetOf, replaceReset, useReset } from './queries.ts';
+import { reserveReset } from './throttles.ts';
 import { MIN_PASSWORD_LENGTH } from './signup.ts';
 
 /** A reset link works for this long (seconds), once. */
@@ -15,7 +18,29 @@ export const RESET_LIFETIME = 30 * 60;
 export const RESET_PATH = '/account/reset-password';
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-/** Sends a reset link to the account's e-mail, or its phone when the phone was given. */
+/** The reset message in the patient's language. */
+function resetMessage(lang: Lang, link: string): { subject: string; body: string } {
+  const minutes = RESET_LIFETIME / 60;
+  return lang === 'ar'
+    ? {
+        subject: 'تغيير كلمة المرور في NUVIK',
+        body:
+          `لاختيار كلمة مرور جديدة في NUVIK افتح هذا الرابط خلال ${minutes} دقيقة:\n${link}\n` +
+          'إذا لم تطلب ذلك فتجاهل هذه الرسالة.',
+      }
+    : {
+        subject: 'Reset your NUVIK password',
+        body:
+          `To choose a new NUVIK password, open this link within ${minutes} minutes:\n${link}\n` +
+          'If you did not ask for this, ignore this message.',
+      };
+}
+
+/**
+ * Sends a reset link to the account's e-mail, or its phone when the phone was given, in the
+ * language of the screen that asked. Links are limited per patient and per client address; a new
+ * link ends the patient's older ones.
+ */
 export const forgot = defineEndpoint({
   name: 'forgot',
   access: 'public',
@@ -23,22 +48,24 @@ export const forgot = defineEndpoint({
     const identifier = ctx.field('email');
     if (identifier.trim() === '') return { success: 0, ...MESSAGES.noIdentifier };
     const patient = findByIdentifier(ctx.db, identifier);
-    // The same answer whether or not an account matches.
-    if (!patient) return { success: 1, ...MESSAGES.resetSent };
+    const verdict = reserveReset(ctx.db, patient?.pat_id, ctx.ip);
+    // Judged before the account is known, so the refusal says nothing about it.
+    if (verdict === 'address') return { success: 0, ...MESSAGES.tooManyRequests };
+    // The same answer whether or not an account matches, and when its own budget is spent.
+    if (!patient || verdict === 'recipient') return { success: 1, ...MESSAGES.resetSent };
 
+    const lang = ctx.pageLang();
     const token = generateToken();
     const now = nowSeconds();
-    storeReset(ctx.db, sha256(token), patient.pat_id, now, now + RESET_LIFETIME);
-    const link = `${ctx.publicUrl}${RESET_PATH}?token=${token}`;
-    const body =
-      `To choose a new NUVIK password, open this link within ${RESET_LIFETIME / 60} minutes:\n${link}\n` +
-      'If you did not ask for this, ignore this message.';
+    replaceReset(ctx.db, sha256(token), patient.pat_id, now, now + RESET_LIFETIME);
+    const link = `${ctx.publicUrl}${RESET_PATH}?token=${token}&lang=${lang}`;
+    const message = resetMessage(lang, link);
     const byEmail = identifier.includes('@');
     await ctx.seams.outbox.send({
       channel: byEmail ? 'email' : 'sms',
       to: byEmail ? patient.email : patient.phone,
-      subject: byEmail ? 'Reset your NUVIK password' : undefined,
-      body,
+      subject: byEmail ? message.subject : undefined,
+      body: message.body,
       patId: patient.pat_id,
     });
     return { success: 1, ...MESSAGES.resetSent };
@@ -49,19 +76,61 @@ function liveReset(db: Database, token: string) {
   return TOKEN_SHAPE.test(token) ? liveResetOf(db, sha256(token)) : undefined;
 }
 
-const STYLE = `body{font-family:Lato,system-ui,sans-serif;margin:0;min-height:100vh;background:#0e7c60;color:#fff}
-main{max-width:24rem;margin:0 auto;padding:3rem 1.5rem}h1{font-size:1.3rem;margin:0 0 .3rem}
-.ar{direction:rtl;text-align:right}p{font-size:.95rem;line-height:1.5}
+const STYLE = `${PAGE_FONTS_CSS}
+body{font-family:Lato,DroidArabic,sans-serif;margin:0;min-height:100vh;background:#0e7c60;color:#fff}
+main{max-width:24rem;margin:0 auto;padding:2.5rem 1.5rem}h1{font-size:1.3rem;margin:0 0 .3rem}
+p{font-size:.95rem;line-height:1.6}
 label{display:block;font-size:.8rem;font-weight:700;margin:1rem 0 .3rem;letter-spacing:.04em}
+[lang=ar] label{letter-spacing:0}
 input{width:100%;box-sizing:border-box;padding:.6rem;border:0;border-bottom:1px solid rgba(255,255,255,.6);background:rgba(0,36,26,.22);color:#fff;font:inherit;border-radius:6px 6px 0 0}
-button{display:block;width:100%;margin-top:1.6rem;padding:.8rem;border:0;border-radius:23px;background:#fff;color:#0e7c60;font:inherit;font-weight:700;text-transform:uppercase}
-.problem{background:rgba(224,70,62,.9);border-radius:8px;padding:.6rem .8rem}`;
+button{display:block;width:100%;margin-top:1.6rem;padding:.8rem;border:0;border-radius:23px;background:#fff;color:#0f6e54;font:inherit;font-weight:700;text-transform:uppercase}
+.problem{background:#b3261e;border-radius:8px;padding:.6rem .8rem}
+.back{display:block;margin-top:2rem;text-align:center;color:#fff;font-weight:700}`;
 
-function page(content: SafeHtml): string {
-  return renderServicePage({
+const TEXTS = {
+  en: {
     title: 'new password',
+    choose: 'Choose a new password',
+    password: 'NEW PASSWORD',
+    confirm: 'REPEAT IT',
+    save: 'Save password',
+    deadTitle: 'This link no longer works',
+    dead: 'It has expired or has been used already. Ask for a new one from the login screen.',
+    doneTitle: 'Your password has been changed',
+    done: 'Log in with it in the NUVIK application. You have been signed out everywhere else.',
+    back: 'Back to NUVIK',
+  },
+  ar: {
+    title: 'كلمة مرور جديدة',
+    choose: 'اختر كلمة مرور جديدة',
+    password: 'كلمة المرور الجديدة',
+    confirm: 'أعد كتابتها',
+    save: 'حفظ كلمة المرور',
+    deadTitle: 'هذا الرابط لم يعد صالحا',
+    dead: 'انتهت صلاحية هذا الرابط أو تم استخدامه. اطلب رابطا جديدا من شاشة الدخول.',
+    doneTitle: 'تم تغيير كلمة المرور',
+    done: 'ادخل بها في تطبيق NUVIK. تم تسجيل خروجك من كل الأجهزة الأخرى.',
+    back: 'العودة إلى NUVIK',
+  },
+} as const;
+
+function langOf(value: unknown): Lang {
+  return value === 'ar' ? 'ar' : 'en';
+}
+
+interface PageContext {
+  lang: Lang;
+  /** Where the application starts. */
+  home: string;
+}
+
+function page(at: PageContext, content: SafeHtml): string {
+  const t = TEXTS[at.lang];
+  return renderServicePage({
+    title: t.title,
+    lang: at.lang,
     sheets: [`${RESET_PATH}.css`],
-    body: html`<main>${content}</main>`,
+    body: html`<main>${content}<a class="back" href="${at.home}">${t.back}</a></main>`,
   });
 }
 
@@ -71,55 +140,72 @@ function send(reply: FastifyReply, status: number, body: string): FastifyReply {
   return sendServicePage(reply, body, { status });
 }
 
-const DEAD_LINK = html`<h1>This link no longer works</h1>
-  <p>It has expired or has been used already. Ask for a new one from the login screen.</p>
-  <p class="ar" lang="ar">انتهت صلاحية هذا الرابط أو تم استخدامه. اطلب رابطا جديدا من شاشة الدخول.</p>`;
+function deadLink(lang: Lang): SafeHtml {
+  const t = TEXTS[lang];
+  return html`<h1>${t.deadTitle}</h1>
+    <p>${t.dead}</p>`;
+}
 
-function form(token: string, problem?: string): SafeHtml {
-  return html`<h1>Choose a new password</h1>
-    <p class="ar" lang="ar">اختر كلمة مرور جديدة</p>
+function form(lang: Lang, token: string, problem?: string): SafeHtml {
+  const t = TEXTS[lang];
+  return html`<h1>${t.choose}</h1>
     ${problem ? html`<p class="problem" role="alert">${problem}</p>` : ''}
     <form method="post" action="${RESET_PATH}">
       <input type="hidden" name="token" value="${token}" />
-      <label for="password">NEW PASSWORD / كلمة المرور الجديدة</label>
+      <input type="hidden" name="lang" value="${lang}" />
+      <label for="password">${t.password}</label>
       <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" />
-      <label for="confirm">REPEAT IT / أعد كتابتها</label>
+      <label for="confirm">${t.confirm}</label>
       <input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" />
-      <button type="submit">Save password</button>
+      <button type="submit">${t.save}</button>
     </form>`;
 }
 
-const DONE = html`<h1>Your password has been changed</h1>
-  <p>Log in with it in the NUVIK application. You have been signed out everywhere else.</p>
-  <p class="ar" lang="ar">تم تغيير كلمة المرور. ادخل بها في تطبيق NUVIK.</p>`;
+function done(lang: Lang): SafeHtml {
+  const t = TEXTS[lang];
+  return html`<h1>${t.doneTitle}</h1>
+    <p>${t.done}</p>`;
+}
 
 /**
- * The page behind the reset link: it sets a new password, uses up the link and ends every
- * session of the patient.
+ * The page behind the reset link, in the language of the message: it sets a new password, uses up
+ * the link, ends every session of the patient and gives the account its full login budget again.
  */
-export function registerResetPage(app: FastifyInstance, db: Database, sessions: Sessions): void {
+export function registerResetPage(
+  app: FastifyInstance,
+  db: Database,
+  sessions: Sessions,
+  applicationUrl: string,
+): void {
   registerPageSheet(app, `${RESET_PATH}.css`, STYLE);
+  const home = `${applicationUrl}/`;
 
   app.get(RESET_PATH, (request, reply) => {
-    const token = String((request.query as Record<string, unknown> | undefined)?.token ?? '');
-    if (!liveReset(db, token)) return send(reply, 410, page(DEAD_LINK));
-    return send(reply, 200, page(form(token)));
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const at = { lang: langOf(query.lang), home };
+    const token = typeof query.token === 'string' ? query.token : '';
+    if (!liveReset(db, token)) return send(reply, 410, page(at, deadLink(at.lang)));
+    return send(reply, 200, page(at, form(at.lang, token)));
   });
 
   app.post(RESET_PATH, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
+    const at = { lang: langOf(body.lang), home };
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const confirm = typeof body.confirm === 'string' ? body.confirm : '';
-    if (!liveReset(db, token)) return send(reply, 410, page(DEAD_LINK));
+    const message = (m: { msg_ar: string; msg_en: string }) => (at.lang === 'ar' ? m.msg_ar : m.msg_en);
+    if (!liveReset(db, token)) return send(reply, 410, page(at, deadLink(at.lang)));
     if (password.length < MIN_PASSWORD_LENGTH || password.length > 200)
-      return send(reply, 400, page(form(token, MESSAGES.shortPassword.msg_en)));
-    if (password !== confirm) return send(reply, 400, page(form(token, PAGE_TEXTS.passwordsDiffer)));
+      return send(reply, 400, page(at, form(at.lang, token, message(MESSAGES.shortPassword))));
+    if (password !== confirm)
+      return send(reply, 400, page(at, form(at.lang, token, message(PAGE_TEXTS.passwordsDiffer))));
 
     const passwordHash = await hashPassword(password);
     const changed = useReset(db, sha256(token), passwordHash);
-    if (changed === null) return send(reply, 410, page(DEAD_LINK));
+    if (changed === null) return send(reply, 410, page(at, deadLink(at.lang)));
     sessions.endAllOf(changed);
-    return send(reply, 200, page(DONE));
+    clearAccountAttempts(db, changed);
+    return send(reply, 200, page(at, done(at.lang)));
   });
 }

@@ -1,7 +1,9 @@
 import type { Database } from '../db/database.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
+import { isEmailAddress, isPlainLine } from '../http/typed-text.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { sendNewCode } from './codes.ts';
+import { reserveCode } from './throttles.ts';
 import { takeFacebookCheck } from './facebook.ts';
 import { joinMessages, MESSAGES, type Message } from './messages.ts';
 import { userReply } from './patients.ts';
@@ -10,7 +12,6 @@ import { countries, countryExists, emailTaken, insertPatient, phoneTaken } from 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 200;
 export const MAX_NAME_LENGTH = 100;
-export const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 export const PHONE = /^\d{6,15}$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -21,6 +22,15 @@ export const signupData = defineEndpoint({
     return { countries: countries(ctx.db) };
   },
 });
+
+/** What is wrong with a typed full name, if anything. */
+export function nameProblem(name: string): Message | undefined {
+  if (name === '' || [...name].length > MAX_NAME_LENGTH) return MESSAGES.badName;
+  if (!isPlainLine(name)) return MESSAGES.nameCharacters;
+  return undefined;
+}
+
+export { isEmailAddress };
 
 /** A real calendar date after 1900 and before today. */
 export function isPastDate(text: string, today: Date = new Date()): boolean {
@@ -67,9 +77,10 @@ export const signup = defineEndpoint({
       fbid: ctx.field('fbid').trim(),
     };
     const problems: Message[] = [];
-    if (form.name === '' || form.name.length > MAX_NAME_LENGTH) problems.push(MESSAGES.badName);
+    const badName = nameProblem(form.name);
+    if (badName) problems.push(badName);
     if (!PHONE.test(form.phone)) problems.push(MESSAGES.badPhone);
-    if (form.email.length > 254 || !EMAIL.test(form.email)) problems.push(MESSAGES.badEmail);
+    if (!isEmailAddress(form.email)) problems.push(MESSAGES.badEmail);
     if (!isPastDate(form.dob)) problems.push(MESSAGES.badDob);
     if (form.gender !== 'm' && form.gender !== 'f') problems.push(MESSAGES.badGender);
     if (!countryExists(ctx.db, form.countryId)) problems.push(MESSAGES.badCountry);
@@ -77,6 +88,8 @@ export const signup = defineEndpoint({
       problems.push(MESSAGES.shortPassword);
     if (problems.length === 0) problems.push(...taken(ctx.db, form));
     if (problems.length > 0) return { result: 0, ...joinMessages(problems) };
+    // Every sign-up sends an SMS: counted before the account is made.
+    if (reserveCode(ctx.db, form.phone, ctx.ip) !== 'ok') return { result: 0, ...MESSAGES.tooManyRequests };
 
     const passwordHash = await hashPassword(form.password);
     const created = ctx.db.transaction(() => {

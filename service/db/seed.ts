@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { insertPatient } from '../account/queries.ts';
 import type { Config } from '../config.ts';
 import { generatePassword, hashPassword } from '../security/passwords.ts';
+import { seedDemoConsultation } from '../consultations/seed.ts';
 import { doctorAvatar } from './avatars.ts';
 import { nowSeconds, sql, type Database } from './database.ts';
 import type { MediaStore } from './media.ts';
@@ -118,7 +119,7 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
     PAYMENT_METHODS.forEach((m, i) => method.run(i + 1, m.code, m.ar, m.en, m.image, i));
 
     const countryId = COUNTRIES.findIndex((c) => c.en === DEMO_PATIENT.country) + 1;
-    insertPatient(db, {
+    const demoId = insertPatient(db, {
       name: DEMO_PATIENT.name,
       phone: DEMO_PATIENT.phone,
       email: DEMO_PATIENT.email,
@@ -128,6 +129,7 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
       countryId,
       verified: true,
     });
+    seedDemoConsultation(db, demoId, 1, now);
 
     sql(db, 'INSERT INTO service_state (key, value) VALUES (?, ?)').run(SEEDED, String(now));
   })();

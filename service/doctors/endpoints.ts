@@ -23,6 +23,7 @@ const MAX_CODE_LENGTH = 200;
 export const home = defineEndpoint({
   name: 'home',
   access: 'patient',
+  allow: ['disabled'],
   handler(ctx) {
     if (isPatientEnabled(ctx.db, ctx.patientId)) return { enabled: 1 };
     return { enabled: 0, msg_en: accountNotice() };

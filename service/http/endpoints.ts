@@ -13,6 +13,20 @@ import type { Seams } from '../outside/index.ts';
  */
 export type Access = 'patient' | 'optional-patient' | 'public';
 
+/**
+ * The accounts a patient endpoint serves besides verified, enabled ones (the default, so a new
+ * endpoint is closed to the others until it says otherwise; they get 403):
+ * - `unverified`: also an account whose phone is not verified yet;
+ * - `disabled`: also an account the operator disabled.
+ */
+export type AccountAllowance = 'unverified' | 'disabled';
+
+/** The state of a signed-in patient's account, as the access check reads it. */
+export interface AccountState {
+  verified: boolean;
+  enabled: boolean;
+}
+
 export type { BodyKind, ReplyKind };
 
 /** The language a request asks its fragments and messages in. */
@@ -47,11 +61,21 @@ export interface EndpointContext<A extends Access = Access> {
   lang(): Lang;
   /**
    * A posted text of at most `max` characters (400 `too_long_<name>` beyond); with `required`,
-   * an empty one is 400 `missing_<name>`.
+   * an empty one is 400 `missing_<name>`; with `line` (names, titles), one holding a control or
+   * bidirectional-override character is 400 `bad_<name>`.
    */
-  text(name: string, max: number, options?: { required?: boolean }): string;
+  text(name: string, max: number, options?: { required?: boolean; line?: boolean }): string;
   /** A posted field, or undefined when absent or empty. */
   optional(name: string): string | undefined;
+  /**
+   * The language of the application page that posted the request (its referrer), else the
+   * browser's first language, else English: for messages of endpoints that are sent no `lang`.
+   */
+  pageLang(): Lang;
+  /** A cookie of the request, or undefined. */
+  cookie(name: string): string | undefined;
+  /** Sets a long-lived HttpOnly cookie for `path` of the service, with the session cookie's attributes. */
+  setCookie(name: string, value: string, path: string): void;
   /** The checked patient (see Access). */
   patientId: PatientIdFor<A>;
   /** The uploaded files of a `media` endpoint; empty otherwise. */
@@ -91,6 +115,8 @@ export interface EndpointDefinition<A extends Access = Access> {
   /** The name in `/patients/<name>.php`. */
   name: EndpointName;
   access: A;
+  /** See AccountAllowance; only for `patient` and `optional-patient` endpoints. */
+  allow?: readonly AccountAllowance[];
   rateLimit?: RateLimit;
   handler(ctx: EndpointContext<A>): unknown;
 }
@@ -101,6 +127,8 @@ export interface Endpoint {
   reply: ReplyKind;
   body: BodyKind;
   access: Access;
+  /** See AccountAllowance; only for `patient` and `optional-patient` endpoints. */
+  allow?: readonly AccountAllowance[];
   rateLimit?: RateLimit;
   handler(ctx: EndpointContext): unknown;
 }
@@ -114,6 +142,8 @@ export interface ExtraEndpointDefinition<A extends Access = Access> {
   reply: ReplyKind;
   body: BodyKind;
   access: A;
+  /** See AccountAllowance; only for `patient` and `optional-patient` endpoints. */
+  allow?: readonly AccountAllowance[];
   rateLimit?: RateLimit;
   handler(ctx: EndpointContext<A>): unknown;
 }

@@ -34,7 +34,8 @@ export async function registerMedia(
     }
     reply
       .header('content-security-policy', MEDIA_POLICY)
-      .header('cache-control', row.public ? 'public, max-age=86400' : 'private, max-age=3600')
+      // A patient's own files (medical records, chat media) stay in no cache, not even the browser's.
+      .header('cache-control', row.public ? 'public, max-age=86400' : 'private, no-store')
       .header('content-type', row.mime);
     return reply.sendFile(row.name);
   });

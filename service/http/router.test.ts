@@ -50,6 +50,13 @@ const endpoints = [
     },
   }),
   defineExtraEndpoint({
+    name: 'test-title',
+    reply: 'json',
+    body: 'form',
+    access: 'public',
+    handler: (ctx) => ({ title: ctx.text('title', 50, { line: true }) }),
+  }),
+  defineExtraEndpoint({
     name: 'test-fragment',
     reply: 'json',
     body: 'form',
@@ -129,6 +136,20 @@ describe('requests the service must survive', () => {
     expect(await after.json()).toEqual({ fields: { still: 'alive' } });
   });
 
+  it.each([
+    ['a NUL', 'scan\u0000.jpg', 400],
+    ['a line break', 'scan\r\nSet-Cookie: x', 400],
+    ['a right-to-left override', 'gpj.\u202eexe', 400],
+    ['a left-to-right isolate', 'a\u2066b', 400],
+    ['a paragraph separator', 'a\u2029b', 400],
+    ['Arabic with a right-to-left mark', 'أشعة الصدر\u200f 2024', 200],
+    ['an emoji', 'X-ray 🩻', 200],
+  ])('a one-line text with %s → %i', async (_label, title, status) => {
+    const res = await t.post('test-title', { title });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(status === 200 ? { title } : { error: 'bad_title' });
+  });
+
   it('reads form fields as UTF-8 text, keeping empty ones and the last of repeated ones', async () => {
     const res = await t.post('test-form', [
       ['name', 'منى عبد الرحمن + co'],
@@ -192,9 +213,10 @@ describe('requests the service must survive', () => {
       patId: patient.patId,
     });
     const other = await t.signIn();
-    expect((await fetch(`${t.url}/media/${mine.name}`, { headers: { cookie: patient.cookie } })).status).toBe(
-      200,
-    );
+    const own = await fetch(`${t.url}/media/${mine.name}`, { headers: { cookie: patient.cookie } });
+    expect(own.status).toBe(200);
+    // A patient's files are kept by no cache, the browser's included.
+    expect(own.headers.get('cache-control')).toBe('private, no-store');
     expect((await fetch(`${t.url}/media/${mine.name}`, { headers: { cookie: other.cookie } })).status).toBe(
       404,
     );

@@ -7,9 +7,10 @@ import type { Database } from '../db/database.ts';
 import type { MediaStore, SaveOptions } from '../db/media.ts';
 import type { Logger } from '../log.ts';
 import type { Seams } from '../outside/index.ts';
-import type { Endpoint, EndpointContext, Lang, UploadedFile } from './endpoints.ts';
+import type { AccountState, Endpoint, EndpointContext, Lang, UploadedFile } from './endpoints.ts';
 import { HttpError } from './errors.ts';
-import type { LiveSession, Sessions } from './sessions.ts';
+import { cookieOf, type LiveSession, type Sessions } from './sessions.ts';
+import { isPlainLine } from './typed-text.ts';
 
 export interface RouterDeps {
   config: Config;
@@ -18,6 +19,8 @@ export interface RouterDeps {
   sessions: Sessions;
   seams: Seams;
   log: Logger;
+  /** The state of a patient's account; undefined for no such patient. */
+  accountState(patId: number): AccountState | undefined;
 }
 
 /** See `EndpointContext.mediaUrl`. */
@@ -135,6 +138,19 @@ function addRoutes(app: FastifyInstance, endpoints: readonly Endpoint[], deps: R
   }
 }
 
+/** The variant of an application page address (`.../ar/<screen>.html`), if it is one. */
+function referrerVariant(referrer: string | undefined): Lang | undefined {
+  if (!referrer) return undefined;
+  let segments: string[];
+  try {
+    segments = new URL(referrer).pathname.split('/');
+  } catch {
+    return undefined;
+  }
+  const variant = segments[segments.length - 2];
+  return variant === 'ar' || variant === 'en' ? variant : undefined;
+}
+
 /** One request as its handler sees it. */
 class Call implements EndpointContext {
   patientId: number | null = null;
@@ -170,12 +186,28 @@ class Call implements EndpointContext {
     throw new HttpError(400, 'bad_lang');
   }
 
-  text(name: string, max: number, options: { required?: boolean } = {}): string {
+  text(name: string, max: number, options: { required?: boolean; line?: boolean } = {}): string {
     const value = this.field(name);
     if (options.required && value === '') throw new HttpError(400, `missing_${name}`);
     // Characters as the patient counts them, not UTF-16 units.
     if (value.length > max && [...value].length > max) throw new HttpError(400, `too_long_${name}`);
+    if (options.line && !isPlainLine(value)) throw new HttpError(400, `bad_${name}`);
     return value;
+  }
+
+  pageLang(): Lang {
+    const variant = referrerVariant(this.request.headers.referer);
+    if (variant) return variant;
+    const first = (this.request.headers['accept-language'] ?? '').split(',')[0]?.trim().toLowerCase() ?? '';
+    return first === 'ar' || first.startsWith('ar-') ? 'ar' : 'en';
+  }
+
+  cookie(name: string): string | undefined {
+    return cookieOf(this.request, name);
+  }
+
+  setCookie(name: string, value: string, path: string): void {
+    this.deps.sessions.setOtherCookie(this.request, this.reply, name, value, path);
   }
 
   optional(name: string): string | undefined {
@@ -238,6 +270,17 @@ class Call implements EndpointContext {
   }
 }
 
+/**
+ * Until the phone is verified, and while the operator has the account disabled, a session is
+ * served only by the endpoints that allow it.
+ */
+function checkAccount(endpoint: Endpoint, state: AccountState | undefined): void {
+  if (!state) throw new HttpError(401, 'not_signed_in');
+  const allow = endpoint.allow ?? [];
+  if (!state.enabled && !allow.includes('disabled')) throw new HttpError(403, 'account_disabled');
+  if (!state.verified && !allow.includes('unverified')) throw new HttpError(403, 'phone_not_verified');
+}
+
 async function serve(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply, deps: RouterDeps) {
   const multipart = endpoint.body === 'media';
   if (multipart && !request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
@@ -256,6 +299,7 @@ async function serve(endpoint: Endpoint, request: FastifyRequest, reply: Fastify
         const live = call.currentSession();
         if (claimed === '' || !live) throw new HttpError(401, 'not_signed_in');
         if (claimed !== String(live.patId)) throw new HttpError(403, 'not_your_account');
+        checkAccount(endpoint, deps.accountState(live.patId));
         call.patientId = live.patId;
       }
     }

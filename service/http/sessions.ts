@@ -7,16 +7,20 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 /** A session's expiry moves forward at most this often (seconds), to keep reads free of writes. */
 const REFRESH_INTERVAL = 3600;
 
-/** The session token of the request's cookie, if any (cookies are read only where needed). */
-function tokenOf(request: FastifyRequest): string | undefined {
+/** A cookie of the request, if any (cookies are read only where needed). */
+export function cookieOf(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers.cookie;
   if (!header) return undefined;
-  const prefix = `${SESSION_COOKIE}=`;
+  const prefix = `${name}=`;
   for (const part of header.split(';')) {
     const cookie = part.trim();
     if (cookie.startsWith(prefix)) return cookie.slice(prefix.length);
   }
   return undefined;
+}
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  return cookieOf(request, SESSION_COOKIE);
 }
 
 /**
@@ -26,12 +30,26 @@ function tokenOf(request: FastifyRequest): string | undefined {
  */
 export type CookieMode = 'strict' | 'cross-site';
 
-/** The Set-Cookie value; the token is base64url, so it needs no encoding. */
-function sessionCookie(token: string, maxAge: number, secure: boolean, mode: CookieMode): string {
+/** A Set-Cookie value; values are base64url, so they need no encoding. */
+function cookieHeader(
+  name: string,
+  value: string,
+  maxAge: number,
+  secure: boolean,
+  mode: CookieMode,
+  path = '/',
+): string {
   const sameSite =
     mode === 'cross-site' ? 'SameSite=None; Secure' : `SameSite=Strict${secure ? '; Secure' : ''}`;
-  return `${SESSION_COOKIE}=${token}; Max-Age=${maxAge}; Path=/; HttpOnly; ${sameSite}`;
+  return `${name}=${value}; Max-Age=${maxAge}; Path=${path}; HttpOnly; ${sameSite}`;
 }
+
+function sessionCookie(token: string, maxAge: number, secure: boolean, mode: CookieMode): string {
+  return cookieHeader(SESSION_COOKIE, token, maxAge, secure, mode);
+}
+
+/** Cookies other than the session's live this long (seconds; browsers cap at 400 days). */
+const OTHER_COOKIE_AGE = 400 * 86400;
 
 export interface LiveSession {
   sessionId: number;
@@ -99,6 +117,20 @@ export class Sessions {
     reply.header(
       'set-cookie',
       `${sessionCookie('', 0, this.secureCookies(request), this.cookieMode)}; Expires=Thu, 01 Jan 1970 00:00:00 GMT`,
+    );
+  }
+
+  /** Sets another HttpOnly cookie of the service, sent where the session cookie goes. */
+  setOtherCookie(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    name: string,
+    value: string,
+    path: string,
+  ): void {
+    reply.header(
+      'set-cookie',
+      cookieHeader(name, value, OTHER_COOKIE_AGE, this.secureCookies(request), this.cookieMode, path),
     );
   }
 

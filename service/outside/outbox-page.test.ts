@@ -31,4 +31,24 @@ describe('the outbox page', () => {
       await t.close();
     }
   });
+
+  it('makes the web addresses of a message links, and only those', async () => {
+    const t = await startTestService();
+    try {
+      await t.service.seams.outbox.send({
+        channel: 'email',
+        to: 'mona@example.com',
+        subject: 'Reset',
+        body: 'Open http://localhost:8080/account/reset-password?token=abc&lang=ar now.\njavascript:alert(1) <a href="x">',
+      });
+      const text = await (await fetch(`${t.url}/outbox?key=${t.outboxKey}`)).text();
+      expect(text).toContain(
+        '<a href="http://localhost:8080/account/reset-password?token=abc&amp;lang=ar" rel="noopener noreferrer">http://localhost:8080/account/reset-password?token=abc&amp;lang=ar</a> now.',
+      );
+      expect(text).toContain('javascript:alert(1) &lt;a href=&quot;x&quot;&gt;');
+      expect(text).toContain('<meta name="viewport" content="width=device-width, initial-scale=1" />');
+    } finally {
+      await t.close();
+    }
+  });
 });

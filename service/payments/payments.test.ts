@@ -282,7 +282,9 @@ describe('a gateway that fails', () => {
       });
       expect(res.status).toBe(303);
       expect(sql(own.db, 'SELECT status FROM payments').all()).toEqual([{ status: 'failed' }]);
-      expect(sql(own.db, 'SELECT count(*) AS n FROM consultations').get()).toEqual({ n: 0 });
+      expect(sql(own.db, 'SELECT count(*) AS n FROM consultations WHERE pat_id = ?').get(who.patId)).toEqual({
+        n: 0,
+      });
       const warning = own.log.find((line) => line.includes('gateway failed')) ?? '';
       expect(warning).toContain('bank refused [digits]');
       expect(own.log.join('\n')).not.toMatch(/4242/);

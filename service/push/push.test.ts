@@ -10,6 +10,7 @@ import { startTestService, type SignedInPatient, type TestService } from '../tes
 import { PushDelivery } from './delivery.ts';
 import { notify, pushDelivery } from './index.ts';
 import { LocalChannel } from './local-channel.ts';
+import { DEVICE_COOKIE } from './registerforpush.ts';
 import { KNOWN_PUSH_HOSTS, loadPushSettings } from '../config.ts';
 import { isKnownPushEndpoint } from './hosts.ts';
 import { WebPushChannel } from './web-push.ts';
@@ -27,13 +28,20 @@ afterAll(async () => {
 let deviceCounter = 0;
 const newDevice = () => `device-${process.pid}-${++deviceCounter}`;
 
-function register(
+/** The device key cookie each device's own browser holds. */
+const deviceKeys = new Map<string, string>();
+
+/** Posts a registration from the device's own browser, or with `from: 'stranger'` from another. */
+async function register(
   deviceuid: string,
   devicetoken: string,
   patient?: SignedInPatient,
   extra: [string, string][] = [],
+  from: 'device' | 'stranger' = 'device',
 ): Promise<Response> {
-  return t.post(
+  const key = from === 'device' ? deviceKeys.get(deviceuid) : undefined;
+  const cookie = [patient?.cookie, key].filter(Boolean).join('; ');
+  const res = await t.post(
     'registerforpush',
     [
       ['pat_id', patient ? String(patient.patId) : ''],
@@ -43,8 +51,11 @@ function register(
       ['platform', '2'],
       ...extra,
     ],
-    patient ? { cookie: patient.cookie } : {},
+    cookie ? { cookie } : {},
   );
+  const set = res.headers.getSetCookie().find((c) => c.startsWith(`${DEVICE_COOKIE}=`));
+  if (set && from === 'device') deviceKeys.set(deviceuid, set.split(';')[0]!);
+  return res;
 }
 
 function deviceRow(deviceuid: string) {
@@ -141,6 +152,36 @@ describe('registerforpush.php', () => {
       n: number;
     };
     expect(rows.n).toBe(1);
+  });
+
+  it("changes a bound device only with its patient's session or from the device itself", async () => {
+    const [owner, stranger] = [await t.signIn(), await t.signIn()];
+    const device = newDevice();
+    const token = await channelToken();
+    await register(device, token, owner);
+    const strangerToken = await channelToken();
+    const key = deviceKeys.get(device);
+    expect(key).toMatch(new RegExp(`^${DEVICE_COOKIE}=[\\w-]{43}$`));
+
+    // Knowing the device id is not enough: neither unbinding nor taking it over changes the row.
+    const attempts: Array<[string, SignedInPatient | undefined, string]> = [
+      ['unbind without a session', undefined, ''],
+      ['unbind with a new token', undefined, strangerToken],
+      ["take it with another patient's session", stranger, strangerToken],
+    ];
+    for (const [label, who, devicetoken] of attempts) {
+      const res = await register(device, devicetoken, who, [], 'stranger');
+      expect(res.status, label).toBe(403);
+      expect(deviceRow(device), label).toMatchObject({ pat_id: owner.patId, channel: 'local' });
+    }
+    // The owner's own session may change it from anywhere; the key stays with the device.
+    expect((await register(device, token, owner, [['enabled', '0']], 'stranger')).status).toBe(200);
+    expect(deviceRow(device)?.enabled).toBe(0);
+    expect(deviceKeys.get(device)).toBe(key);
+
+    // A new sign-in on the device itself takes it.
+    expect((await register(device, token, stranger)).status).toBe(200);
+    expect(deviceRow(device)?.pat_id).toBe(stranger.patId);
   });
 
   it('moves a token to the device that registers it last', async () => {

@@ -43,6 +43,19 @@ export function dropDeviceToken(db: Database, deviceuid: string, token: string):
   );
 }
 
+/** Who the device is bound to and the hash of its key; undefined for a device never registered. */
+export function deviceBinding(
+  db: Database,
+  deviceuid: string,
+): { pat_id: number | null; key_hash: string | null } | undefined {
+  return sql(db, 'SELECT pat_id, key_hash FROM push_devices WHERE deviceuid = ?').get(deviceuid) as
+    { pat_id: number | null; key_hash: string | null } | undefined;
+}
+
+export function setDeviceKey(db: Database, deviceuid: string, keyHash: string): void {
+  sql(db, 'UPDATE push_devices SET key_hash = ? WHERE deviceuid = ?').run(keyHash, deviceuid);
+}
+
 /**
  * One row per device, rewritten by every registration. A token belongs to one device: a browser
  * that lost its device identifier and registers anew must not get each notification twice.

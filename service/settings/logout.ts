@@ -8,6 +8,7 @@ import { releaseDevice } from '../push/queries.ts';
 export const logout = defineEndpoint({
   name: 'logout',
   access: 'patient',
+  allow: ['unverified', 'disabled'],
   handler(ctx) {
     const deviceuid = ctx.field('deviceuid');
     if (deviceuid !== '' && deviceuid.length <= 128) releaseDevice(ctx.db, deviceuid, ctx.patientId);

@@ -1,11 +1,11 @@
 import { joinMessages, MESSAGES, type Message } from '../account/messages.ts';
 import { userReply } from '../account/patients.ts';
 import {
-  EMAIL,
+  isEmailAddress,
   isPastDate,
-  MAX_NAME_LENGTH,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
+  nameProblem,
   PHONE,
 } from '../account/signup.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
@@ -75,9 +75,10 @@ export const updatepersonalinfo = defineEndpoint({
 
     const problems: Message[] = [];
     if (!countryExists(ctx.db, change.countryId)) problems.push(MESSAGES.badCountry);
-    if (change.name === '' || [...change.name].length > MAX_NAME_LENGTH) problems.push(MESSAGES.badName);
+    const badName = nameProblem(change.name);
+    if (badName) problems.push(badName);
     if (!PHONE.test(change.phone)) problems.push(MESSAGES.badPhone);
-    if (change.email.length > 254 || !EMAIL.test(change.email)) problems.push(MESSAGES.badEmail);
+    if (!isEmailAddress(change.email)) problems.push(MESSAGES.badEmail);
     if (!isPastDate(change.dob)) problems.push(MESSAGES.badDob);
     if (change.gender !== 'm' && change.gender !== 'f') problems.push(MESSAGES.badGender);
     if (

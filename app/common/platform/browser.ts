@@ -9,6 +9,7 @@ import { browserFastTap } from './fast-tap';
 import { browserHttp } from './http';
 import { browserModalViewer } from './modal-viewer';
 import { browserNetwork } from './network';
+import { browserPhotoViewer } from './photo-viewer';
 import { browserSpinner } from './spinner';
 import { browserStore } from './store';
 import { browserTransitions } from './transitions';
@@ -56,5 +57,6 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
     audioRecorder: browserAudioRecorder(),
     audioPlayer: browserAudioPlayer(),
     vibration: browserVibration(),
+    photoViewer: browserPhotoViewer(),
   };
 }

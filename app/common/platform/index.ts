@@ -9,6 +9,7 @@ import type { FastTap } from './fast-tap';
 import type { HttpClient } from './http';
 import type { ModalViewer } from './modal-viewer';
 import type { NetworkState } from './network';
+import type { PhotoViewer } from './photo-viewer';
 import type { Spinner } from './spinner';
 import type { KeyValueStore } from './store';
 import type { Transitions } from './transitions';
@@ -35,6 +36,7 @@ export interface Platform {
   deviceId: DeviceIdentity;
   facebook: FacebookSignIn;
   barcodeScanner: BarcodeScanner;
+  photoViewer: PhotoViewer;
   mediaFiles: MediaFiles;
   videoCapture: VideoCapture;
   audioRecorder: AudioRecorder;

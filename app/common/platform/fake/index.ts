@@ -10,6 +10,7 @@ import { FakeDialogs, FakePlainAlert } from './dialogs';
 import { FakeFastTap } from './fast-tap';
 import { FakeModalViewer } from './modal-viewer';
 import { FakeNetwork } from './network';
+import { FakePhotoViewer } from './photo-viewer';
 import { FakeSpinner } from './spinner';
 import { FakeStore } from './store';
 import { FakeTransitions } from './transitions';
@@ -28,6 +29,7 @@ export {
   FakeNetwork,
   FakePlainAlert,
 };
+export { FakePhotoViewer };
 export { FakeSpinner, FakeStore, FakeTransitions, FakePush, FakeDeviceId, FakeFacebook, FakeBarcodeScanner };
 export { FakeMediaFiles, FakeVideoCapture, FakeAudioRecorder, FakeAudioPlayer, FakeVibration };
 export type { FakePlayback } from './audio-player';
@@ -72,6 +74,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     deviceId: new FakeDeviceId(),
     facebook: new FakeFacebook(),
     barcodeScanner: new FakeBarcodeScanner(),
+    photoViewer: new FakePhotoViewer(),
     mediaFiles,
     videoCapture: new FakeVideoCapture(mediaFiles),
     audioRecorder: new FakeAudioRecorder(mediaFiles),

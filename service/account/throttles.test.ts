@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from '../db/database.ts';
+import { startTestService, type TestService } from '../testing.ts';
+import { MESSAGES } from './messages.ts';
+import { CODE_BUDGET, RESET_BUDGET } from './throttles.ts';
+
+let t: TestService;
+
+beforeAll(async () => {
+  t = await startTestService({ env: { NUVIK_TRUST_PROXY: 'true' } });
+});
+afterAll(() => t?.close());
+beforeEach(() => {
+  sql(t.db, 'DELETE FROM message_sends').run();
+});
+
+const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+const messagesTo = (recipient: string) =>
+  (sql(t.db, 'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ?').get(recipient) as { n: number }).n;
+
+let phones = 0;
+function signupForm() {
+  phones += 1;
+  return {
+    name: 'Salma Adel',
+    phone: `0155${String(process.pid % 1000).padStart(3, '0')}${String(phones).padStart(4, '0')}`,
+    email: `throttle${phones}.${process.pid}@example.com`,
+    dob: '1991-04-30',
+    gender: 'f',
+    country_id: '1',
+    password: 'a long password',
+    fbid: '',
+  };
+}
+
+describe('what sends messages, under parallel requests', () => {
+  it('100 parallel resets for one account send the budget and leave one live link', async () => {
+    const patient = await t.createPatient();
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        t.post('forgot', { email: patient.email }, from(`10.2.${i}.1`)).then((r) => r.json()),
+      ),
+    );
+    // Every reply is the same, so a stranger learns nothing about the account from the limit.
+    expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(messagesTo(patient.email)).toBe(RESET_BUDGET.perRecipient);
+    const live = sql(
+      t.db,
+      'SELECT COUNT(*) AS n FROM password_resets WHERE pat_id = ? AND used_at IS NULL',
+    ).get(patient.patId) as { n: number };
+    expect(live.n).toBe(1);
+  });
+
+  it('a newer reset link ends the older one', async () => {
+    const patient = await t.createPatient();
+    const linkOf = async () => {
+      await t.post('forgot', { email: patient.phone }, from('10.3.0.1'));
+      return /(\/account\/reset-password\?\S+)/.exec(t.lastMessageTo(patient.phone))![1]!;
+    };
+    const older = await linkOf();
+    const newer = await linkOf();
+    expect((await fetch(`${t.url}${older}`)).status).toBe(410);
+    expect((await fetch(`${t.url}${newer}`)).status).toBe(200);
+  });
+
+  it('limits the resets asked from one address, for known and unknown accounts alike', async () => {
+    const replies = [];
+    for (let i = 0; i <= RESET_BUDGET.perAddress; i++)
+      replies.push(
+        await (await t.post('forgot', { email: `nobody${i}@example.com` }, from('10.4.0.1'))).json(),
+      );
+    expect(replies.slice(0, -1).every((r) => r.success === 1)).toBe(true);
+    expect(replies.at(-1)).toEqual({ success: 0, ...MESSAGES.tooManyRequests });
+    const patient = await t.createPatient();
+    expect(await (await t.post('forgot', { email: patient.email }, from('10.4.0.1'))).json()).toEqual({
+      success: 0,
+      ...MESSAGES.tooManyRequests,
+    });
+  });
+
+  it('50 parallel sign-ups from one address make the budget of accounts and SMS', async () => {
+    const forms = Array.from({ length: 50 }, signupForm);
+    const replies = (await Promise.all(
+      forms.map((form) => t.post('signup', form, from('10.5.0.1')).then((r) => r.json())),
+    )) as { result: number; msg_en?: string }[];
+    expect(replies.filter((r) => r.result === 1)).toHaveLength(CODE_BUDGET.perAddress);
+    expect(replies.filter((r) => r.msg_en === MESSAGES.tooManyRequests.msg_en)).toHaveLength(
+      50 - CODE_BUDGET.perAddress,
+    );
+    const made = forms.filter((form) => sql(t.db, 'SELECT 1 FROM patients WHERE phone = ?').get(form.phone));
+    expect(made).toHaveLength(CODE_BUDGET.perAddress);
+    expect(forms.reduce((sum, form) => sum + messagesTo(form.phone), 0)).toBe(CODE_BUDGET.perAddress);
+  });
+
+  it('20 parallel resends send one code; the phone budget holds across the hour', async () => {
+    const patient = await t.signIn({ verified: false });
+    sql(t.db, 'DELETE FROM phone_codes WHERE pat_id = ?').run(patient.patId);
+    const resend = () =>
+      t
+        .post('resendcode', { pat_id: patient.patId }, { cookie: patient.cookie, ...from('10.6.0.1') })
+        .then((r) => r.json()) as Promise<{ success: number; msg_en: string }>;
+    const replies = await Promise.all(Array.from({ length: 20 }, resend));
+    expect(replies.filter((r) => r.success === 1)).toHaveLength(1);
+    expect(messagesTo(patient.phone)).toBe(1);
+
+    for (let i = 1; i < CODE_BUDGET.perRecipient; i++) {
+      sql(t.db, 'UPDATE phone_codes SET sent_at = sent_at - 60 WHERE pat_id = ?').run(patient.patId);
+      expect((await resend()).success).toBe(1);
+    }
+    sql(t.db, 'UPDATE phone_codes SET sent_at = sent_at - 60 WHERE pat_id = ?').run(patient.patId);
+    expect(await resend()).toEqual({ success: 0, msg_en: expect.stringMatching(/too many codes/i) });
+    expect(messagesTo(patient.phone)).toBe(CODE_BUDGET.perRecipient);
+  });
+});

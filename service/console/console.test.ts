@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMessage } from '../consultations/queries.ts';
+import { nowSeconds, sql } from '../db/database.ts';
+import type { PushMessage } from '../outside/index.ts';
+import {
+  startTestService,
+  TEST_DOCTOR_PASSWORD,
+  type SignedInPatient,
+  type TestService,
+} from '../testing.ts';
+
+let t: TestService;
+let patient: SignedInPatient;
+const pushed: Array<{ patId: number; message: PushMessage }> = [];
+
+beforeAll(async () => {
+  t = await startTestService({
+    seams: { push: { send: async (patId, message) => void pushed.push({ patId, message }) } },
+  });
+  patient = await t.signIn({ name: 'Salma <script>alert(1)</script>' });
+});
+afterAll(() => t?.close());
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function consultation(patId: number, docId: number): number {
+  return Number(
+    sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)").run(
+      patId,
+      docId,
+      nowSeconds(),
+    ).lastInsertRowid,
+  );
+}
+
+const emailOf = (docId: number) =>
+  (sql(t.db, 'SELECT email FROM doctors WHERE doc_id = ?').get(docId) as { email: string }).email;
+
+function cookiesOf(res: Response): string[] {
+  return res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
+}
+
+const hidden = (page: string, name: string) =>
+  new RegExp(`name="${name}" value="([^"]+)"`).exec(page)?.[1] ?? '';
+
+interface Doctor {
+  cookie: string;
+  csrf: string;
+  get(path: string): Promise<Response>;
+  post(path: string, fields: Record<string, string>): Promise<Response>;
+}
+
+/** Signs a doctor in through the console's own form. */
+async function signIn(docId: number, password = TEST_DOCTOR_PASSWORD): Promise<Doctor | Response> {
+  const form = await fetch(`${t.url}/console/login`);
+  const loginCookie = cookiesOf(form).join('; ');
+  const token = hidden(await form.text(), 'csrf');
+  const res = await fetch(`${t.url}/console/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: loginCookie },
+    body: new URLSearchParams({ csrf: token, email: emailOf(docId), password }).toString(),
+  });
+  if (res.status !== 303) return res;
+  const cookie = cookiesOf(res)
+    .filter((c) => c.startsWith('nuvik_console='))
+    .join('; ');
+  const get = (path: string) => fetch(`${t.url}${path}`, { redirect: 'manual', headers: { cookie } });
+  const csrf = hidden(await (await get('/console/')).text(), 'csrf');
+  return {
+    cookie,
+    csrf,
+    get,
+    post: (path, fields) =>
+      fetch(`${t.url}${path}`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams(fields).toString(),
+      }),
+  };
+}
+
+async function doctor(docId: number): Promise<Doctor> {
+  const signed = await signIn(docId);
+  if (signed instanceof Response) throw new Error(`sign-in failed: ${signed.status}`);
+  return signed;
+}
+
+describe('console sign-in', () => {
+  it('sends a stranger to the sign-in page and refuses a wrong password', async () => {
+    const res = await fetch(`${t.url}/console/`, { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([303, '/console/login']);
+    const wrong = await signIn(1, 'not the password');
+    expect((wrong as Response).status).toBe(401);
+  });
+
+  it('refuses a sign-in form that this browser did not load', async () => {
+    const res = await fetch(`${t.url}/console/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ csrf: 'x'.repeat(43), email: emailOf(1), password: TEST_DOCTOR_PASSWORD }),
+    });
+    expect(res.status).toBe(403);
+  });
+
+  it('signs in with the cookie scoped to the console, and signs out', async () => {
+    const d = await doctor(1);
+    expect(d.csrf).toMatch(/^[A-Za-z0-9_+/=-]{40,}$/);
+    expect((await d.get('/console/')).status).toBe(200);
+    expect((await d.post('/console/logout', { csrf: d.csrf })).status).toBe(303);
+    expect((await d.get('/console/')).status).toBe(303);
+  });
+});
+
+describe('console: consultations and replies', () => {
+  it('lists only the doctor’s consultations with unread counts, and escapes what the patient typed', async () => {
+    const sesId = consultation(patient.patId, 3);
+    addMessage(t.db, { sesId, fromDoc: false, kind: 'text', body: '&lt;b&gt;help&lt;/b&gt;' });
+    addMessage(t.db, { sesId, fromDoc: false, kind: 'text', body: 'second' });
+    const d = await doctor(3);
+    const list = await (await d.get('/console/')).text();
+    expect(list).toContain(`/console/consultations/${sesId}`);
+    expect(list).toMatch(/aria-label="2 unread"/);
+    expect(list).not.toContain('<script>alert(1)');
+
+    const chat = await (await d.get(`/console/consultations/${sesId}`)).text();
+    expect(chat).toContain('&lt;b&gt;help&lt;/b&gt;');
+    expect(chat).not.toContain('<b>help');
+    expect(chat).not.toContain('<script>alert(1)');
+    expect(await (await d.get('/console/')).text()).not.toMatch(/aria-label="\d+ unread"/);
+
+    const other = await doctor(4);
+    expect((await other.get(`/console/consultations/${sesId}`)).status).toBe(404);
+    expect(
+      (await other.post(`/console/consultations/${sesId}/reply`, { csrf: other.csrf, text: 'x' })).status,
+    ).toBe(404);
+  });
+
+  it('a reply is stored as the chat encodes it, reaches the patient’s poll and notifies the patient', async () => {
+    const sesId = consultation(patient.patId, 5);
+    const d = await doctor(5);
+    expect((await d.post(`/console/consultations/${sesId}/reply`, { text: 'hi' })).status).toBe(403);
+    pushed.length = 0;
+    const res = await d.post(`/console/consultations/${sesId}/reply`, {
+      csrf: d.csrf,
+      text: 'Rest & "drink" <water>',
+    });
+    expect(res.status).toBe(303);
+    expect(pushed).toEqual([
+      {
+        patId: patient.patId,
+        message: expect.objectContaining({ data: { ses_id: String(sesId), doc_id: '5' } }),
+      },
+    ]);
+    const poll = await t.post(
+      'refreshchat',
+      { pat_id: patient.patId, doc_id: 5, ses_id: sesId, lastmsgid: 0, lang: 'en' },
+      { cookie: patient.cookie },
+    );
+    const body = (await poll.json()) as { chatlog: Array<Record<string, unknown>> };
+    expect(body.chatlog.map((r) => [r.chat_fromdoc, r.chat_body])).toEqual([
+      [1, 'Rest &amp; &quot;drink&quot; &lt;water&gt;'],
+    ]);
+
+    const updates = await (await d.get(`/console/consultations/${sesId}/updates?after=0`)).json();
+    expect(updates).toMatchObject({ last: 1, open: true });
+    expect(updates.html).toContain('Rest &amp; &quot;drink&quot; &lt;water&gt;');
+    expect(await (await d.get(`/console/consultations/${sesId}/updates?after=1`)).json()).toEqual({
+      html: '',
+      last: 1,
+      open: true,
+    });
+  });
+
+  it('parallel replies take distinct ids in order', async () => {
+    const sesId = consultation(patient.patId, 6);
+    const d = await doctor(6);
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        d.post(`/console/consultations/${sesId}/reply`, { csrf: d.csrf, text: `n${i}` }),
+      ),
+    );
+    const ids = sql(t.db, 'SELECT chat_id FROM chat_messages WHERE ses_id = ? ORDER BY chat_id').all(sesId);
+    expect(ids).toEqual(Array.from({ length: 12 }, (_, i) => ({ chat_id: i + 1 })));
+  });
+
+  it('an empty reply is refused and stores nothing', async () => {
+    const sesId = consultation(patient.patId, 7);
+    const d = await doctor(7);
+    const res = await d.post(`/console/consultations/${sesId}/reply`, { csrf: d.csrf, text: '  ' });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('Write a message first.');
+    expect(sql(t.db, 'SELECT COUNT(*) AS n FROM chat_messages WHERE ses_id = ?').get(sesId)).toEqual({
+      n: 0,
+    });
+  });
+
+  it('ending stops the chat: the poll says so, and further replies are refused', async () => {
+    const sesId = consultation(patient.patId, 8);
+    const d = await doctor(8);
+    pushed.length = 0;
+    expect((await d.post(`/console/consultations/${sesId}/end`, { csrf: d.csrf })).status).toBe(303);
+    expect(pushed).toHaveLength(1);
+    const poll = await t.post(
+      'refreshchat',
+      { pat_id: patient.patId, doc_id: 8, ses_id: sesId, lastmsgid: 0, lang: 'en' },
+      { cookie: patient.cookie },
+    );
+    expect(await poll.json()).toMatchObject({ sessionended: 1 });
+    expect(
+      (await d.post(`/console/consultations/${sesId}/reply`, { csrf: d.csrf, text: 'late' })).status,
+    ).toBe(409);
+  });
+});
+
+describe('console: photos', () => {
+  async function sendPhoto(d: Doctor, sesId: number, data: Buffer, csrf = d.csrf): Promise<Response> {
+    const form = new FormData();
+    form.append('csrf', csrf);
+    form.append('photo', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'knee.png');
+    return fetch(`${t.url}/console/consultations/${sesId}/photo`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie: d.cookie },
+      body: form,
+    });
+  }
+
+  it('a photo reaches the patient, and its file is served only to that patient and that doctor', async () => {
+    const sesId = consultation(patient.patId, 9);
+    const d = await doctor(9);
+    expect((await sendPhoto(d, sesId, PNG)).status).toBe(303);
+    const info = await t.post(
+      'getsessioninfo',
+      { pat_id: patient.patId, doc_id: 9, ses_id: sesId, lang: 'en' },
+      { cookie: patient.cookie },
+    );
+    const [photo] = ((await info.json()) as { chatlog: Array<Record<string, unknown>> }).chatlog;
+    expect(photo).toMatchObject({ chat_hasphoto: 1, chat_fromdoc: 1 });
+    const address = String(photo?.chat_body);
+    const name = address.replace('/media/', '');
+
+    const stranger = await t.signIn();
+    const other = await doctor(10);
+    const fetchAs = (path: string, cookie: string) => fetch(`${t.url}${path}`, { headers: { cookie } });
+    expect((await fetchAs(address, patient.cookie)).status).toBe(200);
+    expect((await fetchAs(address, stranger.cookie)).status).toBe(404);
+    expect((await fetchAs(`/console/media/${name}`, d.cookie)).status).toBe(200);
+    expect((await fetchAs(`/console/media/${name}`, other.cookie)).status).toBe(404);
+  });
+
+  it('refuses what is not a picture, and a form without the token', async () => {
+    const sesId = consultation(patient.patId, 11);
+    const d = await doctor(11);
+    expect((await sendPhoto(d, sesId, Buffer.from('<svg onload="alert(1)"/>'))).status).toBe(400);
+    expect((await sendPhoto(d, sesId, PNG, 'wrong')).status).toBe(403);
+    expect(sql(t.db, 'SELECT COUNT(*) AS n FROM chat_messages WHERE ses_id = ?').get(sesId)).toEqual({
+      n: 0,
+    });
+  });
+});

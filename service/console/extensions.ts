@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/database.ts';
+import type { SafeHtml } from '../http/html.ts';
+import type { ConsultationRow } from '../consultations/queries.ts';
+import type { ConsoleDeps } from './routes.ts';
+import type { ConsoleDoctor } from './auth.ts';
+
+/** What a page of the console is drawn for. */
+export interface ConsoleView {
+  db: Database;
+  doctor: ConsoleDoctor;
+}
+
+export interface ConsultationView extends ConsoleView {
+  consultation: ConsultationRow;
+}
+
+/**
+ * Another subsystem's part of the console. Its routes live under `/console/` and use
+ * `deps.requireDoctor`, `checkCsrf` and `consolePage`; its panels are drawn into the console's pages.
+ */
+export interface ConsoleExtension {
+  /** Links of the console's navigation bar. */
+  nav?: ReadonlyArray<{ href: string; label: string }>;
+  routes?(app: FastifyInstance, deps: ConsoleDeps): void;
+  /** A panel of the home page, under the consultations. */
+  homePanel?(view: ConsoleView): SafeHtml | '';
+  /** A panel of a consultation's page, under its chat (reports, reviews, operator actions ...). */
+  consultationPanel?(view: ConsultationView): SafeHtml | '';
+}
+
+/** The console's extensions; a subsystem adds its own here. */
+export const CONSOLE_EXTENSIONS: ConsoleExtension[] = [];
