@@ -49,6 +49,12 @@ beforeAll(async () => {
       ).lastInsertRowid,
     );
   sesId = consultation(docId, 'open');
+  const message = sql(
+    db,
+    "INSERT INTO chat_messages (ses_id, chat_id, from_doc, kind, body, created) VALUES (?, ?, ?, 'text', ?, ?)",
+  );
+  message.run(sesId, 1, 1, 'How can I help you today?', Math.floor(Date.now() / 1000));
+  message.run(sesId, 2, 0, 'I have had a fever for two days.', Math.floor(Date.now() / 1000));
   endedSesId = consultation(endedDocId, 'ended');
 });
 
@@ -83,7 +89,7 @@ const SETUP: Record<string, ScreenSetup> = {
   'payments/newpayment': { keys: doctorKeys },
   'payments/newpayment_choosen': { keys: () => ({ ...doctorKeys(), payment_type: '1' }) },
   'consultations/session': {
-    keys: () => ({ currentsesid: String(sesId), sessiongoback: 'sessions', ses_id: String(sesId) }),
+    keys: () => ({ currentsesid: String(sesId), sessiongoback: 'sessions', doc_id: String(docId) }),
   },
   'consultations/ratedoc': {
     keys: () => ({ doc_id: String(endedDocId), ses_id: String(endedSesId) }),
