@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import axe from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALERT_TITLE } from '../app/common/alerts';
 import { ar } from '../app/ar/texts';
@@ -109,6 +109,9 @@ interface Measured {
   alerts: string[];
 }
 
+/** Requests of each page still under way. */
+const inFlight = new WeakMap<Page, { open: number }>();
+
 /** Opens a phone as the visitor, with the store keys given, on the page at `path`. */
 async function openAs(visitor: Visitor, lang: Variant, keys: Record<string, string>, path: string) {
   const { context, page } = await product.newPhone();
@@ -132,16 +135,34 @@ async function openAs(visitor: Visitor, lang: Variant, keys: Record<string, stri
     sessionStorage.setItem('a11y.seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, store);
+  const exchanges = { open: 0 };
+  inFlight.set(page, exchanges);
+  // The push stand-in's event stream stays open for the page's life.
+  const counted = (request: Request) => request.resourceType() !== 'eventsource';
+  page.on('request', (r) => counted(r) && exchanges.open++);
+  page.on('requestfinished', (r) => counted(r) && exchanges.open--);
+  page.on('requestfailed', (r) => counted(r) && exchanges.open--);
   await page.goto(path);
   return { context, page };
 }
 
-/** Waits until the screen has its content: started, no exchange under way, no indicator, no animation. */
+/**
+ * Waits until the screen has its content: started, its requests answered (a chat that polls
+ * is quiet between polls), no indicator, no animation but the endless ones.
+ */
 async function settled(page: Page): Promise<void> {
   await deviceReady(page);
-  await page.waitForLoadState('networkidle');
+  const exchanges = inFlight.get(page) ?? { open: 0 };
+  for (let quiet = 0, waited = 0; quiet < 4 && waited < 15_000; waited += 100) {
+    quiet = exchanges.open === 0 ? quiet + 1 : 0;
+    await page.waitForTimeout(100);
+  }
   await page.waitForFunction(() => !document.querySelector('.nv-spinner'), undefined, { timeout: 15_000 });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
 }
 
 const SERIOUS = new Set(['serious', 'critical']);
