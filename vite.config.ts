@@ -1,12 +1,14 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 
-const repoRoot = fileURLToPath(new URL('.', import.meta.url));
-const pagesDir = join(repoRoot, '.build', 'pages');
+export const repoRoot = fileURLToPath(new URL('.', import.meta.url));
+export const pagesDir = join(repoRoot, '.build', 'pages');
+export const distDir = join(repoRoot, 'dist');
 
-function htmlPages(dir: string): Record<string, string> {
+/** Every generated page by its name (`ar/home`), as the bundler's inputs. */
+export function htmlPages(dir: string = pagesDir): Record<string, string> {
   const pages: Record<string, string> = {};
   const walk = (current: string): void => {
     for (const entry of readdirSync(current)) {
@@ -54,36 +56,47 @@ function renderBlockingEntry(): Plugin {
   };
 }
 
-export default defineConfig(({ command }) => ({
-  root: pagesDir,
-  base: '/',
-  publicDir: false,
-  plugins: [sharedImagesByName(), renderBlockingEntry()],
-  resolve: { alias: { '@app': join(repoRoot, 'app') } },
-  build: {
-    outDir: join(repoRoot, 'dist'),
-    emptyOutDir: true,
-    assetsDir: 'common',
-    // Images and fonts stay files of their own, cacheable beside the hashed scripts.
-    assetsInlineLimit: 0,
-    target: 'es2022',
-    // Phone page viewers lag behind desktop browsers.
-    cssTarget: ['chrome61', 'safari11'],
-    modulePreload: { polyfill: false },
-    rollupOptions: {
-      input: command === 'build' ? htmlPages(pagesDir) : undefined,
-      output: {
-        // The two style sheets stay files of their own, shared and cached by every page.
-        manualChunks(id: string) {
-          if (id.includes('/app/common/styles/rtl.css')) return 'rtl';
-          if (id.includes('/app/common/styles/') || id.includes('/app/common/platform/platform.css'))
-            return 'common';
-          // Facilities only some screens use load on demand, outside the shell every page loads.
-          if (id.includes('/app/common/') && !id.includes('/app/common/platform/optional/')) return 'shell';
-          return undefined;
+/**
+ * The bundler's settings. `input` names the pages of one build: the application is built one page
+ * at a time (app/build/build.ts), so that each page loads one script and one sheet of its own.
+ */
+export function nuvikConfig(input?: Record<string, string>): UserConfig {
+  return {
+    root: pagesDir,
+    base: '/',
+    publicDir: false,
+    plugins: [sharedImagesByName(), renderBlockingEntry()],
+    resolve: { alias: { '@app': join(repoRoot, 'app') } },
+    build: {
+      outDir: distDir,
+      emptyOutDir: false,
+      assetsDir: 'common',
+      // Images and fonts stay files of their own, cacheable beside the hashed scripts.
+      assetsInlineLimit: 0,
+      target: 'es2022',
+      // Phone page viewers lag behind desktop browsers.
+      cssTarget: ['chrome61', 'safari11'],
+      modulePreload: { polyfill: false },
+      reportCompressedSize: false,
+      rollupOptions: {
+        input,
+        checks: { pluginTimings: false },
+        output: {
+          // Pages of one subsystem fold the same sheets: one file under one name, cached once.
+          assetFileNames: (asset) =>
+            asset.names.some((name) => name.endsWith('.css')) && !asset.names.includes('rtl.css')
+              ? 'common/sheet-[hash][extname]'
+              : 'common/[name]-[hash][extname]',
+          // The right-to-left sheet stays a file of its own, shared by every Arabic page.
+          manualChunks(id: string) {
+            if (id.includes('/app/common/styles/rtl.css')) return 'rtl';
+            return undefined;
+          },
         },
       },
     },
-  },
-  server: { fs: { allow: [repoRoot] } },
-}));
+    server: { fs: { allow: [repoRoot] } },
+  };
+}
+
+export default defineConfig(({ command }) => nuvikConfig(command === 'build' ? htmlPages() : undefined));

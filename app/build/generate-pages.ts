@@ -9,13 +9,24 @@ import { ar } from '../ar/texts';
 import { en } from '../en/texts';
 import { ROOT_SCREENS, SCREENS } from '../screens';
 import type { Texts } from '../texts';
-import { renderPage } from './page';
+import { renderPage, type FontFile } from './page';
 import { missingTexts } from './text-check';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGES_DIR = join(repoRoot, '.build', 'pages');
 
 const tables: Record<'ar' | 'en', Texts> = { ar, en };
+
+/**
+ * The two faces a page shows first, fetched beside its script: the screens' regular and bold
+ * text in the variant's script. The splash shows no text; the language choice shows both scripts
+ * in bold.
+ */
+export function pageFonts(variant: 'ar' | 'en' | undefined, screen: string): readonly FontFile[] {
+  if (variant === 'ar') return ['kufi-400', 'kufi-700'];
+  if (variant === 'en') return ['lato-400', 'lato-700'];
+  return screen === 'start' ? ['lato-700', 'kufi-700'] : [];
+}
 
 export function generatePages(outDir: string = PAGES_DIR): string[] {
   const problems = missingTexts(tables);
@@ -28,7 +39,7 @@ export function generatePages(outDir: string = PAGES_DIR): string[] {
     const file = join(outDir, relative);
     // The bundler resolves element addresses relative to the page, so image addresses point at app/.
     const toApp = '../'.repeat(relative.split('/').length + 1);
-    html = html.replace(/(\s(?:src|poster)=")@app\//g, `$1${toApp}app/`);
+    html = html.replace(/(\s(?:src|poster|href)=")@app\//g, `$1${toApp}app/`);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, html);
     written.push(relative);
@@ -45,6 +56,7 @@ export function generatePages(outDir: string = PAGES_DIR): string[] {
         rtl: false,
         zoomable: screen.zoomable ?? false,
         bodyClass: screen.bodyClass,
+        fonts: pageFonts(undefined, screen.name),
       }),
     );
   }
@@ -61,6 +73,7 @@ export function generatePages(outDir: string = PAGES_DIR): string[] {
           rtl: variant === 'ar' && !screen.commonSheetOnly,
           zoomable: screen.zoomable ?? false,
           bodyClass: screen.bodyClass,
+          fonts: pageFonts(variant, screen.name),
         }),
       );
     }

@@ -10,7 +10,24 @@ export interface PageOptions {
   rtl: boolean;
   zoomable: boolean;
   bodyClass?: string;
+  /** The font files (of `FONT_FILES`) the screen shows before anything arrives: fetched at once. */
+  fonts?: readonly FontFile[];
 }
+
+/** The self-hosted faces a page may preload, by their file names. */
+export const FONT_FILES = {
+  'lato-400': '@fontsource/lato/files/lato-latin-400-normal.woff2',
+  'lato-700': '@fontsource/lato/files/lato-latin-700-normal.woff2',
+  'kufi-400': '@fontsource/noto-kufi-arabic/files/noto-kufi-arabic-arabic-400-normal.woff2',
+  'kufi-700': '@fontsource/noto-kufi-arabic/files/noto-kufi-arabic-arabic-700-normal.woff2',
+} as const;
+export type FontFile = keyof typeof FONT_FILES;
+
+/** The installable application's head links; absolute, for the bundler to leave alone. */
+const INSTALLABLE_HEAD = `<link rel="manifest" href="/manifest.webmanifest">
+<link rel="icon" href="/favicon.ico" sizes="48x48">
+<link rel="icon" href="/icons/icon.svg" type="image/svg+xml">
+<link rel="apple-touch-icon" href="/icons/icon-180.png">`;
 
 /** Serialises for a module script: no "</script" or HTML comment opener can end the script early. */
 function scriptJson(value: unknown): string {
@@ -20,6 +37,11 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/**
+ * The bundler folds a page's sheets into one in the order the page names them: the script first,
+ * so that the screen's own sheet (which its controller imports) comes before the common sheets,
+ * and the common sheets keep the last word, as when each was a file of its own.
+ */
 export function renderPage(options: PageOptions): string {
   const viewport = options.zoomable
     ? 'width=device-width, initial-scale=1, viewport-fit=cover'
@@ -34,12 +56,19 @@ export function renderPage(options: PageOptions): string {
 <meta name="color-scheme" content="light">
 <meta name="theme-color" content="#0e8f6e">
 <title>NUVIK</title>
-${sheets.map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`).join('\n')}
+${INSTALLABLE_HEAD}
+${(options.fonts ?? [])
+  .map(
+    (font) =>
+      `<link rel="preload" as="font" type="font/woff2" crossorigin href="@app/../node_modules/${FONT_FILES[font]}">`,
+  )
+  .join('\n')}
 <script type="module">
 import { startPage } from '@app/common/start-page.ts';
 import { run } from '@app/${options.controller}';
 startPage(run, ${scriptJson(options.context)});
 </script>
+${sheets.map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`).join('\n')}
 </head>
 <body${options.bodyClass ? ` class="${escapeHtml(options.bodyClass)}"` : ''}>
 ${options.body}

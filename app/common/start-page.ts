@@ -1,4 +1,5 @@
 import { serviceBaseAddress } from './exchange';
+import { installOfflineShell } from './offline-shell';
 import { setPlatform } from './platform';
 import { browserPlatform } from './platform/browser';
 import { bootShell, type ScreenContext } from './shell';
@@ -8,4 +9,5 @@ export function startPage<T>(run: (context: ScreenContext<T>) => void, context: 
   setPlatform(browserPlatform({ serviceBase: serviceBaseAddress }));
   bootShell();
   run(context);
+  installOfflineShell();
 }

@@ -4,6 +4,7 @@ import type { SafeHtml } from '../http/html.ts';
 import type { ConsultationRow } from '../consultations/queries.ts';
 import type { ConsoleDeps } from './routes.ts';
 import type { ConsoleDoctor } from './auth.ts';
+import { medicalConsole } from '../medical/console.ts';
 
 /** What a page of the console is drawn for. */
 export interface ConsoleView {
@@ -30,4 +31,4 @@ export interface ConsoleExtension {
 }
 
 /** The console's extensions; a subsystem adds its own here. */
-export const CONSOLE_EXTENSIONS: ConsoleExtension[] = [];
+export const CONSOLE_EXTENSIONS: ConsoleExtension[] = [medicalConsole];

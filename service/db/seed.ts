@@ -6,6 +6,7 @@ import { seedDemoConsultation } from '../consultations/seed.ts';
 import { doctorAvatar } from './avatars.ts';
 import { nowSeconds, sql, type Database } from './database.ts';
 import type { MediaStore } from './media.ts';
+import { seedMedicalHistory } from '../medical/seed.ts';
 import { COUNTRIES, DEMO_PATIENT, DOCTORS, PAYMENT_METHODS, RANKS, SPECIALTIES } from './seed-data.ts';
 
 export interface SeedResult {
@@ -129,6 +130,7 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
       countryId,
       verified: true,
     });
+    seedMedicalHistory(db, media, demoId, now);
     seedDemoConsultation(db, demoId, 1, now);
 
     sql(db, 'INSERT INTO service_state (key, value) VALUES (?, ?)').run(SEEDED, String(now));

@@ -50,6 +50,11 @@ export function applicationPolicy(config: Pick<Config, 'allowedOrigins' | 'publi
  */
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
+/** The compressed copies the build writes beside a file (`x.js.br`), sent in its place. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+/** Files the build keeps compressed copies of: their replies depend on `Accept-Encoding`. */
+const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest)$/;
+
 export function cacheControlFor(urlPath: string): string {
   return urlPath.startsWith('/common/') && !urlPath.startsWith('/common/images/') && HASHED.test(urlPath)
     ? 'public, max-age=31536000, immutable'
@@ -93,12 +98,17 @@ export async function registerApplication(
     prefix: '/',
     index: ['index.html'],
     decorateReply: false,
+    // Brotli or gzip copies written by the build, chosen by the browser's Accept-Encoding.
+    preCompressed: true,
     dotfiles: 'ignore',
     cacheControl: false,
+    // Called with the file actually sent, which may be the compressed copy.
     setHeaders: (res, filePath) => {
-      const urlPath = '/' + path.relative(distDir, filePath).split(path.sep).join('/');
+      const servedPath = filePath.replace(COMPRESSED_COPY, '');
+      const urlPath = '/' + path.relative(distDir, servedPath).split(path.sep).join('/');
       res.setHeader('cache-control', cacheControlFor(urlPath));
-      if (filePath.endsWith('.html')) res.setHeader('content-security-policy', policy);
+      if (COMPRESSIBLE.test(urlPath)) res.setHeader('vary', 'Accept-Encoding');
+      if (urlPath.endsWith('.html')) res.setHeader('content-security-policy', policy);
     },
   });
   return true;

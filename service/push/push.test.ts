@@ -321,11 +321,7 @@ describe("the service's own channel", () => {
     expect(res.status).toBe(404);
   });
 
-  it('serves the push worker at the site root and says whether Web Push is offered', async () => {
-    const worker = await fetch(`${t.url}/push-worker.js`);
-    expect(worker.status).toBe(200);
-    expect(worker.headers.get('content-type')).toMatch(/^text\/javascript/);
-    expect(await worker.text()).toContain("addEventListener('push'");
+  it('says whether Web Push is offered', async () => {
     const config = await fetch(`${t.url}/push/config`);
     expect(await config.json()).toEqual({ webpush: null });
   });

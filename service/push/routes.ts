@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { PushSettings } from '../config.ts';
 import type { Database } from '../db/database.ts';
@@ -7,7 +6,6 @@ import { PushDelivery } from './delivery.ts';
 import { LocalChannel, type Listener } from './local-channel.ts';
 import { WebPushChannel } from './web-push.ts';
 
-const WORKER_SOURCE = fs.readFileSync(new URL('./push-worker.js', import.meta.url), 'utf8');
 /** Comments keep proxies from closing a quiet stream. */
 const KEEP_ALIVE_MS = 25_000;
 
@@ -22,16 +20,13 @@ function notFound(reply: FastifyReply) {
 }
 
 /**
- * Push for the browser: the push worker at the site root, the Web Push key, and the service's own
- * channel (tokens and their event streams) of the delivery.
+ * Push for the browser: the Web Push key and the service's own channel (tokens and their event
+ * streams) of the delivery. The worker that receives Web Push is the application's own, served
+ * with the build.
  */
 export function registerPush(app: FastifyInstance, delivery: PushDelivery): void {
   const local = delivery.local;
   const webPushKey = delivery.webPush?.vapid.publicKey ?? null;
-
-  app.get('/push-worker.js', (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(WORKER_SOURCE),
-  );
 
   app.get('/push/config', (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ webpush: webPushKey }),

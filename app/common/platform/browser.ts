@@ -1,5 +1,6 @@
 import { browserActionSheet } from './action-sheet';
 import { browserBarcodeScanner } from './barcode-scanner';
+import { browserCamera } from './camera';
 import { browserDeviceId } from './device-id';
 import { browserFacebook } from './facebook';
 import { browserPush } from './push';
@@ -50,6 +51,7 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
     barcodeScanner: browserBarcodeScanner(() =>
       import('./optional/barcode-scanner-ui').then(({ openScanner }) => openScanner),
     ),
+    camera: browserCamera(() => import('./optional/camera-capture').then(({ takePicture }) => takePicture)),
     mediaFiles: browserMediaFiles(),
     videoCapture: browserVideoCapture(() =>
       import('./optional/video-capture-ui').then(({ openVideoRecorder }) => openVideoRecorder),

@@ -1,5 +1,6 @@
 import type { ActionSheet } from './action-sheet';
 import type { BarcodeScanner } from './barcode-scanner';
+import type { Camera } from './camera';
 import type { DeviceIdentity } from './device-id';
 import type { FacebookSignIn } from './facebook';
 import type { PushService } from './push';
@@ -36,6 +37,7 @@ export interface Platform {
   deviceId: DeviceIdentity;
   facebook: FacebookSignIn;
   barcodeScanner: BarcodeScanner;
+  camera: Camera;
   photoViewer: PhotoViewer;
   mediaFiles: MediaFiles;
   videoCapture: VideoCapture;

@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import type { HttpCall, HttpClient } from '../http';
 import { FakeActionSheet } from './action-sheet';
 import { FakeBarcodeScanner } from './barcode-scanner';
+import { FakeCamera } from './camera';
 import { FakeDeviceId } from './device-id';
 import { FakeFacebook } from './facebook';
 import { FakePush } from './push';
@@ -31,6 +32,7 @@ export {
 };
 export { FakePhotoViewer };
 export { FakeSpinner, FakeStore, FakeTransitions, FakePush, FakeDeviceId, FakeFacebook, FakeBarcodeScanner };
+export { FakeCamera };
 export { FakeMediaFiles, FakeVideoCapture, FakeAudioRecorder, FakeAudioPlayer, FakeVibration };
 export type { FakePlayback } from './audio-player';
 export type { DialogCall } from './dialogs';
@@ -74,6 +76,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     deviceId: new FakeDeviceId(),
     facebook: new FakeFacebook(),
     barcodeScanner: new FakeBarcodeScanner(),
+    camera: new FakeCamera(),
     photoViewer: new FakePhotoViewer(),
     mediaFiles,
     videoCapture: new FakeVideoCapture(mediaFiles),

@@ -120,7 +120,7 @@ function setup(options: Setup = {}) {
     pushManager: options.worker !== undefined,
     notifications,
     setAppBadge: async (count) => void badges.push(count),
-    workerUrl: '/push-worker.js',
+    workerUrl: '/sw.js',
     workerScope: '/',
     permissionWaitMs: 10_000,
   };
@@ -192,7 +192,7 @@ describe('Web Push', () => {
     const s = setup({ webpush: VAPID_KEY, worker });
     s.init();
     await vi.waitFor(() => expect(s.events.registration).toHaveBeenCalledTimes(1));
-    expect(worker.container.register).toHaveBeenCalledWith('/push-worker.js', { scope: '/' });
+    expect(worker.container.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
     const subscribed = worker.pushManager.subscribe.mock.calls[0]![0];
     expect(subscribed.applicationServerKey).toEqual(keyBytes(VAPID_KEY));
     expect(keyBytes(VAPID_KEY)).toHaveLength(65);

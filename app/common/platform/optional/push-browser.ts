@@ -60,7 +60,7 @@ export function browserEnvironment(serviceBase: string): PushEnvironment {
     pushManager: typeof window !== 'undefined' && 'PushManager' in window,
     notifications: typeof Notification === 'function' ? Notification : undefined,
     setAppBadge: nav && typeof nav.setAppBadge === 'function' ? (count) => nav.setAppBadge(count) : undefined,
-    workerUrl: `${root}push-worker.js`,
+    workerUrl: `${root}sw.js`,
     workerScope: root,
     permissionWaitMs: 10_000,
   };

@@ -1,0 +1,130 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DIST_DIR, deviceReady, screenshot, startProduct, type Product } from './harness';
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct();
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+function builtPages(): string[] {
+  const pages: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir)) {
+      const full = join(dir, entry);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (entry.endsWith('.html')) pages.push(relative(DIST_DIR, full));
+    }
+  };
+  walk(DIST_DIR);
+  return pages.sort();
+}
+
+/** A static import of another file of the build: one more request before the page can run. */
+const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[\w$*{][^;()]*?from\s*)?["'][./]/;
+
+describe('page start', () => {
+  it('every page loads one script, which imports nothing more, one sheet of its own and the faces it names', () => {
+    const pages = builtPages();
+    expect(pages.length).toBeGreaterThan(40);
+    for (const page of pages) {
+      const html = readFileSync(join(DIST_DIR, page), 'utf8');
+      const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+      expect(scripts, page).toHaveLength(1);
+      expect(scripts[0], page).toMatch(/type="module"/);
+      expect(html, page).not.toContain('modulepreload');
+      const src = /src="\/([^"]+)"/.exec(scripts[0]!)![1]!;
+      expect(STATIC_IMPORT.test(readFileSync(join(DIST_DIR, src), 'utf8')), `${src} of ${page}`).toBe(false);
+      const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+      const own = sheets.filter((href) => !href.includes('/rtl-'));
+      expect(own, page).toHaveLength(1);
+      const rtl = page.startsWith('ar/') && page !== 'ar/session.html';
+      expect(sheets.length - own.length, page).toBe(rtl ? 1 : 0);
+      // A preload the sheet does not name is a second download of the face, or of nothing.
+      const sheet = readFileSync(join(DIST_DIR, own[0]!), 'utf8');
+      const preloads = [...html.matchAll(/<link rel="preload" as="font"[^>]*href="\/([^"]+)"/g)].map(
+        (m) => m[1]!,
+      );
+      expect(preloads.length, page).toBe(page === 'index.html' ? 0 : 2);
+      for (const font of preloads) expect(sheet, `${font} of ${page}`).toContain(`/${font}`);
+    }
+  });
+});
+
+describe('the offline shell', () => {
+  async function signedInPhone(): Promise<Page> {
+    const patient = await product.service.createPatient();
+    const { context, page } = await product.newPhone();
+    const [name, value] = product.service.sessionCookie(patient.patId).split('=') as [string, string];
+    await context.addCookies([{ name, value, url: product.baseURL }]);
+    await page.goto('/start.html');
+    await page.evaluate((id) => {
+      localStorage.setItem('pat_id', id);
+      localStorage.setItem('verified', '1');
+      localStorage.setItem('lang', 'en');
+    }, String(patient.patId));
+    return page;
+  }
+
+  it('opens screens offline from its cache, and each screen then fails as it does without a network', async () => {
+    const page = await signedInPhone();
+    await page.goto('/en/categories.html');
+    await deviceReady(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    // The specialties arrived over the network; the worker kept the build and nothing of the service.
+    await page.locator('#maincontent .col-50').first().waitFor();
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toEqual(
+      expect.arrayContaining(['/en/categories.html', '/en/settings.html', '/index.html']),
+    );
+    expect(cached.filter((path) => !/\.(html|js|css|woff2|svg|png|gif|ico|webmanifest)$/.test(path))).toEqual(
+      [],
+    );
+    expect(cached.some((path) => path.startsWith('/patients/') || path.startsWith('/media/'))).toBe(false);
+
+    // Chromium would offer to install it (a test profile is private, which alone stops it).
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    await cdp.detach();
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await deviceReady(page);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.textContent()).toContain('Error contacting server, please try again later');
+    await screenshot(page, 'offline-categories-en');
+    await dialog.getByRole('button', { name: 'Ok' }).tap();
+
+    // A screen never opened before comes from the cache too.
+    await page.goto('/en/settings.html');
+    await deviceReady(page);
+    expect(await page.locator('header h1').textContent()).toBeTruthy();
+    // The start address of the installed application too: the splash routes on without the
+    // service, and home, also from the cache, offers to try its account check again.
+    await page.goto('/');
+    await page.waitForURL(/\/en\/home\.html$/);
+    await page.getByText('Try again').waitFor();
+    // The fade from the splash is over.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await screenshot(page, 'offline-home-en');
+    await page.context().setOffline(false);
+  });
+});

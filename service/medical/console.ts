@@ -1,0 +1,168 @@
+/**
+ * The medical history in the doctor's console: on a consultation's page, the reports written for
+ * it with the form to write one, and the patient's medical files while the consultation is open.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkCsrf, CONSOLE_PATH } from '../console/auth.ts';
+import type { ConsoleExtension, ConsultationView } from '../console/extensions.ts';
+import { consolePage } from '../console/pages.ts';
+import type { ConsoleDeps } from '../console/routes.ts';
+import { doctorConsultation } from '../consultations/queries.ts';
+import { HttpError } from '../http/errors.ts';
+import { html, type SafeHtml } from '../http/html.ts';
+import { sendServicePage } from '../http/page.ts';
+import {
+  consultationFiles,
+  consultationReports,
+  MAX_REPORT_TEXT,
+  writeReport,
+  type ReportError,
+} from './doctor-side.ts';
+import { MEDIA_KIND } from './endpoints.ts';
+import { dateText } from './fragments.ts';
+import { doctorMaySeeFileMedia } from './queries.ts';
+
+const ID = /^\d{1,15}$/;
+const FILES_PATH = `${CONSOLE_PATH}/medical/files`;
+/** Pictures of the files view are shown this wide; a tap opens the whole picture. */
+const THUMB_WIDTH = 160;
+
+/** The console's time zone, learnt when its routes are registered. */
+let timeZone = 'UTC';
+const when = (seconds: number) => dateText(seconds, 'en', timeZone);
+
+const PROBLEMS: Record<ReportError, string> = {
+  missing_diagnosis: 'Write the diagnosis first.',
+  too_long: `Each part of a report can hold at most ${MAX_REPORT_TEXT} characters.`,
+  not_your_consultation: 'This consultation is not yours.',
+};
+
+function sesIdOf(request: FastifyRequest): number {
+  const raw = (request.params as { id?: string }).id ?? '';
+  if (!ID.test(raw)) throw new HttpError(404, 'no_such_consultation');
+  return Number(raw);
+}
+
+function field(form: Record<string, unknown>, name: string): string {
+  const value = form[name];
+  return typeof value === 'string' ? value.replace(/\r\n/g, '\n') : '';
+}
+
+function lines(text: string): SafeHtml {
+  return html`${text.split('\n').map((part, i) => (i === 0 ? html`${part}` : html`<br />${part}`))}`;
+}
+
+function reportsSection(view: ConsultationView, problem?: string): SafeHtml {
+  const { db, doctor, consultation } = view;
+  const reports = consultationReports(db, doctor.docId, consultation.ses_id);
+  return html`<section class="compose medical-reports" id="reports" aria-labelledby="reports-title">
+    <h2 id="reports-title">Medical reports</h2>
+    ${
+      reports.length
+        ? html`<ol class="reports" aria-label="Reports of this consultation">
+          ${reports.map(
+            (report) =>
+              html`<li>
+                <strong>${when(report.created_at)}</strong>
+                <p>${lines(report.diagnosis)}</p>
+              </li>`,
+          )}
+        </ol>`
+        : html`<p>No report for this consultation yet.</p>`
+    }
+    ${problem ? html`<p class="problem" role="alert">${problem}</p>` : ''}
+    <form method="post" action="${CONSOLE_PATH}/consultations/${consultation.ses_id}/report">
+      <input type="hidden" name="csrf" value="${doctor.csrf}" />
+      <label for="report-diagnosis">Diagnosis</label>
+      <textarea id="report-diagnosis" name="diagnosis" rows="3" maxlength="${MAX_REPORT_TEXT}" required></textarea>
+      <label for="report-treatment">Treatment</label>
+      <textarea id="report-treatment" name="treatment" rows="3" maxlength="${MAX_REPORT_TEXT}"></textarea>
+      <label for="report-notes">Notes</label>
+      <textarea id="report-notes" name="notes" rows="2" maxlength="${MAX_REPORT_TEXT}"></textarea>
+      <button type="submit">Save the report</button>
+    </form>
+  </section>`;
+}
+
+function filesSection(view: ConsultationView): SafeHtml {
+  const { db, doctor, consultation } = view;
+  const files = consultationFiles(db, doctor.docId, consultation.ses_id);
+  const body =
+    files === undefined
+      ? html`<p>The patient's medical files are shown while the consultation is open.</p>`
+      : files.length === 0
+        ? html`<p>The patient has no medical files.</p>`
+        : html`<ul class="medical-files" aria-label="Medical files">
+            ${files.map(
+              (file) =>
+                html`<li>
+                  <a href="${FILES_PATH}/${file.media}" target="_blank" rel="noopener"
+                    ><img
+                      src="${FILES_PATH}/${file.media}"
+                      alt="${file.title || 'Medical file'}"
+                      width="${THUMB_WIDTH}"
+                      height="${Math.round((THUMB_WIDTH * file.height) / file.width)}"
+                      loading="lazy"
+                  /></a>
+                  <span>${file.title || 'Untitled'} · ${when(file.created_at)}</span>
+                </li>`,
+            )}
+          </ul>`;
+  return html`<section class="compose" id="medical-files" aria-labelledby="medical-files-title">
+    <h2 id="medical-files-title">Medical files of ${consultation.patient_name}</h2>
+    ${body}
+  </section>`;
+}
+
+function routes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
+  timeZone = deps.config.timeZone;
+
+  app.post(`${CONSOLE_PATH}/consultations/:id/report`, (request, reply) => {
+    const doctor = deps.requireDoctor(request, reply);
+    if (!doctor) return reply;
+    const form = (request.body ?? {}) as Record<string, unknown>;
+    checkCsrf(doctor, form);
+    const consultation = doctorConsultation(db, doctor.docId, sesIdOf(request));
+    if (!consultation) throw new HttpError(404, 'no_such_consultation');
+    const written = writeReport(db, doctor.docId, consultation.ses_id, {
+      diagnosis: field(form, 'diagnosis'),
+      treatment: field(form, 'treatment'),
+      notes: field(form, 'notes'),
+    });
+    if (!written.ok) {
+      const view = { db, doctor, consultation };
+      const body = html`<p class="back">
+          <a href="${CONSOLE_PATH}/consultations/${consultation.ses_id}">← Back to the consultation</a>
+        </p>
+        ${reportsSection(view, PROBLEMS[written.error])}`;
+      return sendServicePage(reply, consolePage('Medical report', doctor, body, deps.extensions), {
+        status: 400,
+      });
+    }
+    return reply
+      .code(303)
+      .header('location', `${CONSOLE_PATH}/consultations/${consultation.ses_id}#reports`)
+      .send();
+  });
+
+  app.get<{ Params: { name: string } }>(`${FILES_PATH}/:name`, (request, reply) => {
+    const doctor = deps.requireDoctor(request, reply);
+    if (!doctor) return reply;
+    const row = deps.media.find(request.params.name);
+    // Only while a consultation with the file's patient is open; any other name is not found.
+    if (!row || row.kind !== MEDIA_KIND || !doctorMaySeeFileMedia(db, doctor.docId, row.name)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    return reply
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      .header('cache-control', 'no-store')
+      .header('content-type', row.mime)
+      .sendFile(row.name);
+  });
+}
+
+export const medicalConsole: ConsoleExtension = {
+  routes,
+  consultationPanel: (view) => html`${reportsSection(view)} ${filesSection(view)}`,
+};

@@ -1,0 +1,130 @@
+import { defineEndpoint, type EndpointContext, type Lang } from '../http/endpoints.ts';
+import { HttpError } from '../http/errors.ts';
+import {
+  fileFragment,
+  listFragment,
+  missingFileFragment,
+  missingReportFragment,
+  reportFragment,
+  type Drawing,
+  type Entry,
+} from './fragments.ts';
+import { cleanJpeg, decodeBase64 } from './jpeg.ts';
+import { MESSAGES } from './messages.ts';
+import {
+  deleteFile,
+  fileOf,
+  filesOf,
+  insertFile,
+  OPAQUE_ID,
+  reportOf,
+  reportsOf,
+  type MedicalFileRow,
+  type MedicalReportRow,
+} from './queries.ts';
+
+/** Longest title a patient may give a file, in characters. */
+export const MAX_TITLE = 200;
+
+export const MEDIA_KIND = 'medical-file';
+
+function newestFirst(files: MedicalFileRow[], reports: MedicalReportRow[]): Entry[] {
+  const entries: Entry[] = [
+    ...files.map((row): Entry => ({ kind: 'file', row })),
+    ...reports.map((row): Entry => ({ kind: 'report', row })),
+  ];
+  // Stable: within one second, each list keeps its own newest-first order.
+  return entries.sort((a, b) => b.row.created_at - a.row.created_at);
+}
+
+function drawing(ctx: EndpointContext, lang: Lang): Drawing {
+  return { lang, timeZone: ctx.config.timeZone, mediaUrl: ctx.mediaUrl };
+}
+
+/** An identifier of the shape we hand out, or '' (which matches nothing). */
+function opaque(value: string): string {
+  return OPAQUE_ID.test(value) ? value : '';
+}
+
+export const mymedicalfiles = defineEndpoint({
+  name: 'mymedicalfiles',
+  access: 'patient',
+  handler(ctx) {
+    const lang = ctx.lang();
+    const entries = newestFirst(filesOf(ctx.db, ctx.patientId), reportsOf(ctx.db, ctx.patientId));
+    return { success: 1, html: listFragment(entries, drawing(ctx, lang)) };
+  },
+});
+
+export const medfile = defineEndpoint({
+  name: 'medfile',
+  access: 'patient',
+  handler(ctx) {
+    ctx.lang();
+    const title = ctx.text('title', MAX_TITLE);
+    const data = decodeBase64(ctx.field('image'));
+    if (!data) throw new HttpError(400, 'bad_image');
+    if (data.length > ctx.config.limits.photoBytes) throw new HttpError(413, 'too_large');
+    // Location and camera tags never reach the disk.
+    const picture = cleanJpeg(data);
+    if (!picture) throw new HttpError(400, 'not_jpeg');
+    const stored = ctx.media.save(picture.jpeg, {
+      kind: MEDIA_KIND,
+      mime: 'image/jpeg',
+      patId: ctx.patientId,
+    });
+    try {
+      const pfId = insertFile(ctx.db, {
+        patId: ctx.patientId,
+        media: stored.name,
+        title,
+        size: picture.jpeg.length,
+        width: picture.width,
+        height: picture.height,
+      });
+      return { success: 1, pf_id: pfId, ...MESSAGES.uploaded };
+    } catch (err) {
+      ctx.media.remove(stored.name);
+      throw err;
+    }
+  },
+});
+
+export const getmedfile = defineEndpoint({
+  name: 'getmedfile',
+  access: 'patient',
+  handler(ctx) {
+    const lang = ctx.lang();
+    const row = fileOf(ctx.db, ctx.patientId, opaque(ctx.field('pf_id')));
+    if (!row) return { success: 0, html: missingFileFragment(lang) };
+    return { success: 1, html: fileFragment(row, drawing(ctx, lang)) };
+  },
+});
+
+export const delmedfile = defineEndpoint({
+  name: 'delmedfile',
+  access: 'patient',
+  handler(ctx) {
+    ctx.lang();
+    const pfId = opaque(ctx.field('pf_id'));
+    const media = ctx.db.transaction(() => {
+      const name = deleteFile(ctx.db, ctx.patientId, pfId);
+      if (name) ctx.media.remove(name);
+      return name;
+    })();
+    // Someone else's file and a made-up identifier answer as a file already gone.
+    if (!media) return { success: 0, ...MESSAGES.alreadyDeleted };
+    return { success: 1, ...MESSAGES.deleted };
+  },
+});
+
+export const getmedreport = defineEndpoint({
+  name: 'getmedreport',
+  access: 'patient',
+  handler(ctx) {
+    const lang = ctx.lang();
+    const row = reportOf(ctx.db, ctx.patientId, opaque(ctx.field('pr_id')));
+    if (!row) return { success: 0, html: missingReportFragment(lang) };
+    return { success: 1, html: reportFragment(row, drawing(ctx, lang)) };
+  },
+});

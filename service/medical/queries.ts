@@ -1,0 +1,197 @@
+import crypto from 'node:crypto';
+import { nowSeconds, sql, type Database } from '../db/database.ts';
+
+/** The opaque identifiers handed to the application: random, so one tells nothing of another. */
+export const OPAQUE_ID = /^[A-Za-z0-9_-]{22}$/;
+
+export function newOpaqueId(): string {
+  return crypto.randomBytes(16).toString('base64url');
+}
+
+export interface MedicalFileRow {
+  pf_id: string;
+  pat_id: number;
+  media: string;
+  title: string;
+  size: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface MedicalReportRow {
+  pr_id: string;
+  pat_id: number;
+  doc_id: number;
+  ses_id: number | null;
+  diagnosis: string;
+  treatment: string;
+  notes: string;
+  created_at: number;
+  doctor_en: string;
+  doctor_ar: string;
+  spec_en: string;
+  spec_ar: string;
+}
+
+const FILE_COLUMNS = 'pf_id, pat_id, media, title, size, width, height, created_at';
+
+const REPORT_COLUMNS = `r.pr_id, r.pat_id, r.doc_id, r.ses_id, r.diagnosis, r.treatment, r.notes, r.created_at,
+  d.name_en AS doctor_en, d.name_ar AS doctor_ar, s.title_en AS spec_en, s.title_ar AS spec_ar`;
+
+/** Newest first. */
+export function filesOf(db: Database, patId: number): MedicalFileRow[] {
+  return sql(
+    db,
+    `SELECT ${FILE_COLUMNS} FROM medical_files WHERE pat_id = ? ORDER BY created_at DESC, file_id DESC`,
+  ).all(patId) as MedicalFileRow[];
+}
+
+/** Newest first. */
+export function reportsOf(db: Database, patId: number): MedicalReportRow[] {
+  return sql(
+    db,
+    `SELECT ${REPORT_COLUMNS} FROM medical_reports r
+     JOIN doctors d USING (doc_id) JOIN specialties s ON s.spec_id = d.spec_id
+     WHERE r.pat_id = ? ORDER BY r.created_at DESC, r.report_id DESC`,
+  ).all(patId) as MedicalReportRow[];
+}
+
+/** The patient's own file; undefined for anyone else's and for a made-up identifier alike. */
+export function fileOf(db: Database, patId: number, pfId: string): MedicalFileRow | undefined {
+  return sql(db, `SELECT ${FILE_COLUMNS} FROM medical_files WHERE pf_id = ? AND pat_id = ?`).get(
+    pfId,
+    patId,
+  ) as MedicalFileRow | undefined;
+}
+
+export function reportOf(db: Database, patId: number, prId: string): MedicalReportRow | undefined {
+  return sql(
+    db,
+    `SELECT ${REPORT_COLUMNS} FROM medical_reports r
+     JOIN doctors d USING (doc_id) JOIN specialties s ON s.spec_id = d.spec_id
+     WHERE r.pr_id = ? AND r.pat_id = ?`,
+  ).get(prId, patId) as MedicalReportRow | undefined;
+}
+
+export interface NewFile {
+  patId: number;
+  media: string;
+  title: string;
+  size: number;
+  width: number;
+  height: number;
+  createdAt?: number;
+}
+
+export function insertFile(db: Database, file: NewFile): string {
+  const pfId = newOpaqueId();
+  sql(
+    db,
+    `INSERT INTO medical_files (pf_id, pat_id, media, title, size, width, height, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    pfId,
+    file.patId,
+    file.media,
+    file.title,
+    file.size,
+    file.width,
+    file.height,
+    file.createdAt ?? nowSeconds(),
+  );
+  return pfId;
+}
+
+/**
+ * Takes the patient's file out of the list; the name of its stored media, or undefined when it
+ * was not (or no longer) there. One statement, so of two deletes at once only one finds it.
+ */
+export function deleteFile(db: Database, patId: number, pfId: string): string | undefined {
+  const row = sql(db, 'DELETE FROM medical_files WHERE pf_id = ? AND pat_id = ? RETURNING media').get(
+    pfId,
+    patId,
+  ) as { media: string } | undefined;
+  return row?.media;
+}
+
+export interface NewReport {
+  docId: number;
+  sesId: number;
+  diagnosis: string;
+  treatment: string;
+  notes: string;
+  createdAt?: number;
+}
+
+/**
+ * A report for the patient of the doctor's own consultation; undefined when the consultation is
+ * not this doctor's. The check and the insert are one statement.
+ */
+export function insertReportForConsultation(db: Database, report: NewReport): string | undefined {
+  const prId = newOpaqueId();
+  const info = sql(
+    db,
+    `INSERT INTO medical_reports (pr_id, pat_id, doc_id, ses_id, diagnosis, treatment, notes, created_at)
+     SELECT ?, pat_id, doc_id, ses_id, ?, ?, ?, ? FROM consultations WHERE ses_id = ? AND doc_id = ?`,
+  ).run(
+    prId,
+    report.diagnosis,
+    report.treatment,
+    report.notes,
+    report.createdAt ?? nowSeconds(),
+    report.sesId,
+    report.docId,
+  );
+  return info.changes === 1 ? prId : undefined;
+}
+
+export interface SeededReport {
+  patId: number;
+  docId: number;
+  diagnosis: string;
+  treatment: string;
+  notes: string;
+  createdAt: number;
+}
+
+/** A report brought from before the service: no consultation behind it. */
+export function insertStandaloneReport(db: Database, report: SeededReport): string {
+  const prId = newOpaqueId();
+  sql(
+    db,
+    `INSERT INTO medical_reports (pr_id, pat_id, doc_id, ses_id, diagnosis, treatment, notes, created_at)
+     VALUES (?, ?, ?, NULL, ?, ?, ?, ?)`,
+  ).run(prId, report.patId, report.docId, report.diagnosis, report.treatment, report.notes, report.createdAt);
+  return prId;
+}
+
+/** The consultation's reports, newest first (the doctor's console lists them). */
+export function reportsOfConsultation(db: Database, docId: number, sesId: number): MedicalReportRow[] {
+  return sql(
+    db,
+    `SELECT ${REPORT_COLUMNS} FROM medical_reports r
+     JOIN doctors d USING (doc_id) JOIN specialties s ON s.spec_id = d.spec_id
+     WHERE r.ses_id = ? AND r.doc_id = ? ORDER BY r.created_at DESC, r.report_id DESC`,
+  ).all(sesId, docId) as MedicalReportRow[];
+}
+
+/** The patient of the doctor's consultation while it is open; undefined otherwise. */
+export function patientOfOpenConsultation(db: Database, docId: number, sesId: number): number | undefined {
+  const row = sql(
+    db,
+    `SELECT pat_id FROM consultations WHERE ses_id = ? AND doc_id = ? AND status = 'open'`,
+  ).get(sesId, docId) as { pat_id: number } | undefined;
+  return row?.pat_id;
+}
+
+/** Whether the doctor has an open consultation with the patient whose file this media is. */
+export function doctorMaySeeFileMedia(db: Database, docId: number, media: string): boolean {
+  return (
+    sql(
+      db,
+      `SELECT 1 FROM medical_files f JOIN consultations c ON c.pat_id = f.pat_id
+       WHERE f.media = ? AND c.doc_id = ? AND c.status = 'open' LIMIT 1`,
+    ).get(media, docId) !== undefined
+  );
+}
