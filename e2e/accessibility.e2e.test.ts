@@ -12,6 +12,7 @@ import { ar } from '../app/ar/texts';
 import { en } from '../app/en/texts';
 import { ROOT_SCREENS, SCREENS } from '../app/screens';
 import { sql } from '../service/db/database';
+import { seedMedicalHistory } from '../service/medical/seed';
 import type { SignedInPatient } from '../service/testing';
 import { deviceReady, REPO_ROOT, startProduct, type Product } from './harness';
 
@@ -26,6 +27,9 @@ let specId: number;
 let sesId: number;
 let endedDocId: number;
 let endedSesId: number;
+/** One of the patient's medical files, and one of the reports. */
+let pfId: string;
+let prId: string;
 
 beforeAll(async () => {
   product = await startProduct();
@@ -56,6 +60,13 @@ beforeAll(async () => {
   message.run(sesId, 1, 1, 'How can I help you today?', Math.floor(Date.now() / 1000));
   message.run(sesId, 2, 0, 'I have had a fever for two days.', Math.floor(Date.now() / 1000));
   endedSesId = consultation(endedDocId, 'ended');
+  seedMedicalHistory(db, product.service.service.media, patient.patId, Math.floor(Date.now() / 1000));
+  const record = (table: string, key: string) =>
+    String(
+      (sql(db, `SELECT ${key} FROM ${table} WHERE pat_id = ? LIMIT 1`).get(patient.patId) as never)[key],
+    );
+  pfId = record('medical_files', 'pf_id');
+  prId = record('medical_reports', 'pr_id');
 });
 
 afterAll(async () => {
@@ -91,6 +102,8 @@ const SETUP: Record<string, ScreenSetup> = {
   'consultations/session': {
     keys: () => ({ currentsesid: String(sesId), sessiongoback: 'sessions', doc_id: String(docId) }),
   },
+  'medical/viewmedfile': { keys: () => ({ pf_id: pfId }) },
+  'medical/viewmedreport': { keys: () => ({ pr_id: prId }) },
   'consultations/ratedoc': {
     keys: () => ({ doc_id: String(endedDocId), ses_id: String(endedSesId) }),
   },
@@ -287,7 +300,8 @@ describe('every screen in Chromium with axe-core', () => {
         }
       }
     };
-    await Promise.all([worker(), worker(), worker(), worker()]);
+    // A few phones at a time keep the sweep short.
+    await Promise.all(Array.from({ length: 5 }, worker));
 
     measured.sort((a, b) => a.page.localeCompare(b.page));
     // The figures by screen: elements found at fault, by impact, and the rules they broke.
