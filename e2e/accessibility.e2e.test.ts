@@ -442,4 +442,46 @@ describe('the dialogs and the action sheet by keyboard', () => {
       }
     },
   );
+
+  it.each(['ar', 'en'] as const)(
+    '%s: the title prompt takes focus in its field, cycles to its buttons, and Escape gives up the upload',
+    async (lang) => {
+      const t = TABLES[lang].mymedicalfiles;
+      const { context, page } = await openAs('patient', lang, {}, `/${lang}/mymedicalfiles.html`);
+      try {
+        await settled(page);
+        const files = () =>
+          sql(product.service.db, 'SELECT COUNT(*) AS n FROM medical_files WHERE pat_id = ?').get(
+            patient.patId,
+          );
+        const before = files();
+        const png = await page.evaluate(() => {
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 64;
+          return canvas.toDataURL('image/png').split(',')[1] ?? '';
+        });
+        const library = page.getByRole('button', { name: t.libraryButton });
+        await library.focus();
+        const chooser = page.waitForEvent('filechooser');
+        await page.keyboard.press('Enter');
+        await (
+          await chooser
+        ).setFiles({ name: 'scan.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+        const prompt = page.getByRole('alertdialog', { name: t.promptTitle });
+        await prompt.waitFor();
+        const field = prompt.getByRole('textbox', { name: t.promptMessage });
+        await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+        await tabCycle(page, ['Ok', 'Cancel', 'INPUT'], ['Cancel']);
+        expect(await seriousFindings(page)).toEqual([]);
+
+        await page.keyboard.press('Escape');
+        await prompt.waitFor({ state: 'detached' });
+        expect(await library.evaluate((button) => button === document.activeElement)).toBe(true);
+        await page.waitForTimeout(300);
+        expect(files()).toEqual(before);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
