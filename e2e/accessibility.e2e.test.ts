@@ -484,4 +484,60 @@ describe('the dialogs and the action sheet by keyboard', () => {
       }
     },
   );
+
+  /** The device's own views over a screen, each opened by keyboard from a control of the screen. */
+  const OVERLAYS = (['ar', 'en'] as const).flatMap((lang) => [
+    {
+      lang,
+      view: 'barcode scanner',
+      screen: 'doctors/home',
+      opener: TABLES[lang].home.tileScan,
+      answerExpected: true,
+    },
+    {
+      lang,
+      view: 'camera',
+      screen: 'medical/mymedicalfiles',
+      opener: TABLES[lang].mymedicalfiles.cameraButton,
+    },
+  ]);
+
+  it.each(OVERLAYS)(
+    '$lang: the $view is modal, has no serious finding, and Escape closes it with focus back on its control',
+    async ({ lang, screen, opener, answerExpected }) => {
+      const name = screen.split('/')[1]!;
+      const { context, page } = await openAs(
+        'patient',
+        lang,
+        SETUP[screen]?.keys?.() ?? {},
+        `/${lang}/${name}.html`,
+      );
+      try {
+        await settled(page);
+        const control = page.getByRole('button', { name: opener, exact: true });
+        await control.focus();
+        await page.keyboard.press('Enter');
+        const view = page.locator('[role="dialog"][aria-modal="true"]');
+        await view.waitFor();
+        expect(
+          (await view.getAttribute('aria-label')) ?? (await view.getAttribute('aria-labelledby')),
+        ).toBeTruthy();
+        expect(await view.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+        expect(await seriousFindings(page)).toEqual([]);
+
+        await page.keyboard.press('Escape');
+        await view.waitFor({ state: 'detached' });
+        // A cancelled scan reads as an empty text, which the home screen answers as an invalid code.
+        const answer = page.getByRole('alertdialog');
+        if (answerExpected) {
+          await answer.waitFor();
+          await page.keyboard.press('Escape');
+          await answer.waitFor({ state: 'detached' });
+        }
+        expect(await control.evaluate((button) => button === document.activeElement)).toBe(true);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
