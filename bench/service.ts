@@ -1,231 +1,324 @@
 /**
- * Throughput and p99 latency of a representative read endpoint (a doctors-list fragment built from
- * the seeded database, for a signed-in patient) under 200 concurrent connections on loopback,
- * beside a bare node:http server answering a fixed JSON object, in the same run.
+ * Requests per second and p99 latency of the service's hottest reads beside a bare node:http
+ * server answering the same bytes, at 10, 50 and 200 connections on loopback:
  *
- *   npx tsx bench/service.ts [seconds]
+ *   - the doctors list for all doctors (getdocs without a specialty), for a signed-in patient;
+ *   - the chat poll (refreshchat) of an open consultation with nothing new, when the service has it;
+ *   - one service process against one bare process, and the whole cluster (NUVIK_WORKERS, default
+ *     every core) against one bare process.
  *
- * Each server runs in its own process; the load generator (autocannon) runs in this one.
+ *   npx tsx bench/service.ts [seconds per run] [workers]
+ *
+ * The load comes from wrk (Debian's package), which can saturate a cluster; without it several
+ * autocannon processes share the load. The service runs as `service/main.ts` runs it, its output
+ * redirected to a file.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-const CONNECTIONS = 200;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const THIS_FILE = fileURLToPath(import.meta.url);
+const CONNECTIONS = [10, 50, 200];
 
-interface LoadResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number; average: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
+interface Target {
+  name: string;
+  path: string;
+  body: string;
+  cookie: string;
 }
-type Autocannon = (options: Record<string, unknown>) => Promise<LoadResult>;
 
-const TINY = JSON.stringify({
-  success: 1,
-  html: '<div class="row"><div class="col-100">Dr. Ahmed Hassan</div></div>',
-});
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
 
-/** Answers `/tiny` with a small fixed object and anything else with the object in BENCH_BODY. */
-async function serveBare(): Promise<number> {
-  const tiny = TINY;
-  const same = process.env.BENCH_BODY ?? tiny;
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const body = req.url === '/tiny' ? tiny : same;
-      res.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(body),
-      });
-      res.end(body);
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
 }
 
-async function serveNuvik(): Promise<{ port: number; cookie: string; patId: number }> {
-  const { buildServer } = await import('../service/app.ts');
-  const { loadConfig } = await import('../service/config.ts');
-  const { defineExtraEndpoint } = await import('../service/http/endpoints.ts');
-  const { html, jsString } = await import('../service/http/html.ts');
-  const { sql } = await import('../service/db/database.ts');
-  const { SESSION_COOKIE } = await import('../service/http/sessions.ts');
-
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-bench-'));
-  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  // The request log goes to a file, as when the service's output is redirected.
-  const logFile = fs.createWriteStream(path.join(dataDir, 'service.log'));
-  const logger = {
-    info: (line: string) => void logFile.write(`${new Date().toISOString()} info ${line}\n`),
-    warn: (line: string) => void logFile.write(`${new Date().toISOString()} warn ${line}\n`),
-    error: (line: string) => void logFile.write(`${new Date().toISOString()} error ${line}\n`),
-  };
-
-  interface DoctorRow {
-    doc_id: number;
-    name_ar: string;
-    name_en: string;
-    degree_ar: string;
-    degree_en: string;
-    fee: number;
-    currency: string;
-    photo: string;
-    keywords: string;
+async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
+  for (let i = 0; i < 300; i += 1) {
+    if (child.exitCode !== null) throw new Error(`${what} stopped (${child.exitCode}) before it listened`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 100));
   }
+  throw new Error(`${what} did not listen on ${port}`);
+}
 
-  // Stands in for the doctors list until its own endpoint exists.
-  const doctorsList = defineExtraEndpoint({
-    name: 'bench-getdocs',
-    reply: 'json',
-    body: 'form',
-    access: 'patient',
-    handler(ctx) {
-      const en = ctx.field('lang') !== 'ar';
-      const rows = sql(
-        ctx.db,
-        `SELECT doc_id, name_ar, name_en, degree_ar, degree_en, fee, currency, photo, keywords
-         FROM doctors WHERE spec_id = ? AND enabled = 1 ORDER BY sort`,
-      ).all(Number(ctx.field('spec_id'))) as DoctorRow[];
-      const tiles = rows.map(
-        (d) =>
-          html`<div class="row">
-            <div
-              class="col-100 celltap ${d.keywords}"
-              onclick="docselected(${d.doc_id}, '${jsString(d.name_en)}')"
-            >
-              <img src="/media/${d.photo}" alt="" />
-              <span class="doc-name">${en ? `Dr. ${d.name_en}` : `د. ${d.name_ar}`}</span>
-              <span class="doc-degree">${en ? d.degree_en : d.degree_ar}</span>
-              <span class="doc-fee">${d.fee} ${d.currency}</span>
-            </div>
-          </div>`,
-      );
-      return { success: 1, html: html`${tiles}` };
+/** The bare server: answers every request with the bytes in BENCH_BODY. */
+function serveBare(): void {
+  const body = Buffer.from(process.env.BENCH_BODY ?? '{}');
+  http
+    .createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': body.length,
+        });
+        res.end(body);
+      });
+    })
+    .listen(Number(process.env.PORT), '127.0.0.1');
+}
+
+/** A database with the seeded doctors, a signed-in patient, and an open consultation when the chat exists. */
+async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
+  const { prepareDatabase } = await import('../service/app.ts');
+  const { loadConfig } = await import('../service/config.ts');
+  const { openDatabase, sql } = await import('../service/db/database.ts');
+  const { Sessions, SESSION_COOKIE } = await import('../service/http/sessions.ts');
+  const { memoryLogger } = await import('../service/log.ts');
+  const config = loadConfig({
+    NUVIK_DATA_DIR: dataDir,
+    NUVIK_DOCTOR_PASSWORD: 'bench',
+    NUVIK_DEMO_PASSWORD: 'bench',
+  });
+  await prepareDatabase(config, memoryLogger());
+  const db = openDatabase(dataDir);
+  try {
+    const patId = (sql(db, 'SELECT pat_id FROM patients ORDER BY pat_id LIMIT 1').get() as { pat_id: number })
+      .pat_id;
+    const cookie = `${SESSION_COOKIE}=${new Sessions(db, 90, () => false).create(patId)}`;
+    const targets: Target[] = [
+      {
+        name: 'getdocs, all doctors',
+        path: '/patients/getdocs.php',
+        body: `pat_id=${patId}&lang=en`,
+        cookie,
+      },
+    ];
+    const chat = sql(
+      db,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'chat_messages'",
+    ).get();
+    const open = sql(db, "SELECT ses_id FROM consultations WHERE pat_id = ? AND status = 'open' LIMIT 1").get(
+      patId,
+    ) as { ses_id: number } | undefined;
+    if (chat && open) {
+      const last = sql(db, 'SELECT MAX(chat_id) AS id FROM chat_messages WHERE ses_id = ?').get(
+        open.ses_id,
+      ) as {
+        id: number | null;
+      };
+      targets.push({
+        name: 'refreshchat, nothing new',
+        path: '/patients/refreshchat.php',
+        body: `pat_id=${patId}&ses_id=${open.ses_id}&lastmsgid=${last.id ?? 0}&lang=en`,
+        cookie,
+      });
+    }
+    return { targets };
+  } finally {
+    db.close();
+  }
+}
+
+function startService(dataDir: string, port: number, workers: number): ChildProcess {
+  const log = fs.openSync(path.join(dataDir, `service-${workers}.log`), 'w');
+  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/main.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', log, log],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      NUVIK_DATA_DIR: dataDir,
+      NUVIK_DIST_DIR: path.join(dataDir, 'no-dist'),
+      NUVIK_WORKERS: String(workers),
+      NUVIK_DOCTOR_PASSWORD: 'bench',
+      NUVIK_DEMO_PASSWORD: 'bench',
     },
   });
-
-  const config = loadConfig({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    NUVIK_DATA_DIR: dataDir,
-    NUVIK_DIST_DIR: path.join(dataDir, 'no-dist'),
-    NUVIK_DOCTOR_PASSWORD: 'bench-only',
-    NUVIK_DEMO_PASSWORD: 'bench-only',
-  });
-  // The same list without the session check, to show what the check costs.
-  const publicList = defineExtraEndpoint({ ...doctorsList, name: 'bench-getdocs-public', access: 'public' });
-  const service = await buildServer(config, { logger, extraEndpoints: [doctorsList, publicList] });
-  const port = await service.listen();
-  const patId = (sql(service.db, 'SELECT pat_id FROM patients LIMIT 1').get() as { pat_id: number }).pat_id;
-  return { port, patId, cookie: `${SESSION_COOKIE}=${service.sessions.create(patId)}` };
 }
 
-/** Starts a server process; resolves to what it reports once it listens. */
-function startServer(
-  kind: 'bare' | 'nuvik',
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; info: Record<string, unknown> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', THIS_FILE, 'serve', kind], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('READY '));
-      if (line) resolve({ child, info: JSON.parse(line.slice(6)) as Record<string, unknown> });
-    });
-    child.on('exit', (code) => reject(new Error(`${kind} server exited (${code}) before it was ready`)));
+function startBare(port: number, body: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', THIS_FILE, 'bare'], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, PORT: String(port), BENCH_BODY: body },
   });
 }
 
-async function load(autocannon: Autocannon, options: Record<string, unknown>, seconds: number) {
-  await autocannon({ ...options, connections: CONNECTIONS, duration: 1 }); // warm-up
-  const result = await autocannon({ ...options, connections: CONNECTIONS, duration: seconds });
-  if (result.non2xx || result.errors || result.timeouts) {
-    throw new Error(
-      `bad replies: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`,
-    );
-  }
-  return result;
+function hasWrk(): boolean {
+  return spawnSync('wrk', ['--version']).error === undefined;
+}
+
+/** wrk's figures: requests per second and the 99th percentile, in ms. */
+function parseWrk(out: string): Figures {
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
+  const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(out);
+  const scale = { us: 0.001, ms: 1, s: 1000 } as const;
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const errors = non2xx + (socket ? socket.slice(1).reduce((s, n) => s + Number(n), 0) : 0);
+  if (!p99 || Number.isNaN(rps)) throw new Error(`wrk said:\n${out}`);
+  return { rps, p99: Number(p99[1]) * scale[p99[2] as keyof typeof scale], errors };
+}
+
+function runWrk(url: string, target: Target, connections: number, seconds: number): Figures {
+  const script = path.join(os.tmpdir(), `nuvik-bench-${process.pid}.lua`);
+  fs.writeFileSync(
+    script,
+    `wrk.method = "POST"\nwrk.body = ${JSON.stringify(target.body)}\n` +
+      `wrk.headers["Content-Type"] = "application/x-www-form-urlencoded"\n` +
+      `wrk.headers["Cookie"] = ${JSON.stringify(target.cookie)}\n`,
+  );
+  const threads = Math.max(1, Math.min(connections, Math.ceil(os.availableParallelism() / 4)));
+  const result = spawnSync(
+    'wrk',
+    ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency', '-s', script, url],
+    { encoding: 'utf8' },
+  );
+  fs.rmSync(script, { force: true });
+  if (result.status !== 0) throw new Error(`wrk failed: ${result.stderr}`);
+  return parseWrk(result.stdout);
+}
+
+/** Without wrk: autocannon in several processes, their counts added and their p99 the worst. */
+async function runAutocannon(url: string, target: Target, connections: number, seconds: number) {
+  const processes = Math.max(1, Math.min(4, Math.floor(connections / 10)));
+  const each = Math.ceil(connections / processes);
+  const runs = Array.from(
+    { length: processes },
+    () =>
+      new Promise<Figures>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          [
+            path.join(ROOT, 'node_modules/autocannon/autocannon.js'),
+            '-j',
+            '-c',
+            String(each),
+            '-d',
+            String(seconds),
+            '-m',
+            'POST',
+            '-H',
+            'content-type=application/x-www-form-urlencoded',
+            '-H',
+            `cookie=${target.cookie}`,
+            '-b',
+            target.body,
+            url,
+          ],
+          { stdio: ['ignore', 'pipe', 'ignore'] },
+        );
+        let out = '';
+        child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+        child.on('exit', () => {
+          try {
+            const r = JSON.parse(out) as {
+              requests: { average: number };
+              latency: { p99: number };
+              non2xx: number;
+              errors: number;
+            };
+            resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.non2xx + r.errors });
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+      }),
+  );
+  const figures = await Promise.all(runs);
+  return {
+    rps: figures.reduce((s, f) => s + f.rps, 0),
+    p99: Math.max(...figures.map((f) => f.p99)),
+    errors: figures.reduce((s, f) => s + f.errors, 0),
+  };
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === 'serve') {
-    process.on('SIGTERM', () => process.exit(0));
-    const info = process.argv[3] === 'bare' ? { port: await serveBare() } : await serveNuvik();
-    process.stdout.write(`READY ${JSON.stringify(info)}\n`);
-    return;
-  }
-
+  if (process.argv[2] === 'bare') return serveBare();
   const seconds = Number(process.argv[2] ?? 5);
-  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+  const workers = Number(process.argv[3] ?? os.availableParallelism());
+  const wrk = hasWrk();
+  const measure = (url: string, target: Target, connections: number) =>
+    wrk ? runWrk(url, target, connections, seconds) : runAutocannon(url, target, connections, seconds);
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-bench-'));
   const children: ChildProcess[] = [];
+  const stopAll = () => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  };
   try {
-    const nuvik = await startServer('nuvik');
-    children.push(nuvik.child);
-    const service = {
-      url: `http://127.0.0.1:${nuvik.info.port as number}/patients/bench-getdocs.php`,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: nuvik.info.cookie as string },
-      body: `pat_id=${nuvik.info.patId as number}&spec_id=3&lang=en`,
-    };
-    const sample = await fetch(service.url, { method: 'POST', headers: service.headers, body: service.body });
-    if (!sample.ok) throw new Error(`the service answered ${sample.status}`);
-    const reply = await sample.text();
+    const { targets } = await prepare(dataDir);
+    const [onePort, clusterPort] = [await freePort(), await freePort()];
+    const one = startService(dataDir, onePort, 1);
+    const all = startService(dataDir, clusterPort, workers);
+    children.push(one, all);
+    await Promise.all([
+      waitForPort(onePort, one, 'the service'),
+      waitForPort(clusterPort, all, 'the cluster'),
+    ]);
 
-    // The bare server answers the same bytes too, so that the ratio weighs the service's own work.
-    const bare = await startServer('bare', { BENCH_BODY: reply });
-    children.push(bare.child);
-    const bareUrl = `http://127.0.0.1:${bare.info.port as number}`;
-    const form = {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: service.body,
-    };
+    console.log(
+      `${seconds} s per run, loopback, ${os.availableParallelism()} cores, Node ${process.version}, ` +
+        `load by ${wrk ? 'wrk' : 'autocannon (several processes; install wrk to saturate a cluster)'}; ` +
+        `cluster of ${workers} workers`,
+    );
+    console.log(
+      'goals: one process ≥ 0.5 of bare req/s with p99 within 2× bare; cluster ≥ 1.5× bare, p99 < 20 ms at 200',
+    );
+    for (const target of targets) {
+      const reply = await fetch(`http://127.0.0.1:${onePort}${target.path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: target.cookie },
+        body: target.body,
+      });
+      if (!reply.ok) throw new Error(`${target.name}: the service answered ${reply.status}`);
+      const body = await reply.text();
+      const barePort = await freePort();
+      const bare = startBare(barePort, body);
+      children.push(bare);
+      await waitForPort(barePort, bare, 'the bare server');
 
-    const tinyResult = await load(autocannon, { ...form, url: `${bareUrl}/tiny` }, seconds);
-    const sameResult = await load(autocannon, { ...form, url: `${bareUrl}/same` }, seconds);
-    const nuvikResult = await load(autocannon, service, seconds);
-    const realUrl = service.url.replace('bench-getdocs', 'getdocs');
-    const realResult = await load(autocannon, { ...service, url: realUrl }, seconds);
-    const publicResult = await load(
-      autocannon,
-      { ...service, url: service.url.replace('bench-getdocs', 'bench-getdocs-public') },
-      seconds,
-    );
-
-    const row = (name: string, r: LoadResult) =>
-      `${name.padEnd(44)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms`;
-    const ratio = nuvikResult.requests.average / sameResult.requests.average;
-    const tinyRatio = nuvikResult.requests.average / tinyResult.requests.average;
-    console.log(
-      `${CONNECTIONS} connections, ${seconds} s each, loopback, ${os.cpus().length} CPUs, Node ${process.version}`,
-    );
-    console.log(row(`bare node:http, fixed JSON (${Buffer.byteLength(TINY)} B)`, tinyResult));
-    console.log(row(`bare node:http, fixed JSON (${Buffer.byteLength(reply)} B)`, sameResult));
-    console.log(row(`service, doctors fragment (${Buffer.byteLength(reply)} B)`, nuvikResult));
-    console.log(row('  the same without the session check', publicResult));
-    console.log(row('service, the doctors list endpoint getdocs', realResult));
-    console.log(
-      `throughput ratio, same reply size: ${ratio.toFixed(2)} (goal ≥ 0.50): ${ratio >= 0.5 ? 'met' : 'NOT met'}`,
-    );
-    console.log(`throughput ratio against the small object: ${tinyRatio.toFixed(2)}`);
-    console.log(
-      `service p99 ${nuvikResult.latency.p99} ms (goal < 20 ms): ${nuvikResult.latency.p99 < 20 ? 'met' : 'NOT met'}`,
-    );
+      console.log(`\n${target.name} (${Buffer.byteLength(body)} B)`);
+      console.log(
+        'conns'.padEnd(6) +
+          'bare req/s  p99 ms'.padStart(20) +
+          'one req/s  p99 ms  ratio'.padStart(27) +
+          `cluster req/s  p99 ms  ratio`.padStart(31),
+      );
+      for (const connections of CONNECTIONS) {
+        const base = await measure(`http://127.0.0.1:${barePort}${target.path}`, target, connections);
+        const single = await measure(`http://127.0.0.1:${onePort}${target.path}`, target, connections);
+        const cluster = await measure(`http://127.0.0.1:${clusterPort}${target.path}`, target, connections);
+        const errors = base.errors + single.errors + cluster.errors;
+        console.log(
+          String(connections).padEnd(6) +
+            `${base.rps.toFixed(0).padStart(12)}${base.p99.toFixed(1).padStart(8)}` +
+            `${single.rps.toFixed(0).padStart(12)}${single.p99.toFixed(1).padStart(8)}${(single.rps / base.rps).toFixed(2).padStart(7)}` +
+            `${cluster.rps.toFixed(0).padStart(16)}${cluster.p99.toFixed(1).padStart(8)}${(cluster.rps / base.rps).toFixed(2).padStart(7)}` +
+            (errors ? `   (${errors} failed requests)` : ''),
+        );
+      }
+      bare.kill('SIGTERM');
+    }
   } finally {
-    for (const child of children) child.kill();
+    stopAll();
+    await new Promise((r) => setTimeout(r, 500));
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

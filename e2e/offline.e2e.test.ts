@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { SCREENS } from '../app/screens';
 import { DIST_DIR, deviceReady, screenshot, startProduct, type Product } from './harness';
 
 let product: Product;
@@ -27,6 +28,9 @@ function builtPages(): string[] {
   return pages.sort();
 }
 
+/** The Arabic pages that apply the common sheet only (the chat, the English rating screen). */
+const COMMON_SHEET_ONLY = new Set(SCREENS.filter((s) => s.commonSheetOnly).map((s) => `ar/${s.name}.html`));
+
 /** A static import of another file of the build: one more request before the page can run. */
 const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[\w$*{][^;()]*?from\s*)?["'][./]/;
 
@@ -45,7 +49,7 @@ describe('page start', () => {
       const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
       const own = sheets.filter((href) => !href.includes('/rtl-'));
       expect(own, page).toHaveLength(1);
-      const rtl = page.startsWith('ar/') && page !== 'ar/session.html';
+      const rtl = page.startsWith('ar/') && !COMMON_SHEET_ONLY.has(page);
       expect(sheets.length - own.length, page).toBe(rtl ? 1 : 0);
       // A preload the sheet does not name is a second download of the face, or of nothing.
       const sheet = readFileSync(join(DIST_DIR, own[0]!), 'utf8');

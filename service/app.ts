@@ -6,6 +6,7 @@ import { accountState } from './account/queries.ts';
 import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
 import { endpoints as consultations } from './consultations/index.ts';
+import { ChangeCache } from './db/changes.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { MediaStore } from './db/media.ts';
 import { migrate, readMigrations, type Migration } from './db/migrate.ts';
@@ -18,6 +19,7 @@ import { HttpError } from './http/errors.ts';
 import { Origins } from './http/origins.ts';
 import { registerPageFonts } from './http/page-fonts.ts';
 import { parseForm } from './http/forms.ts';
+import { databaseRateStore, purgeRateCounts } from './http/rate-store.ts';
 import { registerMedia } from './http/media.ts';
 import { registerEndpoints } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
@@ -28,7 +30,7 @@ import type { Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
 import { registerOutboxPage } from './outside/outbox-page.ts';
 import { embeddedGateways, endpoints as payments, registerPaymentPages } from './payments/index.ts';
-import { buildPushDelivery, endpoints as push, registerPush } from './push/index.ts';
+import { buildPushDelivery, endpoints as push, registerPush, type Fanout } from './push/index.ts';
 import { generateToken } from './security/passwords.ts';
 import { registerFeedbackPage, endpoints as settings } from './settings/index.ts';
 
@@ -50,6 +52,8 @@ export interface BuildOptions {
   /** Endpoints besides the subsystems' (tests and benchmarks register their own). */
   extraEndpoints?: readonly Endpoint[];
   migrations?: Migration[];
+  /** Reaches the push streams other processes of the service hold (a worker of a cluster). */
+  fanout?: Fanout;
 }
 
 export interface NuvikService {
@@ -89,6 +93,25 @@ function errorReply(err: FastifyError | HttpError): { status: number; code: stri
   return { status: 500, code: 'internal_error' };
 }
 
+/**
+ * Migrates and seeds the database, then closes it: a cluster's primary does this once, before its
+ * workers open the database.
+ */
+export async function prepareDatabase(
+  config: Config,
+  log: Logger,
+  migrations: Migration[] = readMigrations(),
+): Promise<SeedResult> {
+  const db = openDatabase(config.dataDir);
+  try {
+    const applied = migrate(db, migrations);
+    if (applied.length) log.info(`database: applied ${applied.join(', ')}`);
+    return await seed(db, new MediaStore(db, config.dataDir), config);
+  } finally {
+    db.close();
+  }
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<NuvikService> {
   const log = options.logger ?? consoleLogger;
   const db = openDatabase(config.dataDir);
@@ -99,7 +122,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const seedResult = await seed(db, media, config);
 
     const outbox = new DatabaseOutbox(db, log, `${config.publicUrl}/outbox`);
-    const pushDelivery = buildPushDelivery(db, log, config.push);
+    const pushDelivery = buildPushDelivery(db, log, config.push, options.fanout);
     const seams: Seams = {
       outbox,
       push: pushDelivery,
@@ -139,7 +162,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         }
       },
     );
-    await app.register(fastifyRateLimit, { global: false });
+    // Counted in the database, so that a limit holds across the worker processes.
+    await app.register(fastifyRateLimit, { global: false, store: databaseRateStore(db) });
 
     // Hooks in callback style: they run on every request, and a promise each would cost.
     app.addHook('onRequest', (request, reply, done) => {
@@ -187,6 +211,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerPaymentPages(app, { db, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);
     registerConsole(app, { db, media, config, seams, log });
+    // Read on every patient request; kept until a sign-in or an account changes anywhere.
+    const accountStates = new ChangeCache<ReturnType<typeof accountState>>(db, 'sign_ins', 100_000);
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,
       db,
@@ -194,14 +220,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       sessions,
       seams,
       log,
-      accountState: (patId) => accountState(db, patId),
+      accountState: (patId) => accountStates.get(String(patId), () => accountState(db, patId)),
     });
     const applicationBuilt = await registerApplication(app, config.distDir, applicationPolicy(config));
 
-    sessions.purgeExpired();
+    const cleanUp = () => {
+      sessions.purgeExpired();
+      purgeRateCounts(db);
+    };
+    cleanUp();
     const purge = setInterval(() => {
       try {
-        sessions.purgeExpired();
+        cleanUp();
       } catch (err) {
         log.warn(`session clean-up failed: ${describeError(err)}`);
       }

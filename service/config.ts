@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -35,6 +36,7 @@ export interface Config {
     /** One video or audio file of a multipart upload. */
     mediaBytes: number;
   };
+  performance: PerformanceSettings;
   /** The sign-in provider for Facebook accounts. */
   signIn: SignInSettings;
   push: PushSettings;
@@ -49,6 +51,24 @@ export interface Config {
     demoPassword: string | undefined;
     /** Key of the operator's outbox page; generated per process when absent. */
     outboxKey: string | undefined;
+  };
+}
+
+export interface PerformanceSettings {
+  /** Processes serving requests on the one port; 1 serves from the starting process itself. */
+  workers: number;
+  /** Endpoint replies at least this long are compressed for clients that take it; 0 never. */
+  compressMinBytes: number;
+}
+
+/**
+ * NUVIK_WORKERS (default: every core this process may use) and NUVIK_COMPRESS_MIN_BYTES (default
+ * 4 KiB; 0 sends every reply as it is, e.g. behind a proxy that compresses).
+ */
+export function loadPerformanceSettings(env: Env): PerformanceSettings {
+  return {
+    workers: integer(env, 'NUVIK_WORKERS', os.availableParallelism(), 1, 256),
+    compressMinBytes: integer(env, 'NUVIK_COMPRESS_MIN_BYTES', 4 * 1024, 0, 64 * 1024 * 1024),
   };
 }
 
@@ -217,6 +237,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       photoBytes: integer(env, 'NUVIK_MAX_PHOTO_BYTES', 8 * MB, 64 * KB, 64 * MB),
       mediaBytes: integer(env, 'NUVIK_MAX_MEDIA_BYTES', 64 * MB, 1 * MB, 1024 * MB),
     },
+    performance: loadPerformanceSettings(env),
     signIn: loadSignInSettings(env),
     push: loadPushSettings(env, publicUrl),
     payments: {

@@ -115,6 +115,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     NUVIK_DOCTOR_PASSWORD: TEST_DOCTOR_PASSWORD,
     NUVIK_DEMO_PASSWORD: TEST_DEMO_PASSWORD,
     NUVIK_OUTBOX_KEY: TEST_OUTBOX_KEY,
+    NUVIK_WORKERS: '1',
     ...options.env,
   });
   const memory = memoryLogger();

@@ -1,4 +1,12 @@
-import type { ConsultationsTexts } from '../consultations/texts';
+import type { ConsultationsTexts, EndingTexts, RatedocTexts } from '../consultations/texts';
+
+/** The rating screen speaks English in this variant too. */
+const ratedoc: RatedocTexts = {
+  title: 'Review',
+  exitMessage: 'Are you sure you want to exit without reviewing?',
+  exitButton: 'Yes Exit',
+  cancelButton: 'Cancel',
+};
 
 export const consultations: ConsultationsTexts = {
   esessions: {
@@ -16,5 +24,14 @@ export const consultations: ConsultationsTexts = {
     photoLabel: 'صورة',
     playLabel: 'تشغيل الرسالة الصوتية',
   },
-  ratedoc: { title: 'Review' },
+  ratedoc,
+};
+
+export const ending: EndingTexts = {
+  endMessage: 'هل ترغب في إنهاء هذه الاستشارة؟',
+  endButton: 'إنهاء الاستشارة',
+  endCancelButton: 'الرجوع',
+  doctorEndedMessage: 'تم انتهاء هذه الاستشارة من قبل الدكتور، هل تريد تقييم الدكتور الان؟',
+  reviewButton: 'تقييم',
+  exitButton: 'غلق',
 };

@@ -1,5 +1,3 @@
-import type { FrameTexts } from '../common/frame-only';
-
 /** The `lang` a screen sends, fixed per variant. */
 export type LangField = 'ar' | 'en';
 
@@ -23,9 +21,27 @@ export interface SessionTexts {
   playLabel: string;
 }
 
+/** The rating screen: English in both variants. */
+export interface RatedocTexts {
+  title: string;
+  exitMessage: string;
+  exitButton: string;
+  cancelButton: string;
+}
+
+/** The chat's two confirmations about ending a consultation, worded per variant. */
+export interface EndingTexts {
+  endMessage: string;
+  endButton: string;
+  endCancelButton: string;
+  doctorEndedMessage: string;
+  reviewButton: string;
+  exitButton: string;
+}
+
 /** The texts of the consultations screens, one entry per screen. */
 export interface ConsultationsTexts {
   esessions: EsessionsTexts;
   session: SessionTexts;
-  ratedoc: FrameTexts;
+  ratedoc: RatedocTexts;
 }

@@ -34,6 +34,15 @@ button.danger{background:#c0392b}
 .compose{background:#fff;border-radius:8px;padding:.4rem 1rem 1rem;margin-top:1rem}
 .compose form{margin-top:.8rem}
 .ended{padding:.8rem;background:#eee;border-radius:8px}
+.panel{margin:1.2rem 0;padding:.8rem 1rem;background:#fff;border-radius:8px;box-shadow:0 1px 4px rgba(0,0,0,.08)}
+.panel h2{margin:0 0 .5rem}
+.stars{color:#f5a623;letter-spacing:.1em}
+.reviews-list{list-style:none;padding:0;margin:0}
+.review{padding:.6rem 0;border-top:1px solid #e3ecea}
+.review a{font-weight:700;margin-inline-end:.5rem}
+.review time,.review-of-consultation time{color:#556;font-size:.85rem}
+.review-text{margin:.3rem 0 0;white-space:pre-wrap;overflow-wrap:anywhere}
+.review-text.no-text{color:#667}
 `;
 
 /** Keeps the chat view live and asks before ending a consultation; the pages work without it. */
@@ -77,4 +86,57 @@ for (const form of document.querySelectorAll('form[data-confirm]')) {
 }
 const reply = document.getElementById('reply-text');
 if (reply && location.hash === '#compose') reply.focus();
+
+// Voice notes recorded here go out through the clip form as its file.
+const recordButton = document.querySelector('form.clip [data-record]');
+if (recordButton && navigator.mediaDevices && window.MediaRecorder) {
+  const form = recordButton.closest('form');
+  const fileInput = form.querySelector('input[type=file]');
+  const duration = form.querySelector('input[name=audiodura]');
+  const state = form.querySelector('.record-state');
+  const preview = form.querySelector('.record-preview');
+  const two = (n) => String(n).padStart(2, '0');
+  const clock = (s) => two(Math.floor(s / 3600)) + ':' + two(Math.floor((s % 3600) / 60)) + ':' + two(s % 60);
+  let recorder;
+  let timer;
+  recordButton.hidden = false;
+  recordButton.addEventListener('click', async () => {
+    if (recorder && recorder.state === 'recording') {
+      recorder.stop();
+      return;
+    }
+    let stream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    } catch {
+      state.textContent = 'The microphone is not available.';
+      return;
+    }
+    const type = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'].find((t) => MediaRecorder.isTypeSupported(t));
+    recorder = new MediaRecorder(stream, type ? { mimeType: type, audioBitsPerSecond: 32000 } : undefined);
+    const chunks = [];
+    const started = Date.now();
+    const seconds = () => Math.floor((Date.now() - started) / 1000);
+    recorder.addEventListener('dataavailable', (event) => event.data.size && chunks.push(event.data));
+    recorder.addEventListener('stop', () => {
+      clearInterval(timer);
+      for (const track of stream.getTracks()) track.stop();
+      const blob = new Blob(chunks, { type: recorder.mimeType || 'audio/webm' });
+      const ext = blob.type.startsWith('audio/mp4') ? 'm4a' : 'webm';
+      const files = new DataTransfer();
+      files.items.add(new File([blob], 'voice-note.' + ext, { type: blob.type }));
+      fileInput.files = files.files;
+      duration.value = clock(seconds());
+      preview.src = URL.createObjectURL(blob);
+      preview.hidden = false;
+      state.textContent = 'Voice note of ' + duration.value + ' ready to send.';
+      recordButton.textContent = 'Record again';
+    });
+    fileInput.addEventListener('change', () => (duration.value = ''), { once: true });
+    recorder.start();
+    recordButton.textContent = 'Stop recording';
+    state.textContent = 'Recording… 00:00:00';
+    timer = setInterval(() => (state.textContent = 'Recording… ' + clock(seconds())), 500);
+  });
+}
 `;

@@ -264,3 +264,52 @@ describe('console: photos', () => {
     });
   });
 });
+
+describe('console: voice notes and video clips', () => {
+  const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(40, 1)]);
+
+  async function sendClip(d: Doctor, sesId: number, data: Buffer, type: string, audiodura = '') {
+    const form = new FormData();
+    form.append('csrf', d.csrf);
+    form.append('audiodura', audiodura);
+    form.append('clip', new Blob([new Uint8Array(data)], { type }), 'clip');
+    return fetch(`${t.url}/console/consultations/${sesId}/clip`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie: d.cookie },
+      body: form,
+    });
+  }
+
+  it('a voice note and a clip reach the patient with their kinds, played from the patient’s media', async () => {
+    const sesId = consultation(patient.patId, 12);
+    const d = await doctor(12);
+    expect((await sendClip(d, sesId, MP4, 'audio/mp4', '00:00:07')).status).toBe(303);
+    expect((await sendClip(d, sesId, MP4, 'video/mp4')).status).toBe(303);
+    const info = await t.post(
+      'getsessioninfo',
+      { pat_id: patient.patId, doc_id: 12, ses_id: sesId, lang: 'en' },
+      { cookie: patient.cookie },
+    );
+    const [voice, video] = ((await info.json()) as { chatlog: Array<Record<string, unknown>> }).chatlog;
+    expect(voice).toMatchObject({ chat_hasaudio: 1, chat_audiodura: '00:00:07', chat_fromdoc: 1 });
+    expect(video).toMatchObject({ chat_hasvideo: 1, chat_hasaudio: 0 });
+    const file = await fetch(`${t.url}${String(voice?.chat_body)}`, { headers: { cookie: patient.cookie } });
+    expect([file.status, file.headers.get('content-type')]).toEqual([200, 'audio/mp4']);
+    const page = await (await d.get(`/console/consultations/${sesId}`)).text();
+    expect(page).toMatch(/<audio controls preload="none" src="\/console\/media\/[0-9a-f]{32}\.m4a"/);
+    expect(page).toMatch(/<video controls preload="metadata" src="\/console\/media\/[0-9a-f]{32}\.mp4"/);
+  });
+
+  it.each([
+    ['a page posing as a clip', Buffer.from('<html></html>'), 'video/mp4', ''],
+    ['a bad length', MP4, 'audio/mp4', '<b>'],
+  ])('refuses %s', async (_case, data, type, audiodura) => {
+    const sesId = consultation(patient.patId, 13);
+    const d = await doctor(13);
+    expect((await sendClip(d, sesId, data, type, audiodura)).status).toBe(400);
+    expect(sql(t.db, 'SELECT COUNT(*) AS n FROM chat_messages WHERE ses_id = ?').get(sesId)).toEqual({
+      n: 0,
+    });
+  });
+});

@@ -4,6 +4,7 @@ import type { SafeHtml } from '../http/html.ts';
 import type { ConsultationRow } from '../consultations/queries.ts';
 import type { ConsoleDeps } from './routes.ts';
 import type { ConsoleDoctor } from './auth.ts';
+import { reviewsConsole } from '../consultations/reviews-console.ts';
 import { medicalConsole } from '../medical/console.ts';
 
 /** What a page of the console is drawn for. */
@@ -31,4 +32,4 @@ export interface ConsoleExtension {
 }
 
 /** The console's extensions; a subsystem adds its own here. */
-export const CONSOLE_EXTENSIONS: ConsoleExtension[] = [medicalConsole];
+export const CONSOLE_EXTENSIONS: ConsoleExtension[] = [medicalConsole, reviewsConsole];

@@ -149,6 +149,16 @@ export function chatBody(
           <input id="reply-photo" name="photo" type="file" accept="image/jpeg,image/png" required />
           <button type="submit">Send photo</button>
         </form>
+        <form method="post" action="${base}/clip" enctype="multipart/form-data" class="clip">
+          <input type="hidden" name="csrf" value="${doctor.csrf}" />
+          <input type="hidden" name="audiodura" value="" />
+          <label for="reply-clip">Voice note or video clip</label>
+          <input id="reply-clip" name="clip" type="file" accept="audio/*,video/*" required />
+          <button type="button" class="record" data-record hidden>Record a voice note</button>
+          <p class="record-state" role="status" aria-live="polite"></p>
+          <audio class="record-preview" controls hidden></audio>
+          <button type="submit">Send clip</button>
+        </form>
         <form method="post" action="${base}/end" class="end" data-confirm="End this consultation? The patient can then no longer write.">
           <input type="hidden" name="csrf" value="${doctor.csrf}" />
           <button type="submit" class="danger">End the consultation</button>

@@ -2,6 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { encodeChatText } from '../consultations/chat-text.ts';
+import { audioType, videoType } from '../consultations/media-types.ts';
 import { NEW_MESSAGE } from '../consultations/messages.ts';
 import {
   addMessage,
@@ -45,6 +46,22 @@ export interface ConsoleDeps {
   log: Logger;
   requireDoctor: RequireDoctor;
   extensions: readonly ConsoleExtension[];
+}
+
+/** A voice note's length as the console's recorder wrote it, or empty for a chosen file. */
+const CLIP_DURATION = /^(\d{2,}:\d{2}:\d{2})?$/;
+
+/**
+ * A clip by its leading bytes. A container (MP4, WebM) holds sound alone or pictures too, so the
+ * declared type says which player it gets; the bytes must be such a container either way.
+ */
+function clipType(data: Buffer, declared: string): { kind: 'audio' | 'video'; mime: string } | null {
+  if (declared.toLowerCase().startsWith('audio/')) {
+    const mime = audioType(data);
+    return mime ? { kind: 'audio', mime } : null;
+  }
+  const mime = videoType(data);
+  return mime ? { kind: 'video', mime } : null;
 }
 
 /** The longest reply a doctor can send. */
@@ -114,8 +131,9 @@ export function registerConsole(
     consultation: ConsultationRow,
     kind: MessageKind,
     body: string,
+    audioDura = '',
   ): Promise<number | null> {
-    const id = addMessage(db, { sesId: consultation.ses_id, fromDoc: true, kind, body });
+    const id = addMessage(db, { sesId: consultation.ses_id, fromDoc: true, kind, body, audioDura });
     if (id === null) return null;
     markRead(db, consultation.ses_id, 'doctor', id);
     await notify(deps, consultation.pat_id, {
@@ -344,6 +362,69 @@ export function registerConsole(
         // The patient's file: the service's media address serves it to the patient alone.
         const saved = deps.media.save(data, { kind: 'chat-photo', mime, patId: consultation.pat_id });
         if ((await doctorMessage(consultation, 'photo', saved.name)) === null) {
+          deps.media.remove(saved.name);
+          throw new HttpError(409, 'consultation_ended');
+        }
+        return back(reply, consultation);
+      },
+    );
+  });
+
+  // Voice notes and video clips: files up to the media limit, judged by their leading bytes.
+  void app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: config.limits.mediaBytes, files: 1, fields: 4, parts: 5 },
+    });
+    scope.post(
+      `${CONSOLE_PATH}/consultations/:id/clip`,
+      { bodyLimit: config.limits.mediaBytes + 64 * 1024 },
+      async (request, reply) => {
+        const doctor = requireDoctor(request, reply);
+        if (!doctor) return reply;
+        if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
+        const fields: Record<string, string> = {};
+        let data: Buffer | undefined;
+        let declared = '';
+        try {
+          for await (const part of request.parts()) {
+            if (part.type === 'field') fields[part.fieldname] = String(part.value);
+            else if (part.fieldname === 'clip' && data === undefined) {
+              declared = part.mimetype;
+              data = await part.toBuffer();
+            } else await part.toBuffer();
+          }
+        } catch (err) {
+          if ((err as { statusCode?: number }).statusCode === 413) throw new HttpError(413, 'too_large');
+          throw new HttpError(400, 'malformed_body');
+        }
+        checkCsrf(doctor, fields);
+        const consultation = ownConsultation(db, doctor, request);
+        const clip = data && data.length > 0 ? clipType(data, declared) : null;
+        const duration = fields.audiodura ?? '';
+        if (!data || !clip || !CLIP_DURATION.test(duration)) {
+          return page(
+            reply,
+            'Consultation',
+            doctor,
+            chatBody(
+              consultation,
+              history(db, consultation.ses_id),
+              doctor,
+              zone,
+              [],
+              'Choose a voice note or a video clip (MP4, M4A, WebM or Ogg).',
+            ),
+            400,
+          );
+        }
+        if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
+        const saved = deps.media.save(data, {
+          kind: clip.kind === 'audio' ? 'chat-audio' : 'chat-video',
+          mime: clip.mime,
+          patId: consultation.pat_id,
+        });
+        const length = clip.kind === 'audio' ? duration : '';
+        if ((await doctorMessage(consultation, clip.kind, saved.name, length)) === null) {
           deps.media.remove(saved.name);
           throw new HttpError(409, 'consultation_ended');
         }

@@ -1,3 +1,5 @@
+import type { Lang } from '../http/endpoints.ts';
+
 /** The words of the consultations' fragments, in the two languages. */
 export const WORDS = {
   ar: {
@@ -28,3 +30,14 @@ export const NEW_MESSAGE = {
   body: (doctor: string) => `New message from Dr. ${doctor}`,
   ended: (doctor: string) => `Dr. ${doctor} has ended the consultation`,
 } as const;
+
+/** The play control's name in a voice message that an upload returns. */
+export const PLAY_LABEL = { ar: 'تشغيل', en: 'Play' } as const;
+
+/** The reply messages (`msg`), worded in the language the request asks for. */
+export const MESSAGES = {
+  noOpenConsultation: {
+    ar: 'لا توجد استشارة مفتوحة مع هذا الدكتور',
+    en: 'There is no open consultation with this doctor',
+  },
+} satisfies Record<string, Record<Lang, string>>;

@@ -188,3 +188,38 @@ export function doctorMaySee(db: Database, docId: number, mediaName: string): bo
     ).get(mediaName, docId) !== undefined
   );
 }
+
+/** A message stored for an earlier send with the same consultation, session, local id and content. */
+export function sentBefore(
+  db: Database,
+  key: { sesId: number; sessionId: number; localId: string; content: string },
+): { chat_id: number; created: number } | undefined {
+  return sql(
+    db,
+    `SELECT m.chat_id, m.created FROM chat_sends s
+     JOIN chat_messages m ON m.ses_id = s.ses_id AND m.chat_id = s.chat_id
+     WHERE s.ses_id = ? AND s.session_id = ? AND s.local_id = ? AND s.content = ?`,
+  ).get(key.sesId, key.sessionId, key.localId, key.content) as
+    { chat_id: number; created: number } | undefined;
+}
+
+/** Remembers which message a send stored; the key is unique, so a repeat can never store twice. */
+export function recordSend(
+  db: Database,
+  key: { sesId: number; sessionId: number; localId: string; content: string },
+  chatId: number,
+): void {
+  sql(
+    db,
+    'INSERT INTO chat_sends (ses_id, session_id, local_id, content, chat_id) VALUES (?, ?, ?, ?, ?)',
+  ).run(key.sesId, key.sessionId, key.localId, key.content, chatId);
+}
+
+/** The stored body of one message: its text, or its media file's name. */
+export function messageBody(db: Database, sesId: number, chatId: number): string | undefined {
+  const row = sql(db, 'SELECT body FROM chat_messages WHERE ses_id = ? AND chat_id = ?').get(
+    sesId,
+    chatId,
+  ) as { body: string } | undefined;
+  return row?.body;
+}

@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
+import { request } from 'node:http';
+import zlib from 'node:zlib';
 import Fastify from 'fastify';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutDoctorCode } from '../../app/doctors/home/doctor-code.ts';
-import { nowSeconds, sql } from '../db/database.ts';
+import { nowSeconds, openDatabase, sql, type Database } from '../db/database.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { cardDoctors, doctorVCard, registerDoctorCards } from './cards.ts';
 import { setPatientEnabled } from '../account/patient-access.ts';
@@ -261,6 +263,128 @@ describe('/patients/getdocinfo.php and /patients/checkactivesession.php', () => 
       status: 400,
       body: { error: 'bad_doc_id' },
     });
+  });
+});
+
+describe('the fragments of stored data, kept in memory', () => {
+  // Another connection to the same database, as another worker process or an operator's tool has.
+  let elsewhere: Database;
+  beforeAll(() => {
+    elsewhere = openDatabase(t.dataDir);
+  });
+  afterAll(() => elsewhere?.close());
+
+  const html = async (name: string, fields: Record<string, string | number>, who = patient) =>
+    String((await post(name, fields, who)).body.html);
+
+  it.each([
+    [
+      'the specialties',
+      'getspecs',
+      { lang: 'en' },
+      'UPDATE specialties SET title_en = ? WHERE spec_id = 1',
+      'Renamed Specialty',
+    ],
+    [
+      'the doctors list',
+      'getdocs',
+      { lang: 'en' },
+      'UPDATE doctors SET name_en = ? WHERE doc_id = 2',
+      'Renamed Doctor',
+    ],
+    [
+      'a profile',
+      'getdocinfo',
+      { lang: 'en', doc_id: 3 },
+      'UPDATE doctors SET bio_en = ? WHERE doc_id = 3',
+      'A new biography',
+    ],
+  ])('shows %s changed by another process on the next request', async (_what, name, fields, update, text) => {
+    const first = await html(name, fields);
+    expect(await html(name, fields)).toBe(first);
+    expect(first).not.toContain(text);
+    sql(elsewhere, update).run(text);
+    expect(await html(name, fields)).toContain(text);
+  });
+
+  it('drops a doctor disabled elsewhere from the list and the profile at once', async () => {
+    await html('getdocs', { lang: 'ar' });
+    await html('getdocinfo', { lang: 'ar', doc_id: 9 });
+    sql(elsewhere, 'UPDATE doctors SET enabled = 0 WHERE doc_id = 9').run();
+    try {
+      expect(await html('getdocs', { lang: 'ar' })).not.toContain('docselected(9)');
+      expect(await html('getdocinfo', { lang: 'ar', doc_id: 9 })).toContain('docinfo-missing');
+    } finally {
+      sql(elsewhere, 'UPDATE doctors SET enabled = 1 WHERE doc_id = 9').run();
+    }
+  });
+
+  it('updates the rating of a cached profile when a review is written', async () => {
+    const reviewer = await t.createPatient();
+    expect(await html('getdocinfo', { lang: 'en', doc_id: 10 })).toContain('No reviews yet');
+    const ses = openConsultation(reviewer.patId, 10, 'ended');
+    sql(
+      elsewhere,
+      'INSERT INTO reviews (ses_id, doc_id, pat_id, stars, created) VALUES (?, 10, ?, 3, ?)',
+    ).run(ses, reviewer.patId, nowSeconds());
+    const profile = parse(await html('getdocinfo', { lang: 'en', doc_id: 10 }));
+    expect(profile.querySelector('.docinfo-rating')?.textContent).toMatch(/3\.0\s+1 review/);
+  });
+
+  it("never hands one patient's open consultation to another through the kept profile", async () => {
+    const [withOne, without] = [await t.signIn(), await t.signIn()];
+    const ses = openConsultation(withOne.patId, 11);
+    const continueOf = async (who: SignedInPatient) =>
+      tap(
+        parse(await html('getdocinfo', { lang: 'en', doc_id: 11 }, who)).querySelector(
+          '[onclick^="gotosession"]',
+        ),
+        'gotosession',
+      );
+    for (const who of [without, withOne, without, withOne]) {
+      expect(await continueOf(who)).toEqual(who === withOne ? [ses] : []);
+    }
+  });
+
+  it('sends a large fragment compressed to a client that takes it, and the same fragment plain otherwise', async () => {
+    const fields = new URLSearchParams({ pat_id: String(patient.patId), lang: 'en' }).toString();
+    const ask = (encoding?: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const headers: Record<string, string> = {
+          'content-type': 'application/x-www-form-urlencoded',
+          cookie: patient.cookie,
+        };
+        if (encoding) headers['accept-encoding'] = encoding;
+        const req = request(`${t.url}/patients/getdocs.php`, { method: 'POST', headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end(fields);
+      });
+    const plain = await ask();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(4096);
+    const cases: [string, string, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+      ['br;q=0, gzip', 'gzip', zlib.gunzipSync],
+    ];
+    for (const [accepted, used, decode] of cases) {
+      const res = await ask(accepted);
+      expect(res.headers['content-encoding'], accepted).toBe(used);
+      expect(res.headers.vary).toContain('Accept-Encoding');
+      expect(decode(res.body).toString()).toBe(plain.body.toString());
+      expect(res.body.length).toBeLessThan(plain.body.length / 2);
+    }
+    // Small replies go as they are.
+    const small = await t.post(
+      'home',
+      { pat_id: patient.patId },
+      { cookie: patient.cookie, headers: { 'accept-encoding': 'gzip' } },
+    );
+    expect(small.headers.get('content-encoding')).toBeNull();
   });
 });
 

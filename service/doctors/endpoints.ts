@@ -1,5 +1,6 @@
 import { isPatientEnabled } from '../account/queries.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
+import { cachedReply } from './cache.ts';
 import {
   accountNotice,
   doctorsFragment,
@@ -46,7 +47,9 @@ export const getspecs = defineEndpoint({
   access: 'patient',
   handler(ctx) {
     const lang = ctx.lang();
-    return { html: specialtiesFragment(specialties(ctx.db), lang) };
+    return cachedReply(ctx.db, `specs ${lang}`, () => ({
+      html: specialtiesFragment(specialties(ctx.db), lang),
+    }));
   },
 });
 
@@ -56,8 +59,10 @@ export const getdocs = defineEndpoint({
   handler(ctx) {
     const lang = ctx.lang();
     // Without a chosen specialty (the profile's time-out can lead here) every doctor is listed.
-    const rows = enabledDoctors(ctx.db, ctx.optionalId('spec_id'));
-    return { html: doctorsFragment(rows, lang, ctx.mediaUrl) };
+    const specId = ctx.optionalId('spec_id');
+    return cachedReply(ctx.db, `docs ${lang} ${specId ?? 'all'}`, () => ({
+      html: doctorsFragment(enabledDoctors(ctx.db, specId), lang, ctx.mediaUrl),
+    }));
   },
 });
 
@@ -67,17 +72,14 @@ export const getdocinfo = defineEndpoint({
   handler(ctx) {
     const lang = ctx.lang();
     const docId = ctx.id('doc_id');
-    const row = enabledDoctor(ctx.db, docId);
-    if (!row) return { html: missingDoctorFragment(lang) };
-    return {
-      html: profileFragment(
-        row,
-        ratingOf(ctx.db, docId),
-        openConsultation(ctx.db, ctx.patientId, docId),
-        lang,
-        ctx.mediaUrl,
-      ),
+    const open = openConsultation(ctx.db, ctx.patientId, docId);
+    const profile = () => {
+      const row = enabledDoctor(ctx.db, docId);
+      if (!row) return { html: missingDoctorFragment(lang) };
+      return { html: profileFragment(row, ratingOf(ctx.db, docId), open, lang, ctx.mediaUrl) };
     };
+    // Only the profile without the patient's own open consultation is the same for everyone.
+    return open === null ? cachedReply(ctx.db, `profile ${lang} ${docId}`, profile) : profile();
   },
 });
 

@@ -78,6 +78,8 @@ export interface EndpointContext<A extends Access = Access> {
   setCookie(name: string, value: string, path: string): void;
   /** The checked patient (see Access). */
   patientId: PatientIdFor<A>;
+  /** The sign-in session of the request's cookie; null without one. */
+  sessionId: number | null;
   /** The uploaded files of a `media` endpoint; empty otherwise. */
   files: readonly UploadedFile[];
   db: Database;

@@ -9,6 +9,7 @@ import type { Logger } from '../log.ts';
 import type { Seams } from '../outside/index.ts';
 import type { AccountState, Endpoint, EndpointContext, Lang, UploadedFile } from './endpoints.ts';
 import { HttpError } from './errors.ts';
+import { PreparedReply, sendBody } from './replies.ts';
 import { cookieOf, type LiveSession, type Sessions } from './sessions.ts';
 import { isPlainLine } from './typed-text.ts';
 
@@ -221,6 +222,10 @@ class Call implements EndpointContext {
     return this.liveSession;
   }
 
+  get sessionId(): number | null {
+    return this.currentSession()?.sessionId ?? null;
+  }
+
   get db() {
     return this.deps.db;
   }
@@ -305,12 +310,19 @@ async function serve(endpoint: Endpoint, request: FastifyRequest, reply: Fastify
     }
 
     const result = await endpoint.handler(call);
+    const minBytes = deps.config.performance.compressMinBytes;
+    if (result instanceof PreparedReply) return sendBody(request, reply, result, result.type, minBytes);
     if (endpoint.reply === 'text') {
-      return reply
-        .type('text/plain; charset=utf-8')
-        .send(result === undefined || result === null ? '' : String(result));
+      const text = result === undefined || result === null ? '' : String(result);
+      return sendBody(request, reply, text, 'text/plain; charset=utf-8', minBytes);
     }
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? {}));
+    return sendBody(
+      request,
+      reply,
+      JSON.stringify(result ?? {}),
+      'application/json; charset=utf-8',
+      minBytes,
+    );
   } finally {
     for (const file of call.files) fs.rm(file.tempPath, { force: true }, () => {});
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from '../db/database.ts';
+import { openDatabase, sql } from '../db/database.ts';
 import { sha256 } from '../security/passwords.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { defineExtraEndpoint } from './endpoints.ts';
@@ -178,6 +178,68 @@ describe('who may call an endpoint', () => {
     const again = await t.post('test-signin', { who: erin.patId }, { cookie });
     expect(cookieOf(again)).toBeDefined();
     expect((await t.post('test-patient', { pat_id: erin.patId }, { cookie })).status).toBe(401);
+  });
+});
+
+describe('sessions kept in memory', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ endpoints });
+  });
+  afterAll(() => t.close());
+
+  const ask = (who: SignedInPatient) => t.post('test-patient', { pat_id: who.patId }, { cookie: who.cookie });
+
+  it.each([
+    ['signed out', 'DELETE FROM sessions WHERE pat_id = ?'],
+    ['cut short', 'UPDATE sessions SET expires_at = 1 WHERE pat_id = ?'],
+    ['removed with its account', 'DELETE FROM patients WHERE pat_id = ?'],
+  ])('refuses a session %s by another process on the very next request', async (_how, change) => {
+    const patient = await t.signIn();
+    expect((await ask(patient)).status).toBe(200);
+    const elsewhere = openDatabase(t.dataDir);
+    try {
+      sql(elsewhere, change).run(patient.patId);
+    } finally {
+      elsewhere.close();
+    }
+    expect((await ask(patient)).status).toBe(401);
+  });
+
+  it.each([
+    ['disabled', { verified: true }, 'UPDATE patients SET enabled = 0 WHERE pat_id = ?', 403],
+    ['verified', { verified: false }, 'UPDATE patients SET verified = 1 WHERE pat_id = ?', 200],
+  ])(
+    'sees an account %s by another process on the very next request',
+    async (_how, fields, change, status) => {
+      const patient = await t.signIn(fields);
+      const first = (await ask(patient)).status;
+      expect(first).toBe(fields.verified ? 200 : 403);
+      const elsewhere = openDatabase(t.dataDir);
+      try {
+        sql(elsewhere, change).run(patient.patId);
+      } finally {
+        elsewhere.close();
+      }
+      expect((await ask(patient)).status).toBe(status);
+    },
+  );
+
+  it('reads a known session without writing to the database', async () => {
+    const patient = await t.signIn();
+    const row = () =>
+      sql(t.db, 'SELECT refreshed_at, expires_at FROM sessions WHERE pat_id = ?').get(patient.patId);
+    const before = row();
+    for (let i = 0; i < 5; i += 1) expect((await ask(patient)).status).toBe(200);
+    expect(row()).toEqual(before);
+  });
+
+  it("keeps a session valid when another patient's session ends", async () => {
+    const [kept, ended] = [await t.signIn(), await t.signIn()];
+    expect((await ask(kept)).status).toBe(200);
+    sql(t.db, 'DELETE FROM sessions WHERE pat_id = ?').run(ended.patId);
+    expect((await ask(kept)).status).toBe(200);
+    expect((await ask(ended)).status).toBe(401);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { changeCount } from '../db/changes.ts';
 import { nowSeconds, sql, type Database } from '../db/database.ts';
 import { generateToken, sha256 } from '../security/passwords.ts';
 
@@ -56,12 +57,27 @@ export interface LiveSession {
   patId: number;
 }
 
+/** A session as this process last read it. */
+interface KnownSession extends LiveSession {
+  refreshedAt: number;
+  expiresAt: number;
+}
+
+/** Sessions kept in memory at most; past it the copy starts afresh. */
+const MAX_KNOWN = 100_000;
+
 /**
  * Sign-ins. The cookie carries a random token; the database keeps only its hash, so a copy of the
  * database signs nobody in. A session expires after `days` without use.
+ *
+ * Each process keeps the sessions it has seen in memory. The database's sign-in counter moves
+ * whenever a session ends or its account is disabled or given a new password, by whichever
+ * process; a moved counter drops the copy, so an ended session is refused on the very next request.
  */
 export class Sessions {
   private readonly lifetime: number;
+  private readonly known = new Map<string, KnownSession>();
+  private seen = -1;
 
   constructor(
     private readonly db: Database,
@@ -76,22 +92,29 @@ export class Sessions {
   find(request: FastifyRequest, reply: FastifyReply): LiveSession | null {
     const token = tokenOf(request);
     if (!token || !TOKEN_SHAPE.test(token)) return null;
-    const row = sql(
-      this.db,
-      'SELECT session_id, pat_id, refreshed_at, expires_at FROM sessions WHERE token_hash = ?',
-    ).get(sha256(token)) as
-      { session_id: number; pat_id: number; refreshed_at: number; expires_at: number } | undefined;
+    this.dropIfChanged();
+    const hash = sha256(token);
     const now = nowSeconds();
-    if (!row || row.expires_at <= now) return null;
-    if (now - row.refreshed_at >= REFRESH_INTERVAL) {
-      sql(this.db, 'UPDATE sessions SET refreshed_at = ?, expires_at = ? WHERE session_id = ?').run(
-        now,
-        now + this.lifetime,
-        row.session_id,
-      );
-      this.setCookie(request, reply, token);
+    let session = this.known.get(hash);
+    // Past its expiry or due for a refresh, the copy may be behind another process's refresh.
+    if (!session || session.expiresAt <= now || now - session.refreshedAt >= REFRESH_INTERVAL) {
+      this.known.delete(hash);
+      session = this.read(hash);
+      if (!session || session.expiresAt <= now) return null;
+      if (now - session.refreshedAt >= REFRESH_INTERVAL) {
+        sql(this.db, 'UPDATE sessions SET refreshed_at = ?, expires_at = ? WHERE session_id = ?').run(
+          now,
+          now + this.lifetime,
+          session.sessionId,
+        );
+        session.refreshedAt = now;
+        session.expiresAt = now + this.lifetime;
+        this.setCookie(request, reply, token);
+      }
+      if (this.known.size >= MAX_KNOWN) this.known.clear();
+      this.known.set(hash, session);
     }
-    return { sessionId: row.session_id, patId: row.pat_id };
+    return { sessionId: session.sessionId, patId: session.patId };
   }
 
   /** Signs `patId` in on this browser, ending the browser's earlier session if any. */
@@ -141,6 +164,31 @@ export class Sessions {
 
   purgeExpired(): number {
     return sql(this.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(nowSeconds()).changes;
+  }
+
+  private read(hash: string): KnownSession | undefined {
+    const row = sql(
+      this.db,
+      'SELECT session_id, pat_id, refreshed_at, expires_at FROM sessions WHERE token_hash = ?',
+    ).get(hash) as
+      { session_id: number; pat_id: number; refreshed_at: number; expires_at: number } | undefined;
+    return (
+      row && {
+        sessionId: row.session_id,
+        patId: row.pat_id,
+        refreshedAt: row.refreshed_at,
+        expiresAt: row.expires_at,
+      }
+    );
+  }
+
+  /** Forgets every copy once any process has ended a session or changed an account's sign-in. */
+  private dropIfChanged(): void {
+    const count = changeCount(this.db, 'sign_ins');
+    if (count !== this.seen) {
+      this.known.clear();
+      this.seen = count;
+    }
   }
 
   private endToken(token: string | undefined): void {

@@ -7,3 +7,4 @@ export const endpoints: Endpoint[] = [registerforpush];
 export { notify, pushDelivery, type NotifyPayload } from './notify.ts';
 export { buildPushDelivery, registerPush } from './routes.ts';
 export type { DeliveryReport, PushDelivery } from './delivery.ts';
+export { relayNotifications, workerFanout, type Fanout } from './fanout.ts';

@@ -1,5 +1,6 @@
 import { nowSeconds, type Database } from '../db/database.ts';
 import { generateToken } from '../security/passwords.ts';
+import type { Fanout } from './fanout.ts';
 import { channelExists, storeChannel, touchChannel } from './queries.ts';
 import { LOCAL_TOKEN, localTokenHash } from './tokens.ts';
 
@@ -16,12 +17,18 @@ const MAX_LISTENERS_PER_TOKEN = 8;
 
 /**
  * The service's own push channel: it hands out secret tokens and keeps the open event streams
- * of each, by the token's hash. A notification reaches the screens open at that moment.
+ * of each, by the token's hash. A notification reaches the screens open at that moment, in this
+ * process and, through the fan-out, in the service's other processes.
  */
 export class LocalChannel {
   private readonly listeners = new Map<string, Listener[]>();
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly fanout?: Fanout,
+  ) {
+    fanout?.subscribe((tokenHash, event, data) => this.deliverHere(tokenHash, event, data));
+  }
 
   /** The token to use: the one the page already holds if the service handed it out, else a new one. */
   issue(known: string): string {
@@ -52,8 +59,16 @@ export class LocalChannel {
     };
   }
 
-  /** Sends to every open stream of the token; returns how many it reached. */
+  /**
+   * Sends to every open stream of the token; returns how many this process reached (the other
+   * processes' streams get it too, but are not counted).
+   */
   deliver(tokenHash: string, event: string, data: string): number {
+    this.fanout?.publish(tokenHash, event, data);
+    return this.deliverHere(tokenHash, event, data);
+  }
+
+  private deliverHere(tokenHash: string, event: string, data: string): number {
     const list = this.listeners.get(tokenHash) ?? [];
     for (const listener of list) listener.send(event, data);
     return list.length;

@@ -3,6 +3,7 @@ import type { PushSettings } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { Logger } from '../log.ts';
 import { PushDelivery } from './delivery.ts';
+import type { Fanout } from './fanout.ts';
 import { LocalChannel, type Listener } from './local-channel.ts';
 import { WebPushChannel } from './web-push.ts';
 
@@ -10,9 +11,14 @@ import { WebPushChannel } from './web-push.ts';
 const KEEP_ALIVE_MS = 25_000;
 
 /** The service's own push delivery over its channels, as the settings offer them. */
-export function buildPushDelivery(db: Database, log: Logger, settings: PushSettings): PushDelivery {
+export function buildPushDelivery(
+  db: Database,
+  log: Logger,
+  settings: PushSettings,
+  fanout?: Fanout,
+): PushDelivery {
   const webPush = settings.vapid ? new WebPushChannel(settings.vapid) : null;
-  return new PushDelivery(db, log, new LocalChannel(db), webPush, settings.pushHosts);
+  return new PushDelivery(db, log, new LocalChannel(db, fanout), webPush, settings.pushHosts);
 }
 
 function notFound(reply: FastifyReply) {

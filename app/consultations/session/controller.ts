@@ -10,6 +10,7 @@ import { afterloadfunctions } from '../../common/taps';
 import { fadeIn } from '../../doctors/fade';
 import type { SessionTexts } from '../texts';
 import { ChatList, isOwnRecord, openChat, type RecordValue } from './chat-list';
+import { installComposer } from './composer';
 import { attachAutoGrow, checkmsg } from './composer-bar';
 import { doctorEnded, installEnding, type EndingChat } from './ending';
 import '../consultations.css';
@@ -44,6 +45,7 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
   const rightButton = document.getElementById('rightbtn') as HTMLButtonElement;
   const rightIcon = document.getElementById('rightbtnicon') as HTMLImageElement;
   const plusButton = document.getElementById('plusbtn') as HTMLButtonElement;
+  const recordStrip = document.getElementById('recordstrip') as HTMLElement;
 
   const chat = openChat(new ChatList(list, { photo: t.photoLabel, play: t.playLabel }));
   let docId: string | undefined;
@@ -195,6 +197,16 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
     backpressed,
   });
   installEnding(ending);
+  installComposer({
+    variant: variant ?? 'en',
+    docId: () => docId,
+    sesId: () => sesId,
+    input,
+    rightButton,
+    rightIcon,
+    strip: recordStrip,
+    checkmsg: runCheckmsg,
+  });
 
   registerScreen({
     deviceReady() {

@@ -1,0 +1,277 @@
+/**
+ * The chat poll at scale: simulated patients each asking refreshchat every 5 s, with nothing new,
+ * against a database of 10,000 patients with an open consultation each and 1,000,000 messages.
+ * The number of patients grows until the p99 of a poll passes 100 ms, for one service process and
+ * for the whole cluster; the largest number held is printed for each.
+ *
+ *   npx tsx bench/poll.ts [seconds per step] [workers]
+ *
+ * More simulated patients than seeded ones poll as the same patients from more phones. The load
+ * comes from autocannon processes, each keeping its share of the polls to a fixed rate.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const THIS_FILE = fileURLToPath(import.meta.url);
+const PATIENTS = 10_000;
+const MESSAGES = 1_000_000;
+const POLL_EVERY_S = 5;
+const GOAL_P99_MS = 100;
+const STEPS = [1000, 2500, 5000, 10_000, 20_000, 40_000, 80_000, 160_000];
+
+interface Poll {
+  cookie: string;
+  body: string;
+}
+
+interface StepResult {
+  polls: number;
+  p99: number;
+  failed: number;
+}
+
+/** The seeded database; returns one poll per patient, each at its consultation's newest message. */
+async function seedDatabase(dataDir: string): Promise<Poll[]> {
+  const { prepareDatabase } = await import('../service/app.ts');
+  const { loadConfig } = await import('../service/config.ts');
+  const { openDatabase, sql } = await import('../service/db/database.ts');
+  const { Sessions, SESSION_COOKIE } = await import('../service/http/sessions.ts');
+  const { memoryLogger } = await import('../service/log.ts');
+  await prepareDatabase(
+    loadConfig({ NUVIK_DATA_DIR: dataDir, NUVIK_DOCTOR_PASSWORD: 'bench', NUVIK_DEMO_PASSWORD: 'bench' }),
+    memoryLogger(),
+  );
+  const db = openDatabase(dataDir);
+  try {
+    const doctors = (sql(db, 'SELECT doc_id FROM doctors').all() as { doc_id: number }[]).map(
+      (d) => d.doc_id,
+    );
+    const sessions = new Sessions(db, 90, () => false);
+    const now = Math.floor(Date.now() / 1000);
+    const perConsultation = Math.ceil(MESSAGES / PATIENTS);
+    const polls: Poll[] = [];
+    const addPatient = sql(
+      db,
+      `INSERT INTO patients (name, phone, email, password_hash, verified, enabled, country_id, created_at)
+       VALUES (?, ?, ?, 'not used', 1, 1, 1, ?)`,
+    );
+    const addConsultation = sql(
+      db,
+      "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)",
+    );
+    const addMessage = sql(
+      db,
+      `INSERT INTO chat_messages (ses_id, chat_id, from_doc, kind, body, audio_dura, created)
+       VALUES (?, ?, ?, 'text', ?, '', ?)`,
+    );
+    db.transaction(() => {
+      for (let n = 0; n < PATIENTS; n += 1) {
+        const patId = Number(
+          addPatient.run(
+            `Bench Patient ${n}`,
+            `0199${String(n).padStart(7, '0')}`,
+            `bench${n}@bench.example`,
+            now,
+          ).lastInsertRowid,
+        );
+        const sesId = Number(addConsultation.run(patId, doctors[n % doctors.length], now).lastInsertRowid);
+        for (let m = 1; m <= perConsultation; m += 1) {
+          addMessage.run(sesId, m, m % 2, `Message ${m} of consultation ${sesId}`, now - perConsultation + m);
+        }
+        const cookie = `${SESSION_COOKIE}=${sessions.create(patId)}`;
+        polls.push({ cookie, body: `pat_id=${patId}&ses_id=${sesId}&lastmsgid=${perConsultation}&lang=en` });
+      }
+    })();
+    return polls;
+  } finally {
+    db.close();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600; i += 1) {
+    if (child.exitCode !== null)
+      throw new Error(`the service stopped (${child.exitCode}) before it listened`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the service did not listen on ${port}`);
+}
+
+function startService(dataDir: string, port: number, workers: number): ChildProcess {
+  const log = fs.openSync(path.join(dataDir, `service-${workers}.log`), 'w');
+  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/main.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', log, log],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      NUVIK_DATA_DIR: dataDir,
+      NUVIK_DIST_DIR: path.join(dataDir, 'no-dist'),
+      NUVIK_WORKERS: String(workers),
+      NUVIK_DOCTOR_PASSWORD: 'bench',
+      NUVIK_DEMO_PASSWORD: 'bench',
+    },
+  });
+}
+
+type Autocannon = (options: Record<string, unknown>) => Promise<{
+  latency: { p99: number };
+  requests: { total: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}>;
+
+/** A load process: polls at the rate it is given, patients picked in turn from its share. */
+async function generateLoad(): Promise<void> {
+  const { url, pollsFile, rate, seconds, connections } = JSON.parse(process.env.BENCH_LOAD ?? '{}') as {
+    url: string;
+    pollsFile: string;
+    rate: number;
+    seconds: number;
+    connections: number;
+  };
+  const polls = JSON.parse(fs.readFileSync(pollsFile, 'utf8')) as Poll[];
+  let next = Math.floor(Math.random() * polls.length);
+  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    overallRate: rate,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (request: Record<string, unknown>) => {
+          const poll = polls[next++ % polls.length]!;
+          return {
+            ...request,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: poll.cookie },
+            body: poll.body,
+          };
+        },
+      },
+    ],
+  });
+  const figures: StepResult = {
+    polls: result.requests.total,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+  process.stdout.write(JSON.stringify(figures));
+}
+
+async function step(url: string, pollsFile: string, patients: number, seconds: number): Promise<StepResult> {
+  const rate = patients / POLL_EVERY_S;
+  const processes = Math.max(1, Math.min(Math.ceil(rate / 3000), Math.max(1, os.availableParallelism() / 3)));
+  const runs = Array.from(
+    { length: processes },
+    () =>
+      new Promise<StepResult>((resolve, reject) => {
+        const share = Math.ceil(rate / processes);
+        const child = spawn(process.execPath, ['--import', 'tsx', THIS_FILE, 'load'], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+          env: {
+            ...process.env,
+            BENCH_LOAD: JSON.stringify({
+              url,
+              pollsFile,
+              rate: share,
+              seconds,
+              connections: Math.min(1000, Math.max(10, Math.ceil(share / 20))),
+            }),
+          },
+        });
+        let out = '';
+        child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+        child.on('exit', () => {
+          try {
+            resolve(JSON.parse(out) as StepResult);
+          } catch {
+            reject(new Error(`a load process failed: ${out}`));
+          }
+        });
+      }),
+  );
+  const results = await Promise.all(runs);
+  return {
+    polls: results.reduce((s, r) => s + r.polls, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    failed: results.reduce((s, r) => s + r.failed, 0),
+  };
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === 'load') return generateLoad();
+  const seconds = Number(process.argv[2] ?? 10);
+  const workers = Number(process.argv[3] ?? os.availableParallelism());
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-poll-'));
+  const children: ChildProcess[] = [];
+  try {
+    const started = Date.now();
+    const polls = await seedDatabase(dataDir);
+    const pollsFile = path.join(dataDir, 'polls.json');
+    fs.writeFileSync(pollsFile, JSON.stringify(polls));
+    console.log(
+      `${PATIENTS} patients, ${MESSAGES} messages (seeded in ${((Date.now() - started) / 1000).toFixed(0)} s); ` +
+        `a poll every ${POLL_EVERY_S} s per patient, ${seconds} s per step; ${os.availableParallelism()} cores, Node ${process.version}`,
+    );
+    for (const count of [1, workers]) {
+      const port = await freePort();
+      const service = startService(dataDir, port, count);
+      children.push(service);
+      await waitForPort(port, service);
+      const url = `http://127.0.0.1:${port}/patients/refreshchat.php`;
+      console.log(`\n${count === 1 ? 'one process' : `cluster of ${count} workers`}`);
+      console.log('patients  polls/s   p99 ms  failed');
+      let held = 0;
+      for (const patients of STEPS) {
+        const result = await step(url, pollsFile, patients, seconds);
+        console.log(
+          `${String(patients).padStart(8)} ${(result.polls / seconds).toFixed(0).padStart(8)} ${result.p99
+            .toFixed(0)
+            .padStart(8)} ${String(result.failed).padStart(7)}`,
+        );
+        if (result.p99 >= GOAL_P99_MS || result.failed > 0) break;
+        held = patients;
+      }
+      console.log(`largest number held with p99 < ${GOAL_P99_MS} ms: ${held || `fewer than ${STEPS[0]}`}`);
+      service.kill('SIGTERM');
+      await new Promise((r) => service.once('exit', r));
+    }
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,81 @@
+/**
+ * Starting the service as a cluster of worker processes for tests, on a free port with a fresh data
+ * directory. The test may open the database itself: it is then one more process sharing it.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TEST_DEMO_PASSWORD, TEST_DOCTOR_PASSWORD, TEST_OUTBOX_KEY } from './testing.ts';
+
+const ENTRY = fileURLToPath(new URL('./cluster-testing-main.ts', import.meta.url));
+const START_MS = 30_000;
+
+export interface TestCluster {
+  url: string;
+  dataDir: string;
+  /** Everything the service printed so far. */
+  output(): string;
+  /** Stops the cluster (SIGTERM) and resolves to its exit code. */
+  close(): Promise<number | null>;
+}
+
+export async function startTestCluster(workers: number): Promise<TestCluster> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-cluster-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NUVIK_WORKERS: String(workers),
+      NUVIK_DATA_DIR: dataDir,
+      NUVIK_DIST_DIR: path.join(dataDir, 'no-dist'),
+      NUVIK_DOCTOR_PASSWORD: TEST_DOCTOR_PASSWORD,
+      NUVIK_DEMO_PASSWORD: TEST_DEMO_PASSWORD,
+      NUVIK_OUTBOX_KEY: TEST_OUTBOX_KEY,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  // Once its output is all read, too.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+
+  const started = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the cluster did not start:\n${output}`)), START_MS);
+    const look = () => {
+      const match = /Open http:\/\/localhost:(\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    };
+    child.stdout!.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the cluster stopped (${code}):\n${output}`));
+    });
+  });
+  let port: number;
+  try {
+    port = await started;
+  } catch (err) {
+    child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    output: () => output,
+    async close() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import { nowSeconds } from '../db/database.ts';
+import { defineEndpoint } from '../http/endpoints.ts';
+import { HttpError } from '../http/errors.ts';
+import { MESSAGES } from './messages.ts';
+import {
+  MAX_REVIEW_LENGTH,
+  noStarsFragment,
+  notRateableFragment,
+  ratingForm,
+  thanksFragment,
+} from './rating-fragments.ts';
+import { doctorToRate, endOpenConsultation, isOpenConsultation, saveReview } from './reviews-queries.ts';
+
+/** The patient ends their open consultation with the doctor; the reply names the one ended. */
+export const endsession = defineEndpoint({
+  name: 'endsession',
+  access: 'patient',
+  handler(ctx) {
+    const lang = ctx.lang();
+    const sesId = endOpenConsultation(ctx.db, ctx.patientId, ctx.id('doc_id'));
+    if (sesId === null) return { success: 0, msg: MESSAGES.noOpenConsultation[lang] };
+    return { success: 1, ses_id: sesId };
+  },
+});
+
+export const getrateinfo = defineEndpoint({
+  name: 'getrateinfo',
+  access: 'patient',
+  handler(ctx) {
+    const lang = ctx.lang();
+    return { html: ratingForm(doctorToRate(ctx.db, ctx.id('doc_id')), lang) };
+  },
+});
+
+/** "" and "0": no star was tapped. */
+function starsOf(value: string): number {
+  if (value === '' || value === '0') return 0;
+  if (!/^[1-5]$/.test(value)) throw new HttpError(400, 'bad_stars');
+  return Number(value);
+}
+
+export const ratedoc = defineEndpoint({
+  name: 'ratedoc',
+  access: 'patient',
+  handler(ctx) {
+    const lang = ctx.lang();
+    const docId = ctx.id('doc_id');
+    const sesId = ctx.optionalId('ses_id');
+    const stars = starsOf(ctx.field('stars'));
+    const review = ctx.text('review', MAX_REVIEW_LENGTH).trim();
+    if (stars === 0) return { success: 0, html: noStarsFragment(review, lang) };
+    if (sesId === null) return { success: 0, html: notRateableFragment('not-found', lang) };
+    const saved = saveReview(ctx.db, {
+      sesId,
+      patId: ctx.patientId,
+      docId,
+      stars,
+      review,
+      created: nowSeconds(),
+    });
+    if (!saved) {
+      const reason = isOpenConsultation(ctx.db, sesId, ctx.patientId, docId) ? 'not-ended' : 'not-found';
+      return { success: 0, html: notRateableFragment(reason, lang) };
+    }
+    return { success: 1, html: thanksFragment(stars, lang) };
+  },
+});
