@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installMediaApis, type MediaApiOptions } from './fake/media-apis';
 import { FakeMediaFiles } from './fake/media-files';
 import { freshPage, press, type TestWindow } from './fake/page';
+import { openVideoRecorder } from './optional/video-capture-ui';
 import {
   browserVideoCapture,
   CaptureErrorCode,
@@ -20,11 +21,7 @@ function setUp(options: MediaApiOptions = {}, path = '/en/session.html') {
   vi.spyOn(win.HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
   const apis = installMediaApis(win, options);
   const files = new FakeMediaFiles();
-  const capture = browserVideoCapture(
-    () => import('./optional/video-capture-ui').then(({ openVideoRecorder }) => openVideoRecorder),
-    win,
-    files,
-  );
+  const capture = browserVideoCapture(() => Promise.resolve(openVideoRecorder), win, files);
   const handlers = { captured: vi.fn(), cancelled: vi.fn(), failed: vi.fn() } satisfies VideoCaptureHandlers;
   const open = (captureOptions: VideoCaptureOptions = { limit: 1 }) => {
     win.document.getElementById('start')!.focus();
