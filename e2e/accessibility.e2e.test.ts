@@ -499,6 +499,14 @@ describe('the dialogs and the action sheet by keyboard', () => {
       view: 'camera',
       screen: 'medical/mymedicalfiles',
       opener: TABLES[lang].mymedicalfiles.cameraButton,
+      answerExpected: false,
+    },
+    {
+      lang,
+      view: 'chat media sheet',
+      screen: 'consultations/session',
+      opener: TABLES[lang].session.mediaLabel,
+      answerExpected: false,
     },
   ]);
 
