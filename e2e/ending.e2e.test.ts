@@ -102,7 +102,7 @@ async function rate(page: Page, lang: 'ar' | 'en', stars: number, review: string
   expect(await marked(page, 'selected')).toEqual(Array.from({ length: stars }, (_, i) => String(i + 1)));
   await page.locator('#review').fill(review);
   await shot(page, `${name}-rating`);
-  await page.locator('[onclick="submitreview()"]').tap();
+  await page.locator('#review + button').tap();
   await page.locator('.rating-thanks').waitFor({ state: 'visible' });
   await shot(page, `${name}-thanks`);
   // The rating screen speaks English in both variants: its question keeps its mark at its end.
@@ -136,7 +136,7 @@ describe('ending a consultation and rating the doctor in Chromium', () => {
     { lang: 'ar', docId: 10, rated: /4\.0\s+1 تقييم/ },
   ] as const)('$lang: the patient ends it from the chat → stars and a review → thank-you', async (j) => {
     const { sesId, page } = await patientInChat(j.lang, j.docId);
-    await page.locator('[onclick="endsession()"]').tap();
+    await page.locator('.ses-end').tap();
     const dialog = dialogOf(page);
     await expect.poll(() => dialog.textContent()).toContain(WORDS[j.lang].endConfirm);
     await shot(page, `ending-${j.lang}-confirm`);

@@ -60,6 +60,25 @@ describe('page start', () => {
       for (const font of preloads) expect(sheet, `${font} of ${page}`).toContain(`/${font}`);
     }
   });
+
+  // A text only each facility's own code has: its loader brings it on first use, never the page.
+  it.each([
+    ['the voice recorder', 'audioBitsPerSecond'],
+    ['the media files store', 'objectStore'],
+    ['the photo viewer', 'nv-photo-stage'],
+    ['the video recording view', 'nv-capture-record'],
+    ['the camera view', 'toDataURL'],
+    ['the barcode decoder', 'BarcodeFormat'],
+  ])("no page's script or sheet carries %s", (_facility, marker) => {
+    for (const page of builtPages()) {
+      const html = readFileSync(join(DIST_DIR, page), 'utf8');
+      const files = [...html.matchAll(/<(?:script|link rel="stylesheet")[^>]*(?:src|href)="\/([^"]+)"/g)];
+      expect(files.length, page).toBeGreaterThan(0);
+      for (const [, file] of files) {
+        expect(readFileSync(join(DIST_DIR, file!), 'utf8'), `${file} of ${page}`).not.toContain(marker);
+      }
+    }
+  });
 });
 
 describe('the offline shell', () => {

@@ -15,6 +15,7 @@ import {
   setModalClosed,
 } from './navigation';
 import { platform } from './platform';
+import { bindHandlerAttributes, noteBuiltins } from './handler-attributes';
 import { afterloadfunctions, attachTapFeedback } from './taps';
 import { variantOfLocation, type VariantCode } from './variant';
 
@@ -39,6 +40,8 @@ export function registerScreen(handlers: ScreenHandlers): void {
   device.onDeviceReady(() => {
     // The benchmark reads how long a page takes to become ready.
     performance.mark?.('nuvik:deviceready');
+    // The controller has published its actions by now; the layout's own handlers can find them.
+    bindHandlerAttributes(document.body);
     handlers.deviceReady();
   });
   if (handlers.back)
@@ -101,6 +104,7 @@ function publishGlobals(): void {
 export function bootShell(): void {
   loadShellGlobals();
   onSignedOut(signedOut);
+  noteBuiltins();
   publishGlobals();
   attachTapFeedback();
 }

@@ -40,9 +40,9 @@ describe('the application’s files', () => {
       const csp = res.headers.get('content-security-policy');
       if (page) {
         expect(csp).toContain("script-src 'self'");
-        expect(csp).toContain("script-src-attr 'unsafe-inline'");
         expect(csp).toContain("frame-ancestors 'self'");
-        expect(csp).not.toMatch(/script-src [^;]*unsafe-inline/);
+        // Neither scripts nor handler attributes run inline: the shell binds the attributes.
+        expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
       } else expect(csp).toBeNull();
     } finally {
       await t.close();

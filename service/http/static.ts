@@ -6,16 +6,15 @@ import type { Config } from '../config.ts';
 import { escapeHtml } from './html.ts';
 
 /**
- * The policy of every HTML page. Scripts come from the service only; inline event-handler
- * attributes (the screens' buttons and the server fragments' `onclick="docselected(3)"`) are
- * allowed through `script-src-attr` alone, so an inline `<script>` or a `javascript:` address
- * stays blocked. Fragments are escaped on the server (html.ts).
+ * The policy of every HTML page. Scripts come from the service only: no inline `<script>`, no
+ * `javascript:` address and no handler attribute runs. The fragments' `onclick="docselected(3)"`
+ * are bound by the shell as calls of the screen's actions (app/common/handler-attributes.ts).
+ * Fragments are escaped on the server (html.ts).
  */
 function pagePolicy(service: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "script-src-attr 'unsafe-inline'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self'${service} data: blob:`,
     `media-src 'self'${service} data: blob:`,

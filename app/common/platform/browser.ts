@@ -29,6 +29,9 @@ export interface BrowserPlatformSettings {
 
 /** The facilities of the browser; the optional parts load on first use, outside the shell every page loads. */
 export function browserPlatform(settings: BrowserPlatformSettings): Platform {
+  const mediaFiles = browserMediaFiles(() =>
+    import('./optional/media-store').then(({ openMediaStore }) => openMediaStore),
+  );
   return {
     store: browserStore(),
     http: browserHttp(),
@@ -52,13 +55,20 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
       import('./optional/barcode-scanner-ui').then(({ openScanner }) => openScanner),
     ),
     camera: browserCamera(() => import('./optional/camera-capture').then(({ takePicture }) => takePicture)),
-    mediaFiles: browserMediaFiles(),
-    videoCapture: browserVideoCapture(() =>
-      import('./optional/video-capture-ui').then(({ openVideoRecorder }) => openVideoRecorder),
+    mediaFiles,
+    videoCapture: browserVideoCapture(
+      () => import('./optional/video-capture-ui').then(({ openVideoRecorder }) => openVideoRecorder),
+      window,
+      mediaFiles,
     ),
-    audioRecorder: browserAudioRecorder(),
+    audioRecorder: browserAudioRecorder(
+      () => import('./optional/voice-recorder').then(({ createAudioRecorder }) => createAudioRecorder),
+      mediaFiles,
+    ),
     audioPlayer: browserAudioPlayer(),
     vibration: browserVibration(),
-    photoViewer: browserPhotoViewer(),
+    photoViewer: browserPhotoViewer(() =>
+      import('./optional/photo-viewer-ui').then(({ createPhotoViewer }) => createPhotoViewer),
+    ),
   };
 }

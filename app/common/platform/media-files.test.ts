@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from './fake';
 import { FakeMediaFiles } from './fake/media-files';
-import { extensionOf, fileNameOf, newMediaPath, resolveFilePart } from './media-files';
+import {
+  browserMediaFiles,
+  extensionOf,
+  fileNameOf,
+  newMediaPath,
+  resolveFilePart,
+  type OpenMediaStore,
+} from './media-files';
 
 describe('device paths of recordings', () => {
   it.each([
@@ -67,5 +74,35 @@ describe('the fake platform', () => {
       paths.map((path) => resolveFilePart(fake.platform.mediaFiles, path, 'file')),
     );
     expect(parts.map((part) => part.fileName)).toEqual(['REC_fake_1.m4a', 'VID_fake_1.mp4']);
+  });
+});
+
+describe('the media files store loading on first use', () => {
+  it('opens one store for calls made while it loads, and reads no path of another scheme', async () => {
+    const store = new FakeMediaFiles();
+    const open = vi.fn<OpenMediaStore>(() => store);
+    const load = vi.fn(() => Promise.resolve(open));
+    const files = browserMediaFiles(load, window);
+    expect(await files.read('/media/elsewhere.m4a')).toBeUndefined();
+    expect(load).not.toHaveBeenCalled();
+    const [a, b] = await Promise.all([
+      files.keep('audio', new Blob(['one'], { type: 'audio/mp4' })),
+      files.keep('video', new Blob(['two'], { type: 'video/mp4' })),
+    ]);
+    expect(await (await files.read(a))?.text()).toBe('one');
+    expect(await (await files.read(b))?.text()).toBe('two');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('rejects while its code does not load, and loads it again next time', async () => {
+    const load = vi
+      .fn<() => Promise<OpenMediaStore>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(() => new FakeMediaFiles());
+    const files = browserMediaFiles(load, window);
+    const voice = new Blob(['voice'], { type: 'audio/mp4' });
+    await expect(files.keep('audio', voice)).rejects.toThrow('offline');
+    await expect(files.keep('audio', voice)).resolves.toMatch(/^nuvik-media:\/\/\/audio\//);
   });
 });

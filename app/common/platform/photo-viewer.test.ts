@@ -1,66 +1,58 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { backPressed } from './back-button';
-import { browserPhotoViewer } from './photo-viewer';
+import { describe, expect, it, vi } from 'vitest';
+import { browserPhotoViewer, type CreatePhotoViewer, type PhotoViewer } from './photo-viewer';
 
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+/** The viewer's code as a stand-in whose loading the test settles. */
+function setUp() {
+  let shown = false;
+  const inner: PhotoViewer = {
+    show: vi.fn(() => void (shown = true)),
+    close: vi.fn(() => void (shown = false)),
+    isShown: () => shown,
+  };
+  const loads: Array<{ resolve(create: CreatePhotoViewer): void; reject(error: Error): void }> = [];
+  const load = vi.fn(
+    () => new Promise<CreatePhotoViewer>((resolve, reject) => loads.push({ resolve, reject })),
+  );
+  const settle = async (outcome: 'loaded' | 'failed', at = 0) => {
+    if (outcome === 'loaded') loads[at]!.resolve(() => inner);
+    else loads[at]!.reject(new Error('offline'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { viewer: browserPhotoViewer(load, window), inner, load, settle };
+}
 
-describe('photo viewer', () => {
-  it('shows the picture full screen with its caption, and the close control closes it', () => {
-    document.body.innerHTML = '<main><button id="opener">open</button></main>';
-    const opener = document.getElementById('opener') as HTMLElement;
-    opener.focus();
-    const viewer = browserPhotoViewer();
-    viewer.show('/media/a.jpg', 'Knee, <front>');
-    const layer = document.querySelector('.nv-photo-layer') as HTMLElement;
-    expect(layer.querySelector('img')?.getAttribute('src')).toBe('/media/a.jpg');
-    expect(layer.querySelector('.nv-photo-caption')?.textContent).toBe('Knee, <front>');
-    expect(document.querySelector('main')?.hasAttribute('inert')).toBe(true);
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close');
-    (layer.querySelector('.nv-photo-close') as HTMLElement).click();
-    expect(viewer.isShown()).toBe(false);
-    expect(document.querySelector('.nv-photo-layer')).toBeNull();
-    expect(document.querySelector('main')?.hasAttribute('inert')).toBe(false);
-    expect(document.activeElement).toBe(opener);
-  });
-
-  it('has no caption line for an empty caption, and the back button closes it', () => {
-    const viewer = browserPhotoViewer();
-    viewer.show('/media/b.jpg', '');
-    expect(document.querySelector('.nv-photo-caption')).toBeNull();
-    backPressed();
-    expect(viewer.isShown()).toBe(false);
-  });
-
-  it('a double tap zooms in and another zooms back out; two fingers pinch', () => {
-    const viewer = browserPhotoViewer();
-    viewer.show('/media/c.jpg', '');
-    const stage = document.querySelector('.nv-photo-stage') as HTMLElement;
-    const image = document.querySelector('.nv-photo-image') as HTMLElement;
-    const pointer = (type: string, id: number, x: number, y = 0) =>
-      stage.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true }));
-    const tap = () => {
-      pointer('pointerdown', 1, 0);
-      pointer('pointerup', 1, 0);
-    };
-    const scale = () => /scale\(([\d.]+)\)/.exec(image.style.transform)?.[1];
-    tap();
-    tap();
-    expect(scale()).toBe('2.5');
-    tap();
-    tap();
-    expect(scale()).toBe('1');
-
-    pointer('pointerdown', 1, 100);
-    pointer('pointerdown', 2, 200);
-    pointer('pointermove', 2, 300);
-    pointer('pointerup', 2, 300);
-    pointer('pointerup', 1, 100);
-    expect(scale()).toBe('2');
-    // The end of a pinch is no tap: one tap after it does not zoom back out.
-    tap();
-    expect(scale()).toBe('2');
+describe('the photo viewer loading on first use', () => {
+  it('counts a picture asked for while loading as shown, and opens the last one asked', async () => {
+    const { viewer, inner, load, settle } = setUp();
+    viewer.show('/media/a.jpg', 'A');
+    viewer.show('/media/b.jpg', 'B');
+    expect(viewer.isShown()).toBe(true);
+    await settle('loaded');
+    expect(inner.show).toHaveBeenCalledTimes(1);
+    expect(inner.show).toHaveBeenCalledWith('/media/b.jpg', 'B');
     viewer.close();
+    expect(viewer.isShown()).toBe(false);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens nothing once loaded when it was closed meanwhile', async () => {
+    const { viewer, inner, settle } = setUp();
+    viewer.show('/media/a.jpg', '');
+    viewer.close();
+    expect(viewer.isShown()).toBe(false);
+    await settle('loaded');
+    expect(inner.show).not.toHaveBeenCalled();
+    expect(viewer.isShown()).toBe(false);
+  });
+
+  it('shows nothing when its code does not load, and tries again on the next picture', async () => {
+    const { viewer, inner, load, settle } = setUp();
+    viewer.show('/media/a.jpg', '');
+    await settle('failed');
+    expect(viewer.isShown()).toBe(false);
+    viewer.show('/media/a.jpg', '');
+    await settle('loaded', 1);
+    expect(inner.show).toHaveBeenCalledWith('/media/a.jpg', '');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,6 +1,4 @@
-import { installBackButton, Rank } from './back-button';
-import { element, openSurface, withBody } from './overlay';
-import './photo-viewer.css';
+import { installBackButton } from './back-button';
 
 /** Shows one picture full screen over the page. */
 export interface PhotoViewer {
@@ -10,145 +8,44 @@ export interface PhotoViewer {
   isShown(): boolean;
 }
 
-const MAX_SCALE = 5;
-const DOUBLE_TAP_SCALE = 2.5;
-const DOUBLE_TAP_MS = 300;
-
-interface Pose {
-  scale: number;
-  x: number;
-  y: number;
-}
+/** Makes the viewer of a window; the part that loads on first use. */
+export type CreatePhotoViewer = (win: Window) => PhotoViewer;
 
 /**
- * Pinch and double-tap zoom on the picture, and dragging while zoomed; the close control, the
- * back button and Escape close it.
+ * The viewer's code loads on the first picture shown: only the chat shows pictures. A picture
+ * asked for meanwhile counts as shown, and a close before it came cancels it.
  */
-export function browserPhotoViewer(win: Window = window): PhotoViewer {
+export function browserPhotoViewer(
+  load: () => Promise<CreatePhotoViewer>,
+  win: Window = window,
+): PhotoViewer {
+  // The back button and Escape reach the viewer from its first picture on.
   installBackButton(win);
-  const doc = win.document;
-  let takeDown: (() => void) | undefined;
-
-  const close = (): void => {
-    const done = takeDown;
-    takeDown = undefined;
-    done?.();
+  let viewer: PhotoViewer | undefined;
+  let loading: Promise<void> | undefined;
+  let waiting: { url: string; caption: string } | undefined;
+  return {
+    show(url, caption) {
+      if (viewer) return viewer.show(url, caption);
+      waiting = { url, caption };
+      loading ??= load().then(
+        (create) => {
+          viewer = create(win);
+          const asked = waiting;
+          waiting = undefined;
+          if (asked) viewer.show(asked.url, asked.caption);
+        },
+        () => {
+          // Nothing opens; the next tap tries again.
+          loading = undefined;
+          waiting = undefined;
+        },
+      );
+    },
+    close() {
+      if (viewer) viewer.close();
+      else waiting = undefined;
+    },
+    isShown: () => (viewer ? viewer.isShown() : waiting !== undefined),
   };
-
-  const show = (url: string, caption: string): void => {
-    close();
-    const root = element(doc, 'div', 'nv-photo-layer');
-    const box = element(doc, 'div', 'nv-photo');
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-label', caption || 'Photo');
-    const stage = element(doc, 'div', 'nv-photo-stage');
-    const image = element(doc, 'img', 'nv-photo-image');
-    image.src = url;
-    image.alt = caption;
-    image.draggable = false;
-    stage.append(image);
-    const closeButton = element(doc, 'button', 'nv-photo-close', '×');
-    closeButton.type = 'button';
-    closeButton.setAttribute('aria-label', 'Close');
-    closeButton.addEventListener('click', close);
-    box.append(stage, closeButton);
-    if (caption) {
-      const line = element(doc, 'p', 'nv-photo-caption', caption);
-      // The caption runs in the direction of its own text, whatever the page's.
-      line.dir = 'auto';
-      box.append(line);
-    }
-    root.append(box);
-
-    const pose: Pose = { scale: 1, x: 0, y: 0 };
-    const apply = (): void => {
-      if (pose.scale <= 1) Object.assign(pose, { scale: 1, x: 0, y: 0 });
-      image.style.transform = `translate(${pose.x}px, ${pose.y}px) scale(${pose.scale})`;
-    };
-    /** Zooms to scale keeping the point (cx, cy) of the stage where it is. */
-    const zoomAt = (scale: number, cx: number, cy: number): void => {
-      const rect = stage.getBoundingClientRect();
-      const px = cx - rect.left - rect.width / 2;
-      const py = cy - rect.top - rect.height / 2;
-      const next = Math.min(MAX_SCALE, Math.max(1, scale));
-      pose.x = px - ((px - pose.x) * next) / pose.scale;
-      pose.y = py - ((py - pose.y) * next) / pose.scale;
-      pose.scale = next;
-      apply();
-    };
-
-    const pointers = new Map<number, { x: number; y: number }>();
-    let pinch: { distance: number; scale: number } | undefined;
-    let lastTap = 0;
-    /** A pinch or a drag is no tap. */
-    let gesture = false;
-    let downAt = { x: 0, y: 0 };
-    const spread = (): number => {
-      const [a, b] = [...pointers.values()];
-      return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
-    };
-    stage.addEventListener('pointerdown', (event) => {
-      stage.setPointerCapture?.(event.pointerId);
-      if (pointers.size === 0) {
-        gesture = false;
-        downAt = { x: event.clientX, y: event.clientY };
-      } else {
-        gesture = true;
-      }
-      pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-      if (pointers.size === 2) pinch = { distance: spread(), scale: pose.scale };
-    });
-    stage.addEventListener('pointermove', (event) => {
-      const previous = pointers.get(event.pointerId);
-      if (!previous) return;
-      pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-      if (Math.hypot(event.clientX - downAt.x, event.clientY - downAt.y) > 10) gesture = true;
-      if (pinch && pointers.size === 2 && pinch.distance > 0) {
-        const [a, b] = [...pointers.values()] as [{ x: number; y: number }, { x: number; y: number }];
-        zoomAt((pinch.scale * spread()) / pinch.distance, (a.x + b.x) / 2, (a.y + b.y) / 2);
-      } else if (pointers.size === 1 && pose.scale > 1) {
-        pose.x += event.clientX - previous.x;
-        pose.y += event.clientY - previous.y;
-        apply();
-      }
-    });
-    const lift = (event: PointerEvent): void => {
-      pointers.delete(event.pointerId);
-      if (pointers.size < 2) pinch = undefined;
-    };
-    stage.addEventListener('pointerup', (event) => {
-      lift(event);
-      if (pointers.size > 0) return;
-      if (gesture) {
-        lastTap = 0;
-        return;
-      }
-      const now = Date.now();
-      if (now - lastTap < DOUBLE_TAP_MS) {
-        lastTap = 0;
-        if (pose.scale > 1) Object.assign(pose, { scale: 1, x: 0, y: 0 });
-        else zoomAt(DOUBLE_TAP_SCALE, event.clientX, event.clientY);
-        apply();
-      } else {
-        lastTap = now;
-      }
-    });
-    stage.addEventListener('pointercancel', lift);
-    // A mouse or trackpad zooms with the wheel.
-    stage.addEventListener(
-      'wheel',
-      (event) => {
-        event.preventDefault();
-        zoomAt(pose.scale * Math.exp(-event.deltaY / 300), event.clientX, event.clientY);
-      },
-      { passive: false },
-    );
-
-    withBody(doc, () => {
-      takeDown = openSurface(doc, root, box, Rank.Viewer, close, closeButton);
-    });
-  };
-
-  return { show, close, isShown: () => takeDown !== undefined };
 }

@@ -1,5 +1,5 @@
 import { installBackButton } from './back-button';
-import { browserMediaFiles, type MediaFiles } from './media-files';
+import type { MediaFiles } from './media-files';
 
 /** Video capture: a recording view over the page that records clips from the camera. */
 export interface VideoCaptureOptions {
@@ -77,8 +77,8 @@ export type OpenVideoRecorder = (
 /** The recording view and its camera code load on first use: only the chat records video. */
 export function browserVideoCapture(
   load: () => Promise<OpenVideoRecorder>,
-  win: Window = window,
-  files?: MediaFiles,
+  win: Window,
+  files: MediaFiles,
 ): VideoCapture {
   installBackButton(win);
   let open = false;
@@ -112,9 +112,7 @@ export function browserVideoCapture(
         },
       };
       load()
-        .then((openVideoRecorder) =>
-          openVideoRecorder(options, closing, files ?? browserMediaFiles(win), win),
-        )
+        .then((openVideoRecorder) => openVideoRecorder(options, closing, files, win))
         .catch((error: unknown) =>
           closing.failed({ code: CaptureErrorCode.Internal, message: String(error) }),
         );

@@ -10,6 +10,7 @@ import { afterloadfunctions } from '../../common/taps';
 import { fadeIn } from '../../doctors/fade';
 import type { EsessionsTexts } from '../texts';
 import '../consultations.css';
+import { insertFragment } from '../../common/handler-attributes';
 
 /**
  * The live filter: every tile shows, then each `col-100` inside a `row` stays shown only when its
@@ -39,7 +40,7 @@ export function run({ variant, t }: ScreenContext<EsessionsTexts>): void {
       {
         onReply(reply: Reply) {
           loadingFinished();
-          content.innerHTML = typeof reply.html === 'string' ? reply.html : '';
+          insertFragment(content, typeof reply.html === 'string' ? reply.html : '');
           fadeIn(content);
         },
         onFailure: () => failAsRule('getsessions', variant),

@@ -11,6 +11,7 @@ import { afterloadfunctions } from '../../common/taps';
 import { fadeIn } from '../../doctors/fade';
 import type { RatedocTexts } from '../texts';
 import './ratedoc.css';
+import { insertFragment } from '../../common/handler-attributes';
 
 /** Both variants send and show English here. */
 const LANG = 'en';
@@ -55,7 +56,7 @@ export function run({ variant, t }: ScreenContext<RatedocTexts>): void {
 
   function showFragment(reply: Reply): void {
     loadingFinished();
-    content.innerHTML = typeof reply.html === 'string' ? reply.html : '';
+    insertFragment(content, typeof reply.html === 'string' ? reply.html : '');
     fadeIn(content);
     afterloadfunctions();
   }

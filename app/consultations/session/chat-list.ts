@@ -4,6 +4,7 @@ import { isSet } from '../../common/exchange';
 import { platform } from '../../common/platform';
 import { decodeChatText } from './chat-text';
 import { noSends, type ChatSends } from './sends';
+import { insertFragment } from '../../common/handler-attributes';
 
 /** A value of a chat message record: records arrive with JSON numbers or texts. */
 export type RecordValue = string | number | null | undefined;
@@ -158,7 +159,7 @@ export class ChatList {
   setBodyMarkup(id: RecordValue, markup: string): boolean {
     const view = this.views.get(text(id));
     if (!view) return false;
-    view.body.innerHTML = markup;
+    insertFragment(view.body, markup);
     return true;
   }
 

@@ -14,6 +14,7 @@ import { installComposer } from './composer';
 import { attachAutoGrow, checkmsg } from './composer-bar';
 import { doctorEnded, installEnding, type EndingChat } from './ending';
 import '../consultations.css';
+import { insertFragment } from '../../common/handler-attributes';
 
 export const POLL_MS = 5000;
 export const TOP_MARGIN_OPEN = 123;
@@ -155,7 +156,7 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
       {
         onReply(reply: Reply) {
           loadingFinished();
-          header.innerHTML = typeof reply.html === 'string' ? reply.html : '';
+          insertFragment(header, typeof reply.html === 'string' ? reply.html : '');
           const open = isOpen(reply.showchat);
           list.style.marginTop = `${open ? TOP_MARGIN_OPEN : TOP_MARGIN_READ_ONLY}px`;
           for (const record of records(reply)) draw(record, true);

@@ -99,9 +99,13 @@ describe('session: opening the consultation', () => {
   );
 
   it('an open consultation: header, history on both sides, composer, top margin 123 px, and a poll', async () => {
+    // The ending (mocked here) offers `endsession`; the header's end control is bound to it.
+    const endsession = vi.fn();
+    Object.assign(window, { endsession });
     const { service, spinner } = await openChat();
     expect(spinner.shown).toBe(false);
-    expect(document.getElementById('sessionheader')?.innerHTML).toContain('endsession()');
+    document.getElementById('end')?.click();
+    expect(endsession).toHaveBeenCalledOnce();
     expect(list().style.marginTop).toBe('123px');
     expect(views().map((v) => v.className)).toEqual(['chat-msg chat-msg-mine', 'chat-msg chat-msg-other']);
     expect(bodies()).toEqual(['message 1', 'message 2']);

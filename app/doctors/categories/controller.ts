@@ -11,6 +11,7 @@ import { fadeIn } from '../fade';
 import { filterTiles } from '../filter';
 import type { CategoriesTexts } from '../texts';
 import '../doctors.css';
+import { insertFragment } from '../../common/handler-attributes';
 
 export function run({ variant, t }: ScreenContext<CategoriesTexts>): void {
   const content = document.getElementById('maincontent') as HTMLElement;
@@ -28,7 +29,7 @@ export function run({ variant, t }: ScreenContext<CategoriesTexts>): void {
       {
         onReply(reply: Reply) {
           loadingFinished();
-          content.innerHTML = typeof reply.html === 'string' ? reply.html : '';
+          insertFragment(content, typeof reply.html === 'string' ? reply.html : '');
           fadeIn(content);
         },
         onFailure: () => failAsRule('getspecs', variant),

@@ -17,6 +17,7 @@ import { afterloadfunctions } from '../../common/taps';
 import { fadeIn } from '../fade';
 import type { DocinfoTexts } from '../texts';
 import '../doctors.css';
+import { insertFragment } from '../../common/handler-attributes';
 
 export function run({ variant, t }: ScreenContext<DocinfoTexts>): void {
   const content = document.getElementById('maincontent') as HTMLElement;
@@ -34,7 +35,7 @@ export function run({ variant, t }: ScreenContext<DocinfoTexts>): void {
     postJson('getdocinfo', fields(), 'shared', {
       onReply(reply: Reply) {
         loadingFinished();
-        content.innerHTML = typeof reply.html === 'string' ? reply.html : '';
+        insertFragment(content, typeof reply.html === 'string' ? reply.html : '');
         fadeIn(content);
         afterloadfunctions();
       },

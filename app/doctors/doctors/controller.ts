@@ -11,6 +11,7 @@ import { fadeIn } from '../fade';
 import { filterTiles } from '../filter';
 import type { DoctorsListTexts } from '../texts';
 import '../doctors.css';
+import { insertFragment } from '../../common/handler-attributes';
 
 export function run({ variant, t }: ScreenContext<DoctorsListTexts>): void {
   const title = document.getElementById('title') as HTMLElement;
@@ -35,7 +36,7 @@ export function run({ variant, t }: ScreenContext<DoctorsListTexts>): void {
       {
         onReply(reply: Reply) {
           loadingFinished();
-          content.innerHTML = typeof reply.html === 'string' ? reply.html : '';
+          insertFragment(content, typeof reply.html === 'string' ? reply.html : '');
           filterdocs();
           fadeIn(content);
         },

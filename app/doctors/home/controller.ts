@@ -13,6 +13,7 @@ import type { HomeTexts } from '../texts';
 import { cutDoctorCode, hasCardMarkers } from './doctor-code';
 import type { ScanOptions } from '../../common/platform/barcode-scanner';
 import '../doctors.css';
+import { insertFragment } from '../../common/handler-attributes';
 
 /** English in both variants. */
 const ERROR_TEXT = 'Error contacting server';
@@ -73,7 +74,7 @@ export function run({ variant, t }: ScreenContext<HomeTexts>): void {
           return;
         }
         tiles.hidden = true;
-        pending.innerHTML = isSet(reply.msg_en) ? String(reply.msg_en) : '';
+        insertFragment(pending, isSet(reply.msg_en) ? String(reply.msg_en) : '');
         pending.hidden = false;
       },
       onFailure() {

@@ -12,6 +12,7 @@ import { afterloadfunctions } from '../../common/taps';
 import { fadeIn } from '../fade';
 import type { MedicalFilesTexts } from '../texts';
 import '../medical.css';
+import { insertFragment } from '../../common/handler-attributes';
 
 /** The prompt's buttons read the same in both variants. */
 const PROMPT_BUTTONS = ['Ok', 'Cancel'] as const;
@@ -47,7 +48,7 @@ export function run({ variant, t }: ScreenContext<MedicalFilesTexts>): void {
       {
         onReply(reply: Reply) {
           loadingFinished();
-          list.innerHTML = typeof reply.html === 'string' ? reply.html : '';
+          insertFragment(list, typeof reply.html === 'string' ? reply.html : '');
           fadeIn(list);
         },
         onFailure: () => failAsRule('mymedicalfiles', variant),

@@ -4,6 +4,9 @@ import { settle } from '../../testing/screen-harness';
 import { action, SERVER_ERROR } from '../../testing/screen-helpers';
 import { content, openMedicalScreen } from '../test-setup';
 
+/** The fragment as shown: the shell binds its handler attributes and removes them. */
+const bound = (markup: string) => markup.replace(/ on[a-z]+="[^"]*"/g, '');
+
 const pushCalls = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../common/push-registration', () => ({
   registerforpush: (...args: unknown[]) => pushCalls.push(args),
@@ -49,7 +52,7 @@ describe('mymedicalfiles: the list', () => {
       await vi.advanceTimersByTimeAsync(500);
       expect(screen.spinner.shown).toBe(false);
       expect(content().hidden).toBe(false);
-      expect(content().innerHTML).toBe(LIST);
+      expect(content().innerHTML).toBe(bound(LIST));
     },
   );
 

@@ -11,6 +11,7 @@ import { fadeIn } from '../fade';
 import { enablePinchZoom } from '../pinch-zoom';
 import type { MedicalFileViewerTexts } from '../texts';
 import '../medical.css';
+import { insertFragment } from '../../common/handler-attributes';
 
 /** The viewer speaks English in both variants. */
 const LANG = 'en';
@@ -41,7 +42,7 @@ export function run({ variant }: ScreenContext<MedicalFileViewerTexts>): void {
     postJson('getmedfile', fields(), 'shared', {
       onReply(reply: Reply) {
         loadingFinished();
-        content.innerHTML = typeof reply.html === 'string' ? reply.html : '';
+        insertFragment(content, typeof reply.html === 'string' ? reply.html : '');
         fadeIn(content);
       },
       onFailure: () => failAsRule('getmedfile', variant),

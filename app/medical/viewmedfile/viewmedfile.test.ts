@@ -4,6 +4,9 @@ import { settle } from '../../testing/screen-harness';
 import { action, SERVER_ERROR } from '../../testing/screen-helpers';
 import { content, openMedicalScreen } from '../test-setup';
 
+/** The fragment as shown: the shell binds its handler attributes and removes them. */
+const bound = (markup: string) => markup.replace(/ on[a-z]+="[^"]*"/g, '');
+
 vi.mock('../../common/push-registration', () => ({ registerforpush: () => {} }));
 
 beforeEach(() => vi.useFakeTimers());
@@ -34,7 +37,7 @@ describe('viewmedfile: showing the file', () => {
     ]);
     expect(spinner.shown).toBe(false);
     expect(content().hidden).toBe(false);
-    expect(content().innerHTML).toBe(FILE);
+    expect(content().innerHTML).toBe(bound(FILE));
   });
 
   it('a failed request alerts, stays empty, and back still closes the viewer', async () => {
@@ -106,7 +109,7 @@ describe('viewmedfile: deleting', () => {
     await settle();
     expect(alerts(dialogs)).toEqual([SERVER_ERROR]);
     expect(modalViewer.closeCalls).toEqual([]);
-    expect(content().innerHTML).toBe(FILE);
+    expect(content().innerHTML).toBe(bound(FILE));
   });
 
   it('confirmed twice before a reply: two requests, and the first reply closes the viewer', async () => {

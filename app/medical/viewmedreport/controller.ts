@@ -11,6 +11,7 @@ import { fadeIn } from '../fade';
 import { enablePinchZoom } from '../pinch-zoom';
 import type { MedicalReportViewerTexts } from '../texts';
 import '../medical.css';
+import { insertFragment } from '../../common/handler-attributes';
 
 /** Read-only: the report in the variant's own language. */
 export function run({ variant, t }: ScreenContext<MedicalReportViewerTexts>): void {
@@ -30,7 +31,7 @@ export function run({ variant, t }: ScreenContext<MedicalReportViewerTexts>): vo
       {
         onReply(reply: Reply) {
           loadingFinished();
-          content.innerHTML = typeof reply.html === 'string' ? reply.html : '';
+          insertFragment(content, typeof reply.html === 'string' ? reply.html : '');
           fadeIn(content);
         },
         onFailure: () => failAsRule('getmedreport', variant),

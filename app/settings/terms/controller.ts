@@ -7,6 +7,7 @@ import { platform } from '../../common/platform';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
 import type { TermsTexts } from '../texts';
+import { insertFragment } from '../../common/handler-attributes';
 
 /** Both pages run this; the terms are always asked for in English. */
 export function run(context: ScreenContext<TermsTexts>): void {
@@ -17,7 +18,7 @@ export function run(context: ScreenContext<TermsTexts>): void {
       onReply(fragment: string) {
         loadingFinished();
         const area = mainContentArea();
-        area.innerHTML = fragment;
+        insertFragment(area, fragment);
         area.hidden = false;
       },
       onFailure: () => failAsRule('terms', variant),

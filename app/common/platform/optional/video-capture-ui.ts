@@ -1,6 +1,5 @@
 import { Rank } from '../back-button';
 import { element, openSurface } from '../overlay';
-import { mediaRecorderOf, recordableType } from '../audio-recorder';
 import { fileNameOf, type MediaFiles } from '../media-files';
 import {
   CaptureErrorCode,
@@ -8,6 +7,7 @@ import {
   type VideoCaptureHandlers,
   type VideoCaptureOptions,
 } from '../video-capture';
+import { mediaRecorderOf, recordableType } from './media-recorder';
 import './video-capture.css';
 
 /** MP4 where the browser records it; else the browser's own container, kept with its real type. */

@@ -1,0 +1,97 @@
+/**
+ * What each built page makes the browser fetch and run before it can start: the bytes of its one
+ * module script, raw and as sent (brotli, gzip), and the scripts the build left to load on first
+ * use, with how many copies of them the pages carry.
+ *
+ *   npx tsx bench/scripts.ts [--pages]   (after npm run build; --pages lists every page)
+ */
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { DIST_DIR } from '../e2e/harness';
+
+interface Sizes {
+  raw: number;
+  br: number;
+  gz: number;
+}
+
+function sizesOf(file: string): Sizes {
+  const size = (path: string): number => (existsSync(path) ? statSync(path).size : NaN);
+  return { raw: size(file), br: size(`${file}.br`), gz: size(`${file}.gz`) };
+}
+
+function walk(dir: string, keep: (name: string) => boolean): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) return walk(full, keep);
+    return keep(entry.name) ? [full] : [];
+  });
+}
+
+/** The module scripts a page names in its head: the one it runs before ready. */
+function entryScripts(page: string): string[] {
+  const html = readFileSync(page, 'utf8');
+  return [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => join(DIST_DIR, m[1]!));
+}
+
+const kb = (bytes: number): string => (bytes / 1024).toFixed(1).padStart(7);
+
+function stats(values: number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
+}
+
+function main(): void {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('build first: npm run build');
+  const pages = walk(DIST_DIR, (name) => name.endsWith('.html')).sort();
+  const entries = new Set<string>();
+  const rows = pages.map((page) => {
+    const scripts = entryScripts(page);
+    scripts.forEach((script) => entries.add(script));
+    const sum = scripts
+      .map(sizesOf)
+      .reduce((total, s) => ({ raw: total.raw + s.raw, br: total.br + s.br, gz: total.gz + s.gz }), {
+        raw: 0,
+        br: 0,
+        gz: 0,
+      });
+    return { page: relative(DIST_DIR, page), scripts: scripts.length, ...sum };
+  });
+
+  if (process.argv.includes('--pages')) {
+    console.log('page                          scripts      KB     br KB   gz KB');
+    for (const row of rows) {
+      console.log(
+        `${row.page.padEnd(30)} ${String(row.scripts).padStart(4)} ${kb(row.raw)} ${kb(row.br)} ${kb(row.gz)}`,
+      );
+    }
+  }
+  console.log(`${rows.length} pages; the script each runs before ready (KB, min / median / max):`);
+  for (const key of ['raw', 'br', 'gz'] as const) {
+    const s = stats(rows.map((row) => row[key]));
+    console.log(`  ${key.padEnd(4)} ${kb(s.min)} ${kb(s.median)} ${kb(s.max)}`);
+  }
+  const most = Math.max(...rows.map((row) => row.scripts));
+  console.log(`  module scripts per page before ready: at most ${most}`);
+
+  // Scripts no page names in its head load on first use; the same name twice is a duplicate.
+  const onDemand = walk(DIST_DIR, (name) => name.endsWith('.js') && name !== 'sw.js').filter(
+    (file) => !entries.has(file),
+  );
+  const byName = new Map<string, string[]>();
+  for (const file of onDemand) {
+    const name = relative(DIST_DIR, file).replace(/-[\w-]{8}\.js$/, '');
+    byName.set(name, [...(byName.get(name) ?? []), file]);
+  }
+  let total = 0;
+  console.log(`scripts loaded on first use: ${onDemand.length} files`);
+  console.log('  chunk                                   copies   KB each  br KB');
+  for (const [name, files] of [...byName].sort()) {
+    const first = sizesOf(files[0]!);
+    total += files.reduce((sum, file) => sum + sizesOf(file).raw, 0);
+    console.log(`  ${name.padEnd(40)} ${String(files.length).padStart(5)} ${kb(first.raw)} ${kb(first.br)}`);
+  }
+  console.log(`  in all ${kb(total).trim()} KB on disk`);
+}
+
+main();

@@ -1,0 +1,289 @@
+/**
+ * Every endpoint the service registers, tried as an attacker would: without a session, with
+ * another patient's `pat_id`, from another site, and with markup typed into every text field.
+ * The list is taken from the code, so an endpoint added later is held to the same rules.
+ */
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUBSYSTEMS } from '../app.ts';
+import { nowSeconds, sql } from '../db/database.ts';
+import {
+  startTestService,
+  TEST_DOCTOR_PASSWORD,
+  type SignedInPatient,
+  type TestService,
+} from '../testing.ts';
+import type { Endpoint } from './endpoints.ts';
+
+let t: TestService;
+let alice: SignedInPatient;
+let bob: SignedInPatient;
+
+beforeAll(async () => {
+  t = await startTestService();
+  [alice, bob] = await Promise.all([t.signIn(), t.signIn()]);
+});
+afterAll(() => t?.close());
+
+const ENDPOINTS = SUBSYSTEMS.flat();
+const PATIENT_ENDPOINTS = ENDPOINTS.filter((e) => e.access !== 'public');
+
+/** Posts the fields as the endpoint's body kind (multipart for uploads). */
+function call(
+  endpoint: Endpoint,
+  fields: Record<string, string | number>,
+  options: { cookie?: string; origin?: string } = {},
+): Promise<Response> {
+  if (endpoint.body !== 'media') return t.post(endpoint.name, fields, options);
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, String(value));
+  const headers: Record<string, string> = {};
+  if (options.cookie) headers.cookie = options.cookie;
+  if (options.origin) headers.origin = options.origin;
+  return fetch(`${t.url}/patients/${endpoint.name}.php`, { method: 'POST', headers, body: form });
+}
+
+/** A refusal: its status, and a JSON error that names it. */
+async function refusal(res: Response): Promise<[number, unknown]> {
+  const body = (await res.json()) as { error?: unknown };
+  return [res.status, typeof body.error];
+}
+
+describe('who may call each endpoint', () => {
+  it.each(PATIENT_ENDPOINTS.map((e) => [e.name, e] as const))(
+    '%s without a session → 401',
+    async (_n, endpoint) => {
+      expect(await refusal(await call(endpoint, { pat_id: alice.patId, lang: 'en' }))).toEqual([
+        401,
+        'string',
+      ]);
+    },
+  );
+
+  it.each(PATIENT_ENDPOINTS.map((e) => [e.name, e] as const))(
+    "%s with another patient's pat_id → 403",
+    async (_n, endpoint) => {
+      const res = await call(endpoint, { pat_id: bob.patId, lang: 'en' }, { cookie: alice.cookie });
+      expect(await refusal(res)).toEqual([403, 'string']);
+    },
+  );
+
+  it.each(ENDPOINTS.map((e) => [e.name, e] as const))(
+    '%s posted from another site → 403',
+    async (_n, endpoint) => {
+      const res = await call(
+        endpoint,
+        { pat_id: alice.patId, lang: 'en' },
+        { cookie: alice.cookie, origin: 'https://evil.example' },
+      );
+      expect(await refusal(res)).toEqual([403, 'string']);
+    },
+  );
+});
+
+// Quotes, an element with a handler, a script and an entity: whatever shows it must show text.
+const MARKUP = `Sam "<img src=x onerror=alert(1)>" O'Brien & <script>alert(2)</script>`;
+const LIVE = ['<img src=x', '<script>alert(2)'];
+
+const TINY_JPEG = fs
+  .readFileSync(new URL('../medical/fixtures/tiny.jpg', import.meta.url))
+  .toString('base64');
+
+const json = async (res: Response) => (await res.json()) as Record<string, unknown>;
+
+/** A doctor's view of the console, signed in through its own form. */
+async function consolePages(docId: number): Promise<(path: string) => Promise<string>> {
+  const cookies = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
+  const form = await fetch(`${t.url}/console/login`);
+  const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
+  const email = (sql(t.db, 'SELECT email FROM doctors WHERE doc_id = ?').get(docId) as { email: string })
+    .email;
+  const signedIn = await fetch(`${t.url}/console/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookies(form).join('; ') },
+    body: new URLSearchParams({ csrf, email, password: TEST_DOCTOR_PASSWORD }).toString(),
+  });
+  const cookie = cookies(signedIn)
+    .filter((c) => c.startsWith('nuvik_console='))
+    .join('; ');
+  return async (path) => (await fetch(`${t.url}${path}`, { headers: { cookie } })).text();
+}
+
+/** Every place a stored text may come back as markup: fragments, messages, service pages. */
+async function markupSurfaces(patient: SignedInPatient, sesId: number): Promise<Record<string, string>> {
+  const shown: Record<string, string> = {};
+  const file = sql(t.db, 'SELECT pf_id FROM medical_files WHERE pat_id = ?').get(patient.patId) as
+    { pf_id: string } | undefined;
+  const fields = {
+    pat_id: patient.patId,
+    lang: 'en',
+    doc_id: 3,
+    ses_id: sesId,
+    lastmsgid: 0,
+    type_id: 1,
+    pf_id: file?.pf_id ?? '',
+  };
+  for (const endpoint of PATIENT_ENDPOINTS) {
+    const res = await call(endpoint, fields, { cookie: patient.cookie });
+    const body = await res.text();
+    if (endpoint.reply === 'text') shown[endpoint.name] = body;
+    else if (res.headers.get('content-type')?.includes('json')) {
+      const reply = JSON.parse(body) as Record<string, unknown>;
+      // `html` is shown as markup, and so is the home screen's notice.
+      for (const key of ['html', 'msg_en', 'msg_ar', 'msg'])
+        if (typeof reply[key] === 'string') shown[`${endpoint.name}.${key}`] = reply[key];
+    }
+  }
+  const page = await consolePages(3);
+  shown['console list'] = await page('/console/');
+  shown['console chat'] = await page(`/console/consultations/${sesId}`);
+  shown['outbox page'] = await (await fetch(`${t.url}/outbox?key=${t.outboxKey}`)).text();
+  return shown;
+}
+
+describe('markup typed into every text field', () => {
+  let patient: SignedInPatient;
+  let sesId: number;
+  let endedSesId: number;
+  let countryId = 0;
+  const PASSWORD = 'markup password';
+
+  beforeAll(async () => {
+    const countries = (await json(await t.post('signup-data1', { lang: 'en' }))).countries as Array<{
+      country_id: number;
+    }>;
+    const signup = await json(
+      await t.post('signup', {
+        name: MARKUP,
+        phone: '01099988877',
+        email: 'markup@example.com',
+        dob: '1990-05-01',
+        gender: 'f',
+        country_id: (countryId = countries[0]?.country_id ?? 0),
+        password: PASSWORD,
+        fbid: '',
+      }),
+    );
+    expect(signup).toMatchObject({ result: 1 });
+    const patId = Number((signup.user as { pat_id: number }).pat_id);
+    sql(t.db, 'UPDATE patients SET verified = 1 WHERE pat_id = ?').run(patId);
+    patient = {
+      patId,
+      name: MARKUP,
+      phone: '01099988877',
+      email: 'markup@example.com',
+      password: PASSWORD,
+      cookie: t.sessionCookie(patId),
+    };
+    sesId = Number(
+      sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 3, 'open', ?)").run(
+        patId,
+        nowSeconds(),
+      ).lastInsertRowid,
+    );
+    endedSesId = Number(
+      sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 3, 'ended', ?)").run(
+        patId,
+        nowSeconds(),
+      ).lastInsertRowid,
+    );
+    await t.post('forgot', { email: patient.email });
+  });
+
+  it.each([
+    [
+      'the name given at sign-up, in the sign-in reply',
+      async () => (await json(await t.post('login', { email: patient.email, password: PASSWORD }))).user,
+    ],
+    [
+      'the name given at sign-up, in the personal information',
+      async () =>
+        (
+          await json(
+            await t.post('personalinfo', { pat_id: patient.patId, lang: 'en' }, { cookie: patient.cookie }),
+          )
+        ).pinfo,
+    ],
+  ])('%s comes back exactly as typed', async (_what, read) => {
+    expect(JSON.stringify(await read())).toContain(JSON.stringify(MARKUP));
+  });
+
+  it.each([
+    ['updatepersonalinfo', 'name', 'stored'],
+    ['feedback', 'feedback', 'stored'],
+    ['medfile', 'title', 'stored'],
+    ['ratedoc', 'review', 'stored'],
+    ['registerforpush', 'deviceuid', 'refused'],
+    ['signup', 'email', 'refused'],
+    ['updatepersonalinfo', 'email', 'refused'],
+    ['updatepersonalinfo', 'phone', 'refused'],
+    ['updatepersonalinfo', 'dob', 'refused'],
+  ] as const)('%s field %s: %s', async (endpoint, field, outcome) => {
+    const base: Record<string, Record<string, string | number>> = {
+      updatepersonalinfo: {
+        pat_id: patient.patId,
+        country_id: countryId,
+        name: MARKUP,
+        phone: patient.phone,
+        email: patient.email,
+        dob: '1990-05-01',
+        gender: 'f',
+        newpassword: '',
+      },
+      medfile: { pat_id: patient.patId, image: TINY_JPEG, title: 'x', lang: 'en' },
+      ratedoc: { pat_id: patient.patId, doc_id: 3, ses_id: endedSesId, stars: 4, review: 'x', lang: 'en' },
+      feedback: { pat_id: patient.patId, feedback: 'fine', appversion: '1.0.0', platform: 2, lang: 'en' },
+      registerforpush: {
+        pat_id: patient.patId,
+        deviceuid: 'device',
+        devicetoken: '',
+        enabled: 1,
+        platform: 2,
+      },
+      signup: {
+        name: 'Other',
+        phone: '01099988866',
+        email: 'other@example.com',
+        dob: '1990-05-01',
+        gender: 'm',
+        country_id: countryId,
+        password: PASSWORD,
+        fbid: '',
+      },
+    };
+    const res = await t.post(endpoint, { ...base[endpoint], [field]: MARKUP }, { cookie: patient.cookie });
+    expect(res.status).toBeLessThan(500);
+    if (outcome === 'refused') {
+      expect(res.status === 400 || (await json(res)).result === 0).toBe(true);
+      return;
+    }
+    expect(res.status).toBe(200);
+    const stored = {
+      updatepersonalinfo: () =>
+        sql(t.db, 'SELECT name AS v FROM patients WHERE pat_id = ?').get(patient.patId),
+      feedback: () =>
+        sql(t.db, 'SELECT body AS v FROM feedback WHERE pat_id = ? ORDER BY rowid DESC').get(patient.patId),
+      medfile: () => sql(t.db, 'SELECT title AS v FROM medical_files WHERE pat_id = ?').get(patient.patId),
+      ratedoc: () => sql(t.db, 'SELECT review AS v FROM reviews WHERE pat_id = ?').get(patient.patId),
+    }[endpoint]() as { v: string } | undefined;
+    expect(stored?.v).toBe(MARKUP);
+  });
+
+  // After the writes above, so every stored text is there to be shown.
+  it('nothing the patient typed comes back live in a fragment, a message or a service page', async () => {
+    const shown = await markupSurfaces(patient, sesId);
+    expect(Object.keys(shown)).toEqual(
+      expect.arrayContaining(['getdocs.html', 'getsessioninfo.html', 'console list', 'outbox page']),
+    );
+    const live = Object.entries(shown).filter(([, markup]) => LIVE.some((marker) => markup.includes(marker)));
+    expect(live.map(([where]) => where)).toEqual([]);
+    // The name, the file's title: shown where they belong, as text.
+    const asText = Object.keys(shown).filter((where) =>
+      shown[where]?.includes('&lt;img src=x onerror=alert(1)&gt;'),
+    );
+    expect(asText).toEqual(
+      expect.arrayContaining(['mymedicalfiles.html', 'getmedfile.html', 'console list', 'console chat']),
+    );
+  });
+});
