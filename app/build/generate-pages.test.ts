@@ -28,12 +28,12 @@ describe('generated pages', () => {
     ['ar/session.html', 'ar', false],
     ['en/login.html', 'en', false],
     ['index.html', 'en', false],
-  ])('%s carries lang="%s"; right-to-left sheet: %s', (name, lang, rtl) => {
+  ])('%s carries lang="%s"; right-to-left sheet and dir: %s', (name, lang, rtl) => {
     const html = page(name);
-    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain(rtl ? `<html lang="${lang}" dir="rtl">` : `<html lang="${lang}">`);
     expect(html).toContain('common/styles/common.css');
     expect(html.includes('common/styles/rtl.css')).toBe(rtl);
-    expect(html).not.toMatch(/\sdir=/);
+    expect(html.match(/\sdir=/g) ?? []).toHaveLength(rtl ? 1 : 0);
   });
 
   it('hands the controller its variant and texts without letting a text end the script', () => {

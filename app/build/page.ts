@@ -49,7 +49,7 @@ export function renderPage(options: PageOptions): string {
   const sheets = ['@app/common/styles/common.css', '@app/common/platform/platform.css'];
   if (options.rtl) sheets.push('@app/common/styles/rtl.css');
   return `<!doctype html>
-<html lang="${options.lang}">
+<html lang="${options.lang}"${options.rtl ? ' dir="rtl"' : ''}>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="${viewport}">

@@ -77,7 +77,7 @@ function liveReset(db: Database, token: string) {
 }
 
 const STYLE = `${PAGE_FONTS_CSS}
-body{font-family:Lato,DroidArabic,sans-serif;margin:0;min-height:100vh;background:#17a07b;color:#fff}
+body{font-family:Lato,DroidArabic,sans-serif;margin:0;min-height:100vh;background:#0e7c60;color:#fff}
 main{max-width:24rem;margin:0 auto;padding:2.5rem 1.5rem}h1{font-size:1.3rem;margin:0 0 .3rem}
 p{font-size:.95rem;line-height:1.6}
 label{display:block;font-size:.8rem;font-weight:700;margin:1rem 0 .3rem;letter-spacing:.04em}
