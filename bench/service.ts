@@ -16,12 +16,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, ROOT, startService, waitForPort } from './lib/service-process.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const THIS_FILE = fileURLToPath(import.meta.url);
 const CONNECTIONS = [10, 50, 200];
 
@@ -36,33 +35,6 @@ interface Figures {
   rps: number;
   p99: number;
   errors: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (child.exitCode !== null) throw new Error(`${what} stopped (${child.exitCode}) before it listened`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${what} did not listen on ${port}`);
 }
 
 /** The bare server: answers every request with the bytes in BENCH_BODY. */
@@ -132,24 +104,6 @@ async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
   } finally {
     db.close();
   }
-}
-
-function startService(dataDir: string, port: number, workers: number): ChildProcess {
-  const log = fs.openSync(path.join(dataDir, `service-${workers}.log`), 'w');
-  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/main.ts')], {
-    cwd: ROOT,
-    stdio: ['ignore', log, log],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      NUVIK_DATA_DIR: dataDir,
-      NUVIK_DIST_DIR: path.join(dataDir, 'no-dist'),
-      NUVIK_WORKERS: String(workers),
-      NUVIK_DOCTOR_PASSWORD: 'bench',
-      NUVIK_DEMO_PASSWORD: 'bench',
-    },
-  });
 }
 
 function startBare(port: number, body: string): ChildProcess {

@@ -37,7 +37,8 @@ export interface LoginTexts {
   messageField: MessageField;
 }
 
-export interface SignupTexts {
+/** The personal data form, shared by sign-up and the later change of personal information. */
+export interface PersonalFormTexts {
   title: string;
   nameLabel: string;
   namePlaceholder: string;
@@ -56,6 +57,9 @@ export interface SignupTexts {
   passwordLabel: string;
   passwordPlaceholder: string;
   submit: string;
+}
+
+export interface SignupTexts extends PersonalFormTexts {
   /** One line per empty field, in the order the check lists them. */
   missing: {
     name: string;

@@ -1,3 +1,5 @@
+import type { PersonalFormTexts } from '../account/texts';
+
 /** The texts of the settings screens, one entry per screen. */
 export interface SettingsTexts {
   settings: SettingsMenuTexts;
@@ -24,26 +26,7 @@ export interface SettingsMenuTexts {
   logoutCancel: string;
 }
 
-export interface UpdatePersonalTexts {
-  title: string;
-  nameLabel: string;
-  namePlaceholder: string;
-  phoneLabel: string;
-  phonePlaceholder: string;
-  emailLabel: string;
-  emailPlaceholder: string;
-  dobLabel: string;
-  dobPlaceholder: string;
-  genderLabel: string;
-  genderChoose: string;
-  genderMale: string;
-  genderFemale: string;
-  countryLabel: string;
-  countryChoose: string;
-  passwordLabel: string;
-  passwordPlaceholder: string;
-  submit: string;
-}
+export type UpdatePersonalTexts = PersonalFormTexts;
 
 export interface FeedbackTexts {
   title: string;

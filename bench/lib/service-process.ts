@@ -1,0 +1,55 @@
+/** Starting the service as `service/main.ts` runs it, for the benchmarks that load it from outside. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits until `child` listens on `port`; fails when it stops first or takes over `seconds`. */
+export async function waitForPort(port: number, child: ChildProcess, what = 'the service', seconds = 60) {
+  for (let i = 0; i < seconds * 10; i += 1) {
+    if (child.exitCode !== null) throw new Error(`${what} stopped (${child.exitCode}) before it listened`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what} did not listen on ${port}`);
+}
+
+/** The service on `port` over `dataDir` with `workers` processes, its output in a file there. */
+export function startService(dataDir: string, port: number, workers: number): ChildProcess {
+  const log = fs.openSync(path.join(dataDir, `service-${workers}.log`), 'w');
+  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/main.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', log, log],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      NUVIK_DATA_DIR: dataDir,
+      NUVIK_DIST_DIR: path.join(dataDir, 'no-dist'),
+      NUVIK_WORKERS: String(workers),
+      NUVIK_DOCTOR_PASSWORD: 'bench',
+      NUVIK_DEMO_PASSWORD: 'bench',
+    },
+  });
+}
