@@ -8,8 +8,17 @@ export interface Logger {
   error(line: string): void;
 }
 
+let stampMs = -1;
+let stampText = '';
+
+/** The time of a line; formatted once per millisecond, as a busy process logs many in each. */
 function stamp(level: string, line: string): string {
-  return `${new Date().toISOString()} ${level} ${line}\n`;
+  const now = Date.now();
+  if (now !== stampMs) {
+    stampMs = now;
+    stampText = new Date(now).toISOString();
+  }
+  return `${stampText} ${level} ${line}\n`;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { Database } from '../db/database.ts';
 import { defineEndpoint, type EndpointContext } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { chatRecord, consultationsFragment, sessionHeaderFragment } from './fragments.ts';
@@ -10,6 +11,7 @@ import {
   patientConsultation,
   patientConsultations,
   type ConsultationRow,
+  type MessageRow,
 } from './queries.ts';
 
 /** The consultation the request names, when it is the signed-in patient's. */
@@ -50,18 +52,38 @@ export const getsessioninfo = defineEndpoint({
   },
 });
 
+/**
+ * One read transaction: the records, the newest id and the state agree with each other. Built once
+ * per database, as building a transaction costs more than the poll's reads.
+ */
+const pollReads = new WeakMap<Database, (sesId: number, after: number) => PollRead>();
+
+interface PollRead {
+  rows: MessageRow[];
+  newest: number;
+  status: string | undefined;
+}
+
+function pollRead(db: Database): (sesId: number, after: number) => PollRead {
+  let read = pollReads.get(db);
+  if (!read) {
+    read = db.transaction((sesId: number, after: number) => ({
+      rows: messagesAfter(db, sesId, 1, after),
+      newest: newestId(db, sesId),
+      status: consultationStatus(db, sesId),
+    }));
+    pollReads.set(db, read);
+  }
+  return read;
+}
+
 export const refreshchat = defineEndpoint({
   name: 'refreshchat',
   access: 'patient',
   handler(ctx) {
     const consultation = ownConsultation(ctx);
     const after = ctx.optionalId('lastmsgid') ?? 0;
-    // One read transaction: the records, the newest id and the state agree with each other.
-    const { rows, newest, status } = ctx.db.transaction(() => ({
-      rows: messagesAfter(ctx.db, consultation.ses_id, 1, after),
-      newest: newestId(ctx.db, consultation.ses_id),
-      status: consultationStatus(ctx.db, consultation.ses_id),
-    }))();
+    const { rows, newest, status } = pollRead(ctx.db)(consultation.ses_id, after);
     // Written only when there is news, so an idle poll stays a pure read.
     const seen = rows[rows.length - 1]?.chat_id;
     if (seen !== undefined) markRead(ctx.db, consultation.ses_id, 'patient', seen);

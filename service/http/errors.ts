@@ -5,6 +5,10 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly code: string,
   ) {
+    // A refusal is an answer, not a fault: its stack is never read, and capturing one is costly.
+    const limit = Error.stackTraceLimit;
+    if (statusCode < 500) Error.stackTraceLimit = 0;
     super(code);
+    Error.stackTraceLimit = limit;
   }
 }

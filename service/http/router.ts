@@ -30,6 +30,17 @@ export function mediaUrl(config: Config, name: string): string {
   return `${base}/media/${encodeURIComponent(name)}`;
 }
 
+const mediaUrls = new WeakMap<Config, (name: string) => string>();
+
+function mediaUrlOf(config: Config): (name: string) => string {
+  let url = mediaUrls.get(config);
+  if (!url) {
+    url = (name) => mediaUrl(config, name);
+    mediaUrls.set(config, url);
+  }
+  return url;
+}
+
 const MAX_FILES = 4;
 /** A posted identifier: decimal digits, short enough to stay an exact number. */
 const ID = /^\d{1,15}$/;
@@ -241,7 +252,10 @@ class Call implements EndpointContext {
   get publicUrl() {
     return this.deps.config.publicUrl;
   }
-  readonly mediaUrl = (name: string): string => mediaUrl(this.deps.config, name);
+  /** Shared by every call: a function made per request would cost one allocation each. */
+  get mediaUrl(): (name: string) => string {
+    return mediaUrlOf(this.deps.config);
+  }
   get ip() {
     return this.request.ip;
   }
