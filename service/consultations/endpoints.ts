@@ -3,7 +3,6 @@ import { defineEndpoint, type EndpointContext } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { chatRecord, consultationsFragment, sessionHeaderFragment } from './fragments.ts';
 import {
-  consultationStatus,
   history,
   markRead,
   messagesAfter,
@@ -53,25 +52,30 @@ export const getsessioninfo = defineEndpoint({
 });
 
 /**
- * One read transaction: the records, the newest id and the state agree with each other. Built once
- * per database, as building a transaction costs more than the poll's reads.
+ * One read transaction: the consultation, its records and the newest id agree with each other,
+ * and the poll takes the database's read lock once. Built once per database, as building a
+ * transaction costs more than the poll's reads.
  */
-const pollReads = new WeakMap<Database, (sesId: number, after: number) => PollRead>();
+const pollReads = new WeakMap<Database, (ctx: EndpointContext<'patient'>) => PollRead>();
 
 interface PollRead {
+  consultation: ConsultationRow;
   rows: MessageRow[];
   newest: number;
-  status: string | undefined;
 }
 
-function pollRead(db: Database): (sesId: number, after: number) => PollRead {
+function pollRead(db: Database): (ctx: EndpointContext<'patient'>) => PollRead {
   let read = pollReads.get(db);
   if (!read) {
-    read = db.transaction((sesId: number, after: number) => ({
-      rows: messagesAfter(db, sesId, 1, after),
-      newest: newestId(db, sesId),
-      status: consultationStatus(db, sesId),
-    }));
+    read = db.transaction((ctx: EndpointContext<'patient'>) => {
+      const consultation = ownConsultation(ctx);
+      const after = ctx.optionalId('lastmsgid') ?? 0;
+      return {
+        consultation,
+        rows: messagesAfter(db, consultation.ses_id, 1, after),
+        newest: newestId(db, consultation.ses_id),
+      };
+    });
     pollReads.set(db, read);
   }
   return read;
@@ -81,16 +85,14 @@ export const refreshchat = defineEndpoint({
   name: 'refreshchat',
   access: 'patient',
   handler(ctx) {
-    const consultation = ownConsultation(ctx);
-    const after = ctx.optionalId('lastmsgid') ?? 0;
-    const { rows, newest, status } = pollRead(ctx.db)(consultation.ses_id, after);
+    const { consultation, rows, newest } = pollRead(ctx.db)(ctx);
     // Written only when there is news, so an idle poll stays a pure read.
     const seen = rows[rows.length - 1]?.chat_id;
     if (seen !== undefined) markRead(ctx.db, consultation.ses_id, 'patient', seen);
     return {
       chatlog: rows.map((row) => chatRecord(row, consultation, ctx.config.timeZone)),
       lastmsgid: newest,
-      ...(status === 'open' ? {} : { sessionended: 1 }),
+      ...(consultation.status === 'open' ? {} : { sessionended: 1 }),
     };
   },
 });
