@@ -6,7 +6,7 @@ import { accountState } from './account/queries.ts';
 import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
 import { endpoints as consultations } from './consultations/index.ts';
-import { ChangeCache } from './db/changes.ts';
+import { ChangeCache, stopWatching } from './db/changes.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { MediaStore } from './db/media.ts';
 import { migrate, readMigrations, type Migration } from './db/migrate.ts';
@@ -260,6 +260,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           try {
             await app.close();
           } finally {
+            stopWatching(db);
             db.close();
           }
         })();
@@ -267,6 +268,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
     };
   } catch (err) {
+    stopWatching(db);
     db.close();
     throw err;
   }

@@ -1,8 +1,11 @@
 import { HttpError } from './errors.ts';
 
 function decode(text: string): string {
+  // Most names and values (ids, languages) carry no escape: nothing to decode.
+  const plus = text.includes('+');
+  if (!text.includes('%')) return plus ? text.replace(/\+/g, ' ') : text;
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    return decodeURIComponent(plus ? text.replace(/\+/g, ' ') : text);
   } catch {
     throw new HttpError(400, 'malformed_body');
   }
