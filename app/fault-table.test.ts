@@ -154,6 +154,18 @@ const ownMessage = () => document.querySelector<HTMLElement>('.chat-msg[data-msg
 const pendingOwn = () => ownMessage()?.querySelector('.chat-date img.chat-loading') !== null;
 const retryControl = () => ownMessage()?.querySelector('.chat-date button') ?? null;
 
+/** An upload's failures: the retry control in the message, no alert; an unanswered upload and a
+ * reply that is no JSON object leave it uploading. */
+const UPLOAD_FAILURES = {
+  indicator: 0,
+  failure: { alerts: [], keeps: () => expect(retryControl()).not.toBeNull() },
+  timeout: { alerts: [], keeps: () => expect(retryControl()).toBeNull() },
+  replies: {
+    faults: ['a body that is not JSON', 'an empty body'],
+    outcome: { alerts: [], keeps: () => expect(retryControl()).toBeNull() },
+  },
+} satisfies Omit<Sweep, 'on' | 'drive'>;
+
 /** The chat of an open consultation, with its composer, answering `scripts` besides its history. */
 const openChat = (variant: VariantCode, scripts: Partial<Record<EndpointName, Answer>>) =>
   open(
@@ -586,14 +598,7 @@ const SWEEPS: Record<EndpointName, Row> = {
         await settle();
         return fake;
       },
-      indicator: 0,
-      failure: { alerts: [], keeps: () => expect(retryControl()).not.toBeNull() },
-      timeout: { alerts: [], keeps: () => expect(retryControl()).toBeNull() },
-      // A reply that is no JSON object leaves the clip uploading.
-      replies: {
-        faults: ['a body that is not JSON', 'an empty body'],
-        outcome: { alerts: [], keeps: () => expect(retryControl()).toBeNull() },
-      },
+      ...UPLOAD_FAILURES,
     },
   ],
   chataudio: [
@@ -611,13 +616,7 @@ const SWEEPS: Record<EndpointName, Row> = {
         await settle();
         return fake;
       },
-      indicator: 0,
-      failure: { alerts: [], keeps: () => expect(retryControl()).not.toBeNull() },
-      timeout: { alerts: [], keeps: () => expect(retryControl()).toBeNull() },
-      replies: {
-        faults: ['a body that is not JSON', 'an empty body'],
-        outcome: { alerts: [], keeps: () => expect(retryControl()).toBeNull() },
-      },
+      ...UPLOAD_FAILURES,
     },
   ],
   endsession: [

@@ -82,6 +82,29 @@ function sesIdOf(request: FastifyRequest): number {
 }
 
 /** The consultation of the address, when it is this doctor's. */
+/** A multipart body of the console: its fields and the first file of the field `file`. */
+async function readUpload(
+  request: FastifyRequest,
+  file: string,
+): Promise<{ fields: Record<string, string>; data: Buffer | undefined; declared: string }> {
+  const fields: Record<string, string> = {};
+  let data: Buffer | undefined;
+  let declared = '';
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') fields[part.fieldname] = String(part.value);
+      else if (part.fieldname === file && data === undefined) {
+        declared = part.mimetype;
+        data = await part.toBuffer();
+      } else await part.toBuffer();
+    }
+  } catch (err) {
+    if ((err as { statusCode?: number }).statusCode === 413) throw new HttpError(413, 'too_large');
+    throw new HttpError(400, 'malformed_body');
+  }
+  return { fields, data, declared };
+}
+
 function ownConsultation(db: Database, doctor: ConsoleDoctor, request: FastifyRequest): ConsultationRow {
   const row = doctorConsultation(db, doctor.docId, sesIdOf(request));
   if (!row) throw new HttpError(404, 'no_such_consultation');
@@ -269,15 +292,7 @@ export function registerConsole(
         : [...text].length > MAX_REPLY_LENGTH
           ? `A message can hold at most ${MAX_REPLY_LENGTH} characters.`
           : null;
-    if (problem) {
-      return page(
-        reply,
-        'Consultation',
-        doctor,
-        chatBody(consultation, history(db, consultation.ses_id), doctor, zone, [], problem),
-        400,
-      );
-    }
+    if (problem) return refused(reply, doctor, consultation, problem);
     // Stored in the chat text encoding, as the application's own messages are.
     if ((await doctorMessage(consultation, 'text', encodeChatText(text))) === null) {
       throw new HttpError(409, 'consultation_ended');
@@ -310,10 +325,26 @@ export function registerConsole(
     }
     return reply
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      .header('cache-control', 'private, max-age=3600')
+      .header('cache-control', 'private, no-store')
       .header('content-type', row.mime)
       .sendFile(row.name);
   });
+
+  /** The consultation shown again with why the doctor's reply was not sent. */
+  function refused(
+    reply: FastifyReply,
+    doctor: ConsoleDoctor,
+    consultation: ConsultationRow,
+    problem: string,
+  ) {
+    return page(
+      reply,
+      'Consultation',
+      doctor,
+      chatBody(consultation, history(db, consultation.ses_id), doctor, zone, [], problem),
+      400,
+    );
+  }
 
   // The photo form is the console's one multipart body; it gets a parser of its own.
   void app.register(async (scope) => {
@@ -327,37 +358,11 @@ export function registerConsole(
         const doctor = requireDoctor(request, reply);
         if (!doctor) return reply;
         if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
-        const fields: Record<string, string> = {};
-        let data: Buffer | undefined;
-        try {
-          for await (const part of request.parts()) {
-            if (part.type === 'field') fields[part.fieldname] = String(part.value);
-            else if (part.fieldname === 'photo' && data === undefined) data = await part.toBuffer();
-            else await part.toBuffer();
-          }
-        } catch (err) {
-          if ((err as { statusCode?: number }).statusCode === 413) throw new HttpError(413, 'too_large');
-          throw new HttpError(400, 'malformed_body');
-        }
+        const { fields, data } = await readUpload(request, 'photo');
         checkCsrf(doctor, fields);
         const consultation = ownConsultation(db, doctor, request);
         const mime = data ? pictureType(data) : null;
-        if (!data || !mime) {
-          return page(
-            reply,
-            'Consultation',
-            doctor,
-            chatBody(
-              consultation,
-              history(db, consultation.ses_id),
-              doctor,
-              zone,
-              [],
-              'Choose a JPEG or PNG picture.',
-            ),
-            400,
-          );
-        }
+        if (!data || !mime) return refused(reply, doctor, consultation, 'Choose a JPEG or PNG picture.');
         if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
         // The patient's file: the service's media address serves it to the patient alone.
         const saved = deps.media.save(data, { kind: 'chat-photo', mime, patId: consultation.pat_id });
@@ -382,39 +387,17 @@ export function registerConsole(
         const doctor = requireDoctor(request, reply);
         if (!doctor) return reply;
         if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
-        const fields: Record<string, string> = {};
-        let data: Buffer | undefined;
-        let declared = '';
-        try {
-          for await (const part of request.parts()) {
-            if (part.type === 'field') fields[part.fieldname] = String(part.value);
-            else if (part.fieldname === 'clip' && data === undefined) {
-              declared = part.mimetype;
-              data = await part.toBuffer();
-            } else await part.toBuffer();
-          }
-        } catch (err) {
-          if ((err as { statusCode?: number }).statusCode === 413) throw new HttpError(413, 'too_large');
-          throw new HttpError(400, 'malformed_body');
-        }
+        const { fields, data, declared } = await readUpload(request, 'clip');
         checkCsrf(doctor, fields);
         const consultation = ownConsultation(db, doctor, request);
         const clip = data && data.length > 0 ? clipType(data, declared) : null;
         const duration = fields.audiodura ?? '';
         if (!data || !clip || !CLIP_DURATION.test(duration)) {
-          return page(
+          return refused(
             reply,
-            'Consultation',
             doctor,
-            chatBody(
-              consultation,
-              history(db, consultation.ses_id),
-              doctor,
-              zone,
-              [],
-              'Choose a voice note or a video clip (MP4, M4A, WebM or Ogg).',
-            ),
-            400,
+            consultation,
+            'Choose a voice note or a video clip (MP4, M4A, WebM or Ogg).',
           );
         }
         if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
