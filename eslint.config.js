@@ -30,6 +30,15 @@ export default tseslint.config(
       'no-implied-eval': 'error',
     },
   },
+  {
+    // Every query is a promise: one not awaited would answer before its record is written.
+    files: ['service/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+    },
+  },
   { files: ['app/common/platform/*.ts'], rules: platformAtTheBottom('') },
   { files: ['app/common/platform/*/*.ts'], rules: platformAtTheBottom('\\.\\./') },
 );

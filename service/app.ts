@@ -8,6 +8,7 @@ import { registerConsole } from './console/index.ts';
 import { endpoints as consultations } from './consultations/index.ts';
 import { ChangeCache, stopWatching } from './db/changes.ts';
 import { openDatabase, type Database } from './db/database.ts';
+import { openSqlite, type Store } from './db/store.ts';
 import { MediaStore } from './db/media.ts';
 import { migrate, readMigrations, type Migration } from './db/migrate.ts';
 import { seed, type SeedResult } from './db/seed.ts';
@@ -60,6 +61,7 @@ export interface NuvikService {
   server: FastifyInstance;
   config: Config;
   db: Database;
+  store: Store;
   media: MediaStore;
   sessions: Sessions;
   outbox: DatabaseOutbox;
@@ -114,7 +116,8 @@ export async function prepareDatabase(
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<NuvikService> {
   const log = options.logger ?? consoleLogger;
-  const db = openDatabase(config.dataDir);
+  const store = openSqlite(config.dataDir);
+  const db = store.raw;
   try {
     const applied = migrate(db, options.migrations ?? readMigrations());
     if (applied.length) log.info(`database: applied ${applied.join(', ')}`);
@@ -207,15 +210,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerOutboxPage(app, outbox, outboxKey);
     registerFeedbackPage(app, db, outboxKey);
     registerDoctorCards(app, db, outboxKey);
-    registerAccountPages(app, { db, config, sessions, origins });
-    registerPaymentPages(app, { db, config, sessions, seams, log, operatorKey: outboxKey });
+    registerAccountPages(app, { db, store, config, sessions, origins });
+    registerPaymentPages(app, { db, store, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);
-    registerConsole(app, { db, media, config, seams, log });
+    registerConsole(app, { db, store, media, config, seams, log });
     // Read on every patient request; kept until a sign-in or an account changes anywhere.
     const accountStates = new ChangeCache<ReturnType<typeof accountState>>(db, 'sign_ins', 100_000);
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,
       db,
+      store,
       media,
       sessions,
       seams,
@@ -243,6 +247,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       server: app,
       config,
       db,
+      store,
       media,
       sessions,
       outbox,

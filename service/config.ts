@@ -12,6 +12,15 @@ export interface Config {
   host: string;
   /** Holds the SQLite file and the media files. */
   dataDir: string;
+  /**
+   * NUVIK_DATABASE_URL: a `postgres://` address puts every record in that PostgreSQL database
+   * (shared by several service machines); absent, the SQLite file of the data folder holds them.
+   */
+  databaseUrl: string | undefined;
+  /** NUVIK_DATABASE_POOL: connections each process keeps to PostgreSQL. */
+  databasePool: number;
+  /** NUVIK_MEDIA_DIR: where media files are kept (a volume the machines share); the data folder's `media` by default. */
+  mediaDir: string;
   /** The built application (`npm run build`). */
   distDir: string;
   /** The address patients open, without a trailing slash. */
@@ -210,6 +219,20 @@ export function loadSignInSettings(env: Env): SignInSettings {
   return { facebook, standIn: facebook === null && standInWanted };
 }
 
+/** A PostgreSQL address, or undefined for the SQLite default. */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('NUVIK_DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error('NUVIK_DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
 const KB = 1024;
 const MB = 1024 * KB;
 
@@ -218,10 +241,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const publicRaw = text(env, 'NUVIK_PUBLIC_URL');
   const publicUrl = publicRaw ? publicRaw.replace(/\/+$/, '') : `http://localhost:${port}`;
   origin('NUVIK_PUBLIC_URL', publicUrl);
+  const dataDir = path.resolve(cwd, text(env, 'NUVIK_DATA_DIR') ?? './data');
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(cwd, text(env, 'NUVIK_DATA_DIR') ?? './data'),
+    dataDir,
+    databaseUrl: databaseUrl(text(env, 'NUVIK_DATABASE_URL')),
+    databasePool: integer(env, 'NUVIK_DATABASE_POOL', 10, 1, 1000),
+    mediaDir: path.resolve(cwd, text(env, 'NUVIK_MEDIA_DIR') ?? path.join(dataDir, 'media')),
     distDir: path.resolve(cwd, text(env, 'NUVIK_DIST_DIR') ?? './dist'),
     publicUrl,
     sessionDays: integer(env, 'NUVIK_SESSION_DAYS', 90, 1, 3650),

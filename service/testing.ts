@@ -14,6 +14,7 @@ import { buildServer, type NuvikService } from './app.ts';
 import { loadConfig, type Env } from './config.ts';
 import { insertPatient } from './account/queries.ts';
 import { sql, type Database } from './db/database.ts';
+import type { Store } from './db/store.ts';
 import type { Endpoint } from './http/endpoints.ts';
 import { SESSION_COOKIE } from './http/sessions.ts';
 import { consoleLogger, memoryLogger } from './log.ts';
@@ -63,6 +64,8 @@ export interface TestService {
   url: string;
   dataDir: string;
   db: Database;
+  /** The service's store, for tests that look at what it keeps. */
+  store: Store;
   service: NuvikService;
   /** Every log line so far. */
   log: string[];
@@ -167,6 +170,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     url,
     dataDir,
     db,
+    store: service.store,
     service,
     log: memory.lines,
     outboxKey: service.outboxKey,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import type { Origins } from '../http/origins.ts';
 import type { Sessions } from '../http/sessions.ts';
 import { registerFacebookStandIn } from './facebook-provider.ts';
@@ -9,7 +10,7 @@ import { registerResetPage } from './reset.ts';
 /** The account's own pages: the password reset behind the link, and the stand-in Facebook. */
 export function registerAccountPages(
   app: FastifyInstance,
-  deps: { db: Database; config: Config; sessions: Sessions; origins: Origins },
+  deps: { db: Database; store: Store; config: Config; sessions: Sessions; origins: Origins },
 ): void {
   // An application served from elsewhere starts at its own origin, not at the service's.
   const application = deps.config.allowedOrigins[0] ?? deps.config.publicUrl;

@@ -18,6 +18,7 @@ import {
   type MessageKind,
 } from '../consultations/queries.ts';
 import { sql, type Database } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import type { MediaStore } from '../db/media.ts';
 import { HttpError } from '../http/errors.ts';
 import { sendServicePage } from '../http/page.ts';
@@ -40,6 +41,7 @@ import { chatBody, consolePage, consultationsBody, loginBody, messageItem } from
 
 export interface ConsoleDeps {
   db: Database;
+  store: Store;
   media: MediaStore;
   config: Config;
   seams: Seams;

@@ -1,6 +1,7 @@
 import { endpointSpec, type BodyKind, type EndpointName, type ReplyKind } from '../../contract/endpoints.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import type { MediaRow, MediaStore, SaveOptions } from '../db/media.ts';
 import type { Logger } from '../log.ts';
 import type { Seams } from '../outside/index.ts';
@@ -83,6 +84,8 @@ export interface EndpointContext<A extends Access = Access> {
   /** The uploaded files of a `media` endpoint; empty otherwise. */
   files: readonly UploadedFile[];
   db: Database;
+  /** Every record, on the SQLite file or PostgreSQL. */
+  store: Store;
   config: Config;
   seams: Seams;
   media: MediaStore & {

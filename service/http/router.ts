@@ -4,6 +4,7 @@ import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import type { MediaStore, SaveOptions } from '../db/media.ts';
 import type { Logger } from '../log.ts';
 import type { Seams } from '../outside/index.ts';
@@ -16,6 +17,7 @@ import { isPlainLine } from './typed-text.ts';
 export interface RouterDeps {
   config: Config;
   db: Database;
+  store: Store;
   media: MediaStore;
   sessions: Sessions;
   seams: Seams;
@@ -239,6 +241,9 @@ class Call implements EndpointContext {
 
   get db() {
     return this.deps.db;
+  }
+  get store() {
+    return this.deps.store;
   }
   get config() {
     return this.deps.config;

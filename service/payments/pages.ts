@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import {
   registerPageScript,
@@ -48,6 +49,7 @@ const FRAMED_POLICY = SERVICE_PAGE_POLICY.replace("frame-ancestors 'none'", "fra
 
 export interface PaymentPagesDeps {
   db: Database;
+  store: Store;
   sessions: Sessions;
   seams: Seams;
   config: Config;
