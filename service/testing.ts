@@ -79,7 +79,7 @@ export interface TestService {
   /** A new patient (verified unless said otherwise) with a password. */
   createPatient(fields?: Partial<TestPatient> & { verified?: boolean }): Promise<TestPatient>;
   /** The cookie of a new session of the patient. */
-  sessionCookie(patId: number): string;
+  sessionCookie(patId: number): Promise<string>;
   /** A new patient with a session. */
   signIn(fields?: Partial<TestPatient> & { verified?: boolean }): Promise<SignedInPatient>;
   /** The text of the last SMS or e-mail the outbox holds for a phone number or an address. */
@@ -164,7 +164,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     return { patId, ...patient };
   };
 
-  const sessionCookie = (patId: number) => `${SESSION_COOKIE}=${service.sessions.create(patId)}`;
+  const sessionCookie = async (patId: number) => `${SESSION_COOKIE}=${await service.sessions.create(patId)}`;
 
   return {
     url,
@@ -194,7 +194,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     sessionCookie,
     async signIn(fields) {
       const patient = await createPatient(fields);
-      return { ...patient, cookie: sessionCookie(patient.patId) };
+      return { ...patient, cookie: await sessionCookie(patient.patId) };
     },
     lastMessageTo: (recipient) => lastMessageTo(db, recipient),
     codeSentTo: (phone) => codeSentTo(db, phone),

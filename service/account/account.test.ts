@@ -419,7 +419,7 @@ describe('password reset', () => {
 
   it('the link sets a new password once, ends the other sessions, and the new password logs in', async () => {
     const patient = await t.createPatient({ password: 'old password' });
-    const oldSession = t.sessionCookie(patient.patId);
+    const oldSession = await t.sessionCookie(patient.patId);
     const link = await resetLink(patient.phone, patient.phone);
     expect((await fetch(link)).status).toBe(200);
 
