@@ -83,26 +83,27 @@ export interface TestService {
   /** A new patient with a session. */
   signIn(fields?: Partial<TestPatient> & { verified?: boolean }): Promise<SignedInPatient>;
   /** The text of the last SMS or e-mail the outbox holds for a phone number or an address. */
-  lastMessageTo(recipient: string): string;
+  lastMessageTo(recipient: string): Promise<string>;
   /** The six-digit code of the last message to a phone. */
-  codeSentTo(phone: string): string;
+  codeSentTo(phone: string): Promise<string>;
   close(): Promise<void>;
 }
 
 let patientCounter = 0;
 
 /** The text of the last SMS or e-mail the outbox of `db` holds for a phone number or an address. */
-export function lastMessageTo(db: Database, recipient: string): string {
-  const row = sql(db, 'SELECT body FROM outbox WHERE recipient = ? ORDER BY message_id DESC LIMIT 1').get(
-    recipient,
-  ) as { body: string } | undefined;
+export async function lastMessageTo(store: Store, recipient: string): Promise<string> {
+  const row = await store.get<{ body: string }>(
+    'SELECT body FROM outbox WHERE recipient = ? ORDER BY message_id DESC LIMIT 1',
+    [recipient],
+  );
   if (!row) throw new Error(`the outbox has nothing for ${recipient}`);
   return row.body;
 }
 
 /** The six-digit code of the last message to a phone. */
-export function codeSentTo(db: Database, phone: string): string {
-  const match = /\b(\d{6})\b/.exec(lastMessageTo(db, phone));
+export async function codeSentTo(store: Store, phone: string): Promise<string> {
+  const match = /\b(\d{6})\b/.exec(await lastMessageTo(store, phone));
   if (!match?.[1]) throw new Error('no code in the message');
   return match[1];
 }
@@ -196,8 +197,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       const patient = await createPatient(fields);
       return { ...patient, cookie: await sessionCookie(patient.patId) };
     },
-    lastMessageTo: (recipient) => lastMessageTo(db, recipient),
-    codeSentTo: (phone) => codeSentTo(db, phone),
+    lastMessageTo: (recipient) => lastMessageTo(service.store, recipient),
+    codeSentTo: (phone) => codeSentTo(service.store, phone),
     async close() {
       await service.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
