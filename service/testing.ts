@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, type NuvikService } from './app.ts';
 import { loadConfig, type Env } from './config.ts';
 import { insertPatient } from './account/queries.ts';
-import { sql, type Database } from './db/database.ts';
+import type { Database } from './db/database.ts';
 import type { Store } from './db/store.ts';
 import type { Endpoint } from './http/endpoints.ts';
 import { SESSION_COOKIE } from './http/sessions.ts';
