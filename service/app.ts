@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -7,10 +8,10 @@ import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
 import { endpoints as consultations } from './consultations/index.ts';
 import { ChangeCache, stopWatching } from './db/changes.ts';
-import { openDatabase, type Database } from './db/database.ts';
-import { openSqlite, type Store } from './db/store.ts';
+import type { Database } from './db/database.ts';
+import { openStore, PostgresStore, SqliteStore, type Store } from './db/store.ts';
 import { MediaStore } from './db/media.ts';
-import { migrate, readMigrations, type Migration } from './db/migrate.ts';
+import { migrate, underMigrationLock, type Migration } from './db/migrate.ts';
 import { seed, type SeedResult } from './db/seed.ts';
 import { registerDoctorCards } from './doctors/cards.ts';
 import { endpoints as doctors } from './doctors/index.ts';
@@ -32,6 +33,7 @@ import { DatabaseOutbox } from './outside/outbox.ts';
 import { registerOutboxPage } from './outside/outbox-page.ts';
 import { embeddedGateways, endpoints as payments, registerPaymentPages } from './payments/index.ts';
 import { buildPushDelivery, endpoints as push, registerPush, type Fanout } from './push/index.ts';
+import { postgresFanout } from './push/postgres-fanout.ts';
 import { generateToken } from './security/passwords.ts';
 import { registerFeedbackPage, endpoints as settings } from './settings/index.ts';
 
@@ -95,37 +97,56 @@ function errorReply(err: FastifyError | HttpError): { status: number; code: stri
   return { status: 500, code: 'internal_error' };
 }
 
+/** The store the settings name, with the media store beside it. */
+export function openStores(config: Config): { store: Store; media: MediaStore } {
+  const store = openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePool,
+  });
+  return { store, media: new MediaStore(store, config.mediaDir, path.join(config.dataDir, 'tmp')) };
+}
+
+/** Migrates and seeds, once however many processes start together. */
+async function migrateAndSeed(
+  store: Store,
+  media: MediaStore,
+  config: Config,
+  log: Logger,
+  migrations?: Migration[],
+): Promise<SeedResult> {
+  return underMigrationLock(store, async () => {
+    const applied = await migrate(store, migrations);
+    if (applied.length) log.info(`database: applied ${applied.join(', ')}`);
+    return seed(store, media, config);
+  });
+}
+
 /**
  * Migrates and seeds the database, then closes it: a cluster's primary does this once, before its
  * workers open the database.
  */
-export async function prepareDatabase(
-  config: Config,
-  log: Logger,
-  migrations: Migration[] = readMigrations(),
-): Promise<SeedResult> {
-  const db = openDatabase(config.dataDir);
+export async function prepareDatabase(config: Config, log: Logger, migrations?: Migration[]): Promise<SeedResult> {
+  const { store, media } = openStores(config);
   try {
-    const applied = migrate(db, migrations);
-    if (applied.length) log.info(`database: applied ${applied.join(', ')}`);
-    return await seed(db, new MediaStore(db, config.dataDir), config);
+    return await migrateAndSeed(store, media, config, log, migrations);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<NuvikService> {
   const log = options.logger ?? consoleLogger;
-  const store = openSqlite(config.dataDir);
-  const db = store.raw;
+  const { store, media } = openStores(config);
+  // The synchronous handle goes once every subsystem reads through the store.
+  const db = store instanceof SqliteStore ? store.raw : (null as unknown as Database);
   try {
-    const applied = migrate(db, options.migrations ?? readMigrations());
-    if (applied.length) log.info(`database: applied ${applied.join(', ')}`);
-    const media = new MediaStore(db, config.dataDir);
-    const seedResult = await seed(db, media, config);
+    const seedResult = await migrateAndSeed(store, media, config, log, options.migrations);
 
-    const outbox = new DatabaseOutbox(db, log, `${config.publicUrl}/outbox`);
-    const pushDelivery = buildPushDelivery(db, log, config.push, options.fanout);
+    const outbox = new DatabaseOutbox(store, log, `${config.publicUrl}/outbox`);
+    // With PostgreSQL the processes may be on several machines: notifications travel through it.
+    const fanout = store instanceof PostgresStore ? postgresFanout(store, log) : options.fanout;
+    const pushDelivery = buildPushDelivery(db, log, config.push, fanout);
     const seams: Seams = {
       outbox,
       push: pushDelivery,
@@ -166,7 +187,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
     );
     // Counted in the database, so that a limit holds across the worker processes.
-    await app.register(fastifyRateLimit, { global: false, store: databaseRateStore(db) });
+    await app.register(fastifyRateLimit, { global: false, store: databaseRateStore(store) });
 
     // Hooks in callback style: they run on every request, and a promise each would cost.
     app.addHook('onRequest', (request, reply, done) => {
@@ -227,10 +248,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       accountState: (patId) => accountStates.get(String(patId), () => accountState(db, patId)),
     });
     const applicationBuilt = await registerApplication(app, config.distDir, applicationPolicy(config));
+    // Notifications from other processes (changes, push) are received before the first request.
+    if (store instanceof PostgresStore) await store.listener.settled();
 
     const cleanUp = async () => {
       await sessions.purgeExpired();
-      purgeRateCounts(db);
+      await purgeRateCounts(store);
     };
     await cleanUp();
     const purge = setInterval(() => {
@@ -262,7 +285,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             await app.close();
           } finally {
             stopWatching(store);
-            db.close();
+            await store.close();
           }
         })();
         return closing;
@@ -270,7 +293,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     };
   } catch (err) {
     stopWatching(store);
-    db.close();
+    await store.close();
     throw err;
   }
 }

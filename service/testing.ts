@@ -14,7 +14,9 @@ import { buildServer, type NuvikService } from './app.ts';
 import { loadConfig, type Env } from './config.ts';
 import { insertPatient } from './account/queries.ts';
 import type { Database } from './db/database.ts';
-import type { Store } from './db/store.ts';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { openStore, type Engine, type Store } from './db/store.ts';
 import type { Endpoint } from './http/endpoints.ts';
 import { SESSION_COOKIE } from './http/sessions.ts';
 import { consoleLogger, memoryLogger } from './log.ts';
@@ -63,6 +65,7 @@ export interface TestService {
   /** `http://127.0.0.1:<port>`, without a trailing slash. */
   url: string;
   dataDir: string;
+  engine: Engine;
   db: Database;
   /** The service's store, for tests that look at what it keeps. */
   store: Store;
@@ -90,6 +93,49 @@ export interface TestService {
 }
 
 let patientCounter = 0;
+
+/**
+ * The engine the service tests run on: SQLite by default; PostgreSQL with NUVIK_TEST_ENGINE=postgres,
+ * on the throwaway cluster whose admin address is NUVIK_TEST_POSTGRES_URL.
+ */
+export const TEST_ENGINE: Engine = process.env.NUVIK_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+const databases = new Map<string, Promise<string>>();
+
+/**
+ * The PostgreSQL database of a test's data folder (services started on one folder share it, as
+ * processes of one deployment do), created empty on first use; undefined on SQLite.
+ */
+export function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  if (TEST_ENGINE === 'sqlite') return Promise.resolve(undefined);
+  const admin = process.env.NUVIK_TEST_POSTGRES_URL;
+  if (!admin) throw new Error('NUVIK_TEST_POSTGRES_URL is not set: the PostgreSQL tests need their cluster');
+  let url = databases.get(dataDir);
+  if (!url) {
+    // A name of our own making: database names cannot be bound as values.
+    const name = `nuvik_${crypto.createHash('sha256').update(`${process.pid} ${dataDir}`).digest('hex').slice(0, 20)}`;
+    url = (async () => {
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      try {
+        const exists = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+        if (exists.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      const target = new URL(admin);
+      target.pathname = `/${name}`;
+      return target.toString();
+    })();
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+/** A store on the test engine for a data folder (the SQLite file in it, or its PostgreSQL database). */
+export async function openTestStore(dataDir: string): Promise<Store> {
+  return openStore({ dataDir, databaseUrl: await testDatabaseUrl(dataDir), poolSize: 4 });
+}
 
 /** The text of the last SMS or e-mail the outbox of `db` holds for a phone number or an address. */
 export async function lastMessageTo(store: Store, recipient: string): Promise<string> {
@@ -120,6 +166,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     NUVIK_DEMO_PASSWORD: TEST_DEMO_PASSWORD,
     NUVIK_OUTBOX_KEY: TEST_OUTBOX_KEY,
     NUVIK_WORKERS: '1',
+    ...(TEST_ENGINE === 'postgres' ? { NUVIK_DATABASE_URL: await testDatabaseUrl(dataDir) } : {}),
     ...options.env,
   });
   const memory = memoryLogger();
@@ -170,6 +217,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   return {
     url,
     dataDir,
+    engine: TEST_ENGINE,
     db,
     store: service.store,
     service,

@@ -317,10 +317,10 @@ export function registerConsole(
     return reply.code(303).header('location', `${CONSOLE_PATH}/consultations/${consultation.ses_id}`).send();
   });
 
-  app.get<{ Params: { name: string } }>(`${CONSOLE_PATH}/media/:name`, (request, reply) => {
+  app.get<{ Params: { name: string } }>(`${CONSOLE_PATH}/media/:name`, async (request, reply) => {
     const doctor = requireDoctor(request, reply);
     if (!doctor) return reply;
-    const row = deps.media.find(request.params.name);
+    const row = await deps.media.find(request.params.name);
     // Only files of this doctor's own consultations; any other name is simply not found.
     if (!row || !doctorMaySee(db, doctor.docId, row.name)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
@@ -367,9 +367,9 @@ export function registerConsole(
         if (!data || !mime) return refused(reply, doctor, consultation, 'Choose a JPEG or PNG picture.');
         if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
         // The patient's file: the service's media address serves it to the patient alone.
-        const saved = deps.media.save(data, { kind: 'chat-photo', mime, patId: consultation.pat_id });
+        const saved = await deps.media.save(data, { kind: 'chat-photo', mime, patId: consultation.pat_id });
         if ((await doctorMessage(consultation, 'photo', saved.name)) === null) {
-          deps.media.remove(saved.name);
+          await deps.media.remove(saved.name);
           throw new HttpError(409, 'consultation_ended');
         }
         return back(reply, consultation);
@@ -403,14 +403,14 @@ export function registerConsole(
           );
         }
         if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
-        const saved = deps.media.save(data, {
+        const saved = await deps.media.save(data, {
           kind: clip.kind === 'audio' ? 'chat-audio' : 'chat-video',
           mime: clip.mime,
           patId: consultation.pat_id,
         });
         const length = clip.kind === 'audio' ? duration : '';
         if ((await doctorMessage(consultation, clip.kind, saved.name, length)) === null) {
-          deps.media.remove(saved.name);
+          await deps.media.remove(saved.name);
           throw new HttpError(409, 'consultation_ended');
         }
         return back(reply, consultation);

@@ -14,10 +14,10 @@ describe('change counters across connections', () => {
   let reader: SqliteStore;
   let writer: SqliteStore;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-changes-'));
     reader = openSqlite(dir);
-    migrate(reader.raw, readMigrations());
+    await migrate(reader, readMigrations());
     writer = openSqlite(dir);
   });
 

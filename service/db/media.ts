@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { nowSeconds, sql, type Database } from './database.ts';
+import { nowSeconds, type Queries, type Store } from './store.ts';
 
 /** Types the service stores, with the extension of their generated file names. */
 const EXTENSIONS: Readonly<Record<string, string>> = {
@@ -50,17 +50,24 @@ export interface SaveOptions {
 /**
  * Media files on disk under generated names, one row each in `media`. A name sent by a client is
  * never used as a path: the store makes every name and checks any name it is asked for.
+ *
+ * The files are in one folder (`NUVIK_MEDIA_DIR`), which several service machines share as a
+ * network volume when they share a PostgreSQL database. An object store would plug in here: the
+ * rest of the service only saves, adopts, finds, removes and reads files through this class (and
+ * serves them from `dir`).
  */
 export class MediaStore {
   readonly dir: string;
   readonly tmpDir: string;
 
   constructor(
-    private readonly db: Database,
-    dataDir: string,
+    private readonly store: Store,
+    mediaDir: string,
+    /** Uploads being received; on the machine's own disk, beside its data. */
+    tmpDir: string,
   ) {
-    this.dir = path.join(dataDir, 'media');
-    this.tmpDir = path.join(dataDir, 'tmp');
+    this.dir = mediaDir;
+    this.tmpDir = tmpDir;
     fs.mkdirSync(this.dir, { recursive: true });
     fs.mkdirSync(this.tmpDir, { recursive: true });
   }
@@ -75,26 +82,41 @@ export class MediaStore {
     return path.join(this.tmpDir, `${crypto.randomBytes(16).toString('hex')}.part`);
   }
 
-  save(data: Buffer | string, options: SaveOptions): MediaRow {
+  /**
+   * Writes a new file and records it; `queries` is the transaction to record it in, if any (the
+   * file is written first, so a transaction that then fails leaves a file no row names).
+   */
+  async save(data: Buffer | string, options: SaveOptions, queries: Queries = this.store): Promise<MediaRow> {
     const { name, mime } = this.newName(options.mime);
-    fs.writeFileSync(path.join(this.dir, name), data, { flag: 'wx' });
-    return this.record(name, mime, Buffer.byteLength(data), options);
+    const file = path.join(this.dir, name);
+    await fs.promises.writeFile(file, data, { flag: 'wx' });
+    try {
+      return await this.record(queries, name, mime, Buffer.byteLength(data), options);
+    } catch (err) {
+      await fs.promises.rm(file, { force: true });
+      throw err;
+    }
   }
 
   /** Moves a file received into the temporary directory into the store. */
-  adopt(tempFile: string, options: SaveOptions): MediaRow {
+  async adopt(tempFile: string, options: SaveOptions): Promise<MediaRow> {
     if (path.dirname(path.resolve(tempFile)) !== path.resolve(this.tmpDir)) {
       throw new Error('only files of the temporary directory can be adopted');
     }
     const { name, mime } = this.newName(options.mime);
     const target = path.join(this.dir, name);
-    fs.renameSync(tempFile, target);
-    return this.record(name, mime, fs.statSync(target).size, options);
+    await moveFile(tempFile, target);
+    try {
+      return await this.record(this.store, name, mime, (await fs.promises.stat(target)).size, options);
+    } catch (err) {
+      await fs.promises.rm(target, { force: true });
+      throw err;
+    }
   }
 
-  find(name: string): MediaRow | undefined {
+  async find(name: string): Promise<MediaRow | undefined> {
     if (!MEDIA_NAME.test(name)) return undefined;
-    return sql(this.db, 'SELECT * FROM media WHERE name = ?').get(name) as MediaRow | undefined;
+    return this.store.get<MediaRow>('SELECT * FROM media WHERE name = ?', [name]);
   }
 
   /** The file of a stored row; undefined for any name the store did not make. */
@@ -102,11 +124,11 @@ export class MediaStore {
     return MEDIA_NAME.test(name) ? path.join(this.dir, name) : undefined;
   }
 
-  remove(name: string): void {
+  async remove(name: string): Promise<void> {
     const file = this.pathOf(name);
     if (!file) return;
-    sql(this.db, 'DELETE FROM media WHERE name = ?').run(name);
-    fs.rmSync(file, { force: true });
+    await this.store.run('DELETE FROM media WHERE name = ?', [name]);
+    await fs.promises.rm(file, { force: true });
   }
 
   private newName(mime: string): { name: string; mime: string } {
@@ -114,7 +136,13 @@ export class MediaStore {
     return { name: `${crypto.randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`, mime: type };
   }
 
-  private record(name: string, mime: string, size: number, options: SaveOptions): MediaRow {
+  private async record(
+    queries: Queries,
+    name: string,
+    mime: string,
+    size: number,
+    options: SaveOptions,
+  ): Promise<MediaRow> {
     const row = {
       name,
       kind: options.kind,
@@ -124,11 +152,22 @@ export class MediaStore {
       public: options.public ? 1 : 0,
       created_at: nowSeconds(),
     };
-    const info = sql(
-      this.db,
+    const { rows } = await queries.run(
       `INSERT INTO media (name, kind, mime, size, pat_id, public, created_at)
-       VALUES (@name, @kind, @mime, @size, @pat_id, @public, @created_at)`,
-    ).run(row);
-    return { media_id: Number(info.lastInsertRowid), ...row };
+       VALUES (@name, @kind, @mime, @size, @pat_id, @public, @created_at) RETURNING media_id`,
+      row,
+    );
+    return { media_id: Number(rows[0]?.media_id), ...row };
+  }
+}
+
+/** A rename, or a copy where the media folder is on another volume than the uploads. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.promises.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+    await fs.promises.rm(from, { force: true });
   }
 }

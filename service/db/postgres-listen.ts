@@ -28,8 +28,22 @@ export class PostgresListener {
     private readonly onError: (message: string) => void = () => undefined,
   ) {}
 
+  private readonly pending = new Set<Promise<unknown>>();
+
+  /** Resolves once every subscription made so far is being received (or has failed). */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+
   /** Listens to `channel`; resolves once notifications of it are received. */
-  async subscribe(channel: string, subscription: Subscription): Promise<() => void> {
+  subscribe(channel: string, subscription: Subscription): Promise<() => void> {
+    const subscribed = this.add(channel, subscription);
+    this.pending.add(subscribed);
+    void subscribed.finally(() => this.pending.delete(subscribed)).catch(() => undefined);
+    return subscribed;
+  }
+
+  private async add(channel: string, subscription: Subscription): Promise<() => void> {
     if (!/^[a-z_]+$/.test(channel)) throw new Error(`bad channel name ${channel}`);
     let subscribers = this.channels.get(channel);
     const first = !subscribers;

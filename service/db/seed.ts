@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import { generatePassword, hashPassword } from '../security/passwords.ts';
 import { seedDemoConsultation } from '../consultations/seed.ts';
 import { doctorAvatar } from './avatars.ts';
-import { nowSeconds, sql, type Database } from './database.ts';
+import { nowSeconds, PostgresStore, type Store } from './store.ts';
 import type { MediaStore } from './media.ts';
 import { seedMedicalHistory } from '../medical/seed.ts';
 import { COUNTRIES, DEMO_PATIENT, DOCTORS, PAYMENT_METHODS, RANKS, SPECIALTIES } from './seed-data.ts';
@@ -36,8 +36,11 @@ function doctorCode(): string {
   return code;
 }
 
-/** Fills a fresh database with the reference data and the demo accounts; runs once. */
-export async function seed(db: Database, media: MediaStore, config: Config): Promise<SeedResult> {
+/**
+ * Fills a fresh database with the reference data and the demo accounts; runs once (callers hold
+ * the migration lock, so processes starting together seed it once).
+ */
+export async function seed(store: Store, media: MediaStore, config: Config): Promise<SeedResult> {
   const result: SeedResult = {
     seeded: false,
     doctors: DOCTORS.length,
@@ -45,7 +48,7 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
     demoLogin: DEMO_PATIENT.email,
     doctorLogin: doctorEmail(DOCTORS[0]?.en ?? ''),
   };
-  if (sql(db, 'SELECT 1 FROM service_state WHERE key = ?').get(SEEDED)) return result;
+  if (await store.get('SELECT 1 FROM service_state WHERE key = ?', [SEEDED])) return result;
 
   const doctorPassword =
     config.secrets.doctorPassword ?? (result.generated.doctorPassword = generatePassword());
@@ -57,43 +60,44 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
   ]);
   const now = nowSeconds();
 
-  db.transaction(() => {
-    const country = sql(
-      db,
-      'INSERT INTO countries (country_id, country_title_en, country_title_ar, sort) VALUES (?, ?, ?, ?)',
-    );
-    COUNTRIES.forEach((c, i) => country.run(i + 1, c.en, c.ar, i));
+  // Startup work under the migration lock: the files written inside the transaction are the
+  // doctors' photos and the demo patient's records, and a failed seed leaves only unnamed files.
+  await store.transaction(async (tx) => {
+    for (const [i, c] of COUNTRIES.entries()) {
+      await tx.run(
+        'INSERT INTO countries (country_id, country_title_en, country_title_ar, sort) VALUES (?, ?, ?, ?)',
+        [i + 1, c.en, c.ar, i],
+      );
+    }
 
     const specIds = new Map<string, number>();
-    const specialty = sql(
-      db,
-      'INSERT INTO specialties (spec_id, title_ar, title_en, keywords, sort) VALUES (?, ?, ?, ?, ?)',
-    );
-    SPECIALTIES.forEach((s, i) => {
-      specialty.run(i + 1, s.ar, s.en, s.keywords, i);
+    for (const [i, s] of SPECIALTIES.entries()) {
+      await tx.run('INSERT INTO specialties (spec_id, title_ar, title_en, keywords, sort) VALUES (?, ?, ?, ?, ?)', [
+        i + 1,
+        s.ar,
+        s.en,
+        s.keywords,
+        i,
+      ]);
       specIds.set(s.key, i + 1);
-    });
+    }
 
-    const doctor = sql(
-      db,
-      `INSERT INTO doctors (doc_id, spec_id, name_ar, name_en, degree_ar, degree_en, bio_ar, bio_en, fee,
+    const doctor = `INSERT INTO doctors (doc_id, spec_id, name_ar, name_en, degree_ar, degree_en, bio_ar, bio_en, fee,
          currency, photo, code, email, password_hash, keywords, enabled, sort, created_at)
        VALUES (@doc_id, @spec_id, @name_ar, @name_en, @degree_ar, @degree_en, @bio_ar, @bio_en, @fee,
-         'EGP', @photo, @code, @email, @password_hash, @keywords, 1, @sort, @created_at)`,
-    );
-    DOCTORS.forEach((d, i) => {
+         'EGP', @photo, @code, @email, @password_hash, @keywords, 1, @sort, @created_at)`;
+    for (const [i, d] of DOCTORS.entries()) {
       const spec = SPECIALTIES.find((s) => s.key === d.spec);
       const specId = specIds.get(d.spec);
       if (!spec || specId === undefined) throw new Error(`unknown specialty ${d.spec}`);
       const rank = RANKS[i % RANKS.length] as (typeof RANKS)[number];
       const years = rank.years + (i % 5);
-      const photo = media.save(doctorAvatar(i, d.gender), {
-        kind: 'doctor-photo',
-        mime: 'image/svg+xml',
-        patId: null,
-        public: true,
-      });
-      doctor.run({
+      const photo = await media.save(
+        doctorAvatar(i, d.gender),
+        { kind: 'doctor-photo', mime: 'image/svg+xml', patId: null, public: true },
+        tx,
+      );
+      await tx.run(doctor, {
         doc_id: i + 1,
         spec_id: specId,
         name_ar: d.ar,
@@ -111,16 +115,17 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
         sort: i,
         created_at: now,
       });
-    });
+    }
 
-    const method = sql(
-      db,
-      'INSERT INTO payment_methods (type_id, code, title_ar, title_en, image, enabled, sort) VALUES (?, ?, ?, ?, ?, 1, ?)',
-    );
-    PAYMENT_METHODS.forEach((m, i) => method.run(i + 1, m.code, m.ar, m.en, m.image, i));
+    for (const [i, m] of PAYMENT_METHODS.entries()) {
+      await tx.run(
+        'INSERT INTO payment_methods (type_id, code, title_ar, title_en, image, enabled, sort) VALUES (?, ?, ?, ?, ?, 1, ?)',
+        [i + 1, m.code, m.ar, m.en, m.image, i],
+      );
+    }
 
     const countryId = COUNTRIES.findIndex((c) => c.en === DEMO_PATIENT.country) + 1;
-    const demoId = insertPatient(db, {
+    const demoId = await insertPatient(tx, {
       name: DEMO_PATIENT.name,
       phone: DEMO_PATIENT.phone,
       email: DEMO_PATIENT.email,
@@ -130,11 +135,13 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
       countryId,
       verified: true,
     });
-    seedMedicalHistory(db, media, demoId, now);
-    seedDemoConsultation(db, demoId, 1, now);
+    await seedMedicalHistory(tx, media, demoId, now);
+    await seedDemoConsultation(tx, demoId, 1, now);
 
-    sql(db, 'INSERT INTO service_state (key, value) VALUES (?, ?)').run(SEEDED, String(now));
-  })();
+    await tx.run('INSERT INTO service_state (key, value) VALUES (?, ?)', [SEEDED, String(now)]);
+    // Explicit ids leave PostgreSQL's identity sequences behind; later rows must follow them.
+    if (store instanceof PostgresStore) await tx.get('SELECT nuvik_resync_identities()');
+  });
 
   result.seeded = true;
   return result;

@@ -4,11 +4,18 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { verifyPassword } from '../security/passwords.ts';
-import { startTestService, TEST_DEMO_PASSWORD, TEST_DOCTOR_PASSWORD } from '../testing.ts';
-import { openDatabase, sql } from './database.ts';
+import {
+  openTestStore,
+  startTestService,
+  TEST_DEMO_PASSWORD,
+  TEST_DOCTOR_PASSWORD,
+  TEST_ENGINE,
+  testDatabaseUrl,
+} from '../testing.ts';
 import { MediaStore } from './media.ts';
 import { migrate, readMigrations } from './migrate.ts';
 import { seed } from './seed.ts';
+import { openSqlite } from './store.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -21,39 +28,51 @@ afterEach(() => {
 });
 
 describe('the database', () => {
-  it('is WAL with foreign keys and a busy time-out, and applies each migration once', () => {
-    const db = openDatabase(tempDir());
+  it.skipIf(TEST_ENGINE !== 'sqlite')('is a WAL file with foreign keys and a busy time-out', async () => {
+    const store = openSqlite(tempDir());
     try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
-      const all = readMigrations().map((m) => m.name);
-      expect(migrate(db)).toEqual(all);
-      expect(migrate(db)).toEqual([]);
-      const extra = { name: '9999-test.sql', sql: 'CREATE TABLE test_only (x INTEGER) STRICT;' };
-      expect(migrate(db, [...readMigrations(), extra])).toEqual(['9999-test.sql']);
-      expect(sql(db, 'SELECT name FROM schema_migrations ORDER BY name').all()).toEqual(
-        [...all, extra.name].map((name) => ({ name })),
-      );
-      expect(() => sql(db, 'INSERT INTO doctors (spec_id) VALUES (999)').run()).toThrow();
+      expect(store.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(store.raw.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(store.raw.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     } finally {
-      db.close();
+      await store.close();
     }
   });
 
-  it('rolls back a failing migration and records nothing of it', () => {
-    const db = openDatabase(tempDir());
+  it('applies each migration once and enforces foreign keys', async () => {
+    const store = await openTestStore(tempDir());
     try {
-      migrate(db);
+      const all = readMigrations(TEST_ENGINE).map((m) => m.name);
+      expect(await migrate(store)).toEqual(all);
+      expect(await migrate(store)).toEqual([]);
+      const extra = { name: '9999-test.sql', sql: 'CREATE TABLE test_only (x INTEGER);' };
+      expect(await migrate(store, [...readMigrations(TEST_ENGINE), extra])).toEqual(['9999-test.sql']);
+      expect(await store.all('SELECT name FROM schema_migrations ORDER BY name')).toEqual(
+        [...all, extra.name].map((name) => ({ name })),
+      );
+      await expect(store.run('INSERT INTO doctors (spec_id) VALUES (999)')).rejects.toThrow();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('has a migration of each name for both engines', () => {
+    expect(readMigrations('postgres').map((m) => m.name)).toEqual(readMigrations('sqlite').map((m) => m.name));
+  });
+
+  it('rolls back a failing migration and records nothing of it', async () => {
+    const store = await openTestStore(tempDir());
+    try {
+      await migrate(store);
       const broken = {
         name: '9999-broken.sql',
         sql: 'CREATE TABLE half (x INTEGER); SELECT nosuchfunction();',
       };
-      expect(() => migrate(db, [...readMigrations(), broken])).toThrow();
-      expect(sql(db, "SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-      expect(sql(db, 'SELECT 1 FROM schema_migrations WHERE name = ?').get(broken.name)).toBeUndefined();
+      await expect(migrate(store, [...readMigrations(TEST_ENGINE), broken])).rejects.toThrow();
+      await expect(store.get('SELECT COUNT(*) FROM half')).rejects.toThrow();
+      expect(await store.get('SELECT 1 FROM schema_migrations WHERE name = ?', [broken.name])).toBeUndefined();
     } finally {
-      db.close();
+      await store.close();
     }
   });
 
@@ -68,14 +87,14 @@ describe('the database', () => {
     try {
       expect(second.service.seedResult.seeded).toBe(false);
       expect(second.log.some((l) => l.includes('applied'))).toBe(false);
-      expect(sql(second.db, 'SELECT count(*) AS n FROM doctors').get()).toEqual({ n: 40 });
-      expect(sql(second.db, 'SELECT email FROM patients WHERE pat_id = ?').get(patient.patId)).toEqual({
+      expect(await second.store.get('SELECT count(*) AS n FROM doctors')).toEqual({ n: 40 });
+      expect(await second.store.get('SELECT email FROM patients WHERE pat_id = ?', [patient.patId])).toEqual({
         email: patient.email,
       });
       // The session made before the restart still signs the patient in.
       expect(await second.service.sessions.purgeExpired()).toBe(0);
       expect(
-        sql(second.db, 'SELECT count(*) AS n FROM sessions WHERE pat_id = ?').get(patient.patId),
+        await second.store.get('SELECT count(*) AS n FROM sessions WHERE pat_id = ?', [patient.patId]),
       ).toEqual({
         n: 1,
       });
@@ -89,12 +108,12 @@ describe('the seed', () => {
   it('gives every screen something to show', async () => {
     const t = await startTestService();
     try {
-      const { db } = t;
-      const countries = sql(db, 'SELECT country_id, country_title_en FROM countries ORDER BY sort').all();
+      const { store } = t;
+      const countries = await store.all('SELECT country_id, country_title_en FROM countries ORDER BY sort');
       expect(countries.length).toBeGreaterThan(15);
       expect(countries[0]).toEqual({ country_id: 1, country_title_en: 'Egypt' });
 
-      const specs = sql(db, 'SELECT * FROM specialties').all() as { title_ar: string; keywords: string }[];
+      const specs = await store.all<{ title_ar: string; keywords: string }>('SELECT * FROM specialties');
       expect(specs.length).toBeGreaterThanOrEqual(10);
       for (const s of specs) {
         expect(s.title_ar).toMatch(/[\u0600-\u06ff]/);
@@ -102,14 +121,14 @@ describe('the seed', () => {
         expect(s.keywords.split(' ').length).toBeGreaterThan(4);
       }
 
-      const doctors = sql(db, 'SELECT * FROM doctors').all() as {
+      const doctors = await store.all<{
         name_ar: string;
         fee: number;
         photo: string;
         code: string;
         bio_en: string;
         password_hash: string;
-      }[];
+      }>('SELECT * FROM doctors');
       expect(doctors).toHaveLength(40);
       expect(new Set(doctors.map((d) => d.code)).size).toBe(40);
       for (const d of doctors) {
@@ -119,21 +138,21 @@ describe('the seed', () => {
         const file = path.join(t.dataDir, 'media', d.photo);
         expect(fs.readFileSync(file, 'utf8')).toMatch(/^<svg /);
       }
-      const specsWithoutDoctors = sql(
-        db,
+      const specsWithoutDoctors = await store.get(
         'SELECT count(*) AS n FROM specialties s WHERE NOT EXISTS (SELECT 1 FROM doctors d WHERE d.spec_id = s.spec_id)',
-      ).get();
+      );
       expect(specsWithoutDoctors).toEqual({ n: 0 });
       expect(await verifyPassword(TEST_DOCTOR_PASSWORD, doctors[0]?.password_hash ?? '')).toBe(true);
 
-      expect(sql(db, 'SELECT code FROM payment_methods ORDER BY sort').all()).toEqual([
+      expect(await store.all('SELECT code FROM payment_methods ORDER BY sort')).toEqual([
         { code: 'demo' },
         { code: 'cc' },
         { code: 'aman' },
       ]);
-      const demo = sql(db, 'SELECT password_hash, verified FROM patients WHERE email = ?').get(
-        t.service.seedResult.demoLogin,
-      ) as { password_hash: string; verified: number };
+      const demo = (await store.get<{ password_hash: string; verified: number }>(
+        'SELECT password_hash, verified FROM patients WHERE email = ?',
+        [t.service.seedResult.demoLogin],
+      ))!;
       expect(demo.verified).toBe(1);
       expect(await verifyPassword(TEST_DEMO_PASSWORD, demo.password_hash)).toBe(true);
       expect(await verifyPassword('wrong', demo.password_hash)).toBe(false);
@@ -144,23 +163,23 @@ describe('the seed', () => {
 
   it('generates the passwords no setting gives, once, and stores only their hashes', async () => {
     const dataDir = tempDir();
-    const config = loadConfig({ NUVIK_DATA_DIR: dataDir });
-    const db = openDatabase(dataDir);
+    const config = loadConfig({ NUVIK_DATA_DIR: dataDir, NUVIK_DATABASE_URL: await testDatabaseUrl(dataDir) });
+    const store = await openTestStore(dataDir);
     try {
-      migrate(db);
-      const media = new MediaStore(db, dataDir);
-      const result = await seed(db, media, config);
+      await migrate(store);
+      const media = new MediaStore(store, path.join(dataDir, 'media'), path.join(dataDir, 'tmp'));
+      const result = await seed(store, media, config);
       const { demoPassword, doctorPassword } = result.generated;
       expect(demoPassword).toMatch(/^[A-Za-z0-9]{16}$/);
       expect(doctorPassword).toMatch(/^[A-Za-z0-9]{16}$/);
       const dump =
-        JSON.stringify(sql(db, 'SELECT * FROM patients').all()) +
-        JSON.stringify(sql(db, 'SELECT * FROM doctors').all());
+        JSON.stringify(await store.all('SELECT * FROM patients')) +
+        JSON.stringify(await store.all('SELECT * FROM doctors'));
       expect(dump).not.toContain(demoPassword);
       expect(dump).not.toContain(doctorPassword);
-      expect((await seed(db, media, config)).generated).toEqual({});
+      expect((await seed(store, media, config)).generated).toEqual({});
     } finally {
-      db.close();
+      await store.close();
     }
   });
 });

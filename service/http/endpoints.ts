@@ -90,7 +90,7 @@ export interface EndpointContext<A extends Access = Access> {
   seams: Seams;
   media: MediaStore & {
     /** Keeps an uploaded file (it would be deleted after the request otherwise). */
-    keep(file: UploadedFile, options: SaveOptions): MediaRow;
+    keep(file: UploadedFile, options: SaveOptions): Promise<MediaRow>;
   };
   session: {
     /** Signs the patient in: a new session and its cookie (any earlier session of this browser ends). */

@@ -24,7 +24,7 @@ export async function registerMedia(
     cacheControl: false,
   });
   app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
-    const row = media.find(request.params.name);
+    const row = await media.find(request.params.name);
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     if (!row.public) {
       const session = await sessions.find(request, reply);

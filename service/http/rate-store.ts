@@ -1,4 +1,4 @@
-import { sql, type Database } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 
 type Done = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -21,7 +21,7 @@ function routeName(params: object): string {
  * worker process. Each count is one atomic statement: parallel requests cannot both take the
  * last place in a window.
  */
-export function databaseRateStore(db: Database) {
+export function databaseRateStore(store: Store) {
   return class DatabaseRateStore {
     private readonly route: string;
 
@@ -30,48 +30,38 @@ export function databaseRateStore(db: Database) {
     }
 
     incr(client: string, done: Done, timeWindow: number): void {
-      try {
-        const now = Date.now();
-        const row = sql(
-          db,
+      const now = Date.now();
+      store
+        .run(
           `INSERT INTO rate_counts (route, client, window_start, hits) VALUES (@route, @client, @now, 1)
            ON CONFLICT (route, client) DO UPDATE SET
              hits = CASE WHEN window_start + @window <= @now THEN 1 ELSE hits + 1 END,
              window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END
            RETURNING window_start, hits`,
-        ).get({ route: this.route, client, now, window: timeWindow }) as {
-          window_start: number;
-          hits: number;
-        };
-        done(null, { current: row.hits, ttl: row.window_start + timeWindow - now });
-      } catch (err) {
-        done(err as Error);
-      }
+          { route: this.route, client, now, window: timeWindow },
+        )
+        .then(({ rows }) => {
+          const row = rows[0] as { window_start: number; hits: number };
+          done(null, { current: row.hits, ttl: row.window_start + timeWindow - now });
+        }, done);
     }
 
     read(client: string, done: Done, timeWindow: number): void {
-      try {
-        const now = Date.now();
-        const row = this.current(client);
+      const now = Date.now();
+      this.current(client).then((row) => {
         if (!row || row.window_start + timeWindow <= now) done(null, { current: 0, ttl: 0 });
         else done(null, { current: row.hits, ttl: row.window_start + timeWindow - now });
-      } catch (err) {
-        done(err as Error);
-      }
+      }, done);
     }
 
     decr(client: string, done: Done, timeWindow: number): void {
-      try {
-        const now = Date.now();
-        sql(
-          db,
-          `UPDATE rate_counts SET hits = MAX(hits - 1, 0)
+      store
+        .run(
+          `UPDATE rate_counts SET hits = CASE WHEN hits > 0 THEN hits - 1 ELSE 0 END
            WHERE route = ? AND client = ? AND window_start + ? > ?`,
-        ).run(this.route, client, timeWindow, now);
-        this.read(client, done, timeWindow);
-      } catch (err) {
-        done(err as Error);
-      }
+          [this.route, client, timeWindow, Date.now()],
+        )
+        .then(() => this.read(client, done, timeWindow), done);
     }
 
     child(params: object): DatabaseRateStore {
@@ -79,15 +69,15 @@ export function databaseRateStore(db: Database) {
     }
 
     private current(client: string) {
-      return sql(db, 'SELECT window_start, hits FROM rate_counts WHERE route = ? AND client = ?').get(
-        this.route,
-        client,
-      ) as { window_start: number; hits: number } | undefined;
+      return store.get<{ window_start: number; hits: number }>(
+        'SELECT window_start, hits FROM rate_counts WHERE route = ? AND client = ?',
+        [this.route, client],
+      );
     }
   };
 }
 
 /** Removes the counts of windows long past; returns how many. */
-export function purgeRateCounts(db: Database): number {
-  return sql(db, 'DELETE FROM rate_counts WHERE window_start < ?').run(Date.now() - KEEP_MS).changes;
+export async function purgeRateCounts(store: Store): Promise<number> {
+  return (await store.run('DELETE FROM rate_counts WHERE window_start < ?', [Date.now() - KEEP_MS])).changes;
 }

@@ -32,10 +32,10 @@ const endpoints = [
     reply: 'json',
     body: 'media',
     access: 'patient',
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const [first] = ctx.files;
       const kept = first
-        ? ctx.media.keep(first, { kind: 'chat-audio', mime: first.mime, patId: ctx.patientId })
+        ? await ctx.media.keep(first, { kind: 'chat-audio', mime: first.mime, patId: ctx.patientId })
         : undefined;
       return { fields: ctx.fields, files: ctx.files.length, name: kept?.name, size: kept?.size };
     },
@@ -207,7 +207,7 @@ describe('requests the service must survive', () => {
     expect(pub.headers.get('content-type')).toBe('image/svg+xml');
     expect(pub.headers.get('content-security-policy')).toContain('sandbox');
 
-    const mine = t.service.media.save('report', {
+    const mine = await t.service.media.save('report', {
       kind: 'medical-file',
       mime: 'application/pdf',
       patId: patient.patId,

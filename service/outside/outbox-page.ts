@@ -75,13 +75,13 @@ function page(rows: OutboxRow[]): string {
  */
 export function registerOutboxPage(app: FastifyInstance, outbox: DatabaseOutbox, key: string): void {
   const guard = (query: unknown) => sameKey((query as { key?: unknown }).key, key);
-  app.get('/outbox', (request, reply) => {
+  app.get('/outbox', async (request, reply) => {
     if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return sendServicePage(reply, page(outbox.recent()));
+    return sendServicePage(reply, page(await outbox.recent()));
   });
   registerPageSheet(app, SHEET, STYLE);
-  app.get('/outbox.json', (request, reply) => {
+  app.get('/outbox.json', async (request, reply) => {
     if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply.header('cache-control', 'no-store').send({ messages: outbox.recent() });
+    return reply.header('cache-control', 'no-store').send({ messages: await outbox.recent() });
   });
 }

@@ -1,4 +1,4 @@
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Store } from '../db/store.ts';
 import type { Logger } from '../log.ts';
 
 export interface OutgoingMessage {
@@ -38,31 +38,24 @@ export function maskRecipient(to: string): string {
  */
 export class DatabaseOutbox implements Outbox {
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     private readonly log: Logger,
     /** Where the operator reads the messages, for the log line. */
     private readonly readAt: string,
   ) {}
 
   async send(message: OutgoingMessage): Promise<void> {
-    const info = sql(
-      this.db,
+    const { rows } = await this.store.run(
       `INSERT INTO outbox (channel, recipient, subject, body, pat_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      message.channel,
-      message.to,
-      message.subject ?? '',
-      message.body,
-      message.patId ?? null,
-      nowSeconds(),
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING message_id`,
+      [message.channel, message.to, message.subject ?? '', message.body, message.patId ?? null, nowSeconds()],
     );
     this.log.info(
-      `outbox: ${message.channel} #${info.lastInsertRowid} to ${maskRecipient(message.to)}, read it at ${this.readAt}`,
+      `outbox: ${message.channel} #${String(rows[0]?.message_id)} to ${maskRecipient(message.to)}, read it at ${this.readAt}`,
     );
   }
 
-  recent(limit = 50): OutboxRow[] {
-    return sql(this.db, 'SELECT * FROM outbox ORDER BY message_id DESC LIMIT ?').all(limit) as OutboxRow[];
+  recent(limit = 50): Promise<OutboxRow[]> {
+    return this.store.all<OutboxRow>('SELECT * FROM outbox ORDER BY message_id DESC LIMIT ?', [limit]);
   }
 }
