@@ -34,8 +34,8 @@ interface TableShape {
   triggers: string[];
 }
 
-const column = (name: string, notNull: boolean, hasDefault: boolean) =>
-  `${name}${notNull ? ' not null' : ''}${hasDefault ? ' default' : ''}`;
+const column = (name: string, notNull: boolean, byDefault: string | null) =>
+  `${name}${notNull ? ' not null' : ''}${byDefault === null ? '' : ` default ${byDefault}`}`;
 const foreignKey = (from: string[], table: string, to: string[], onDelete: string) =>
   `(${from.join(', ')}) -> ${table} (${to.join(', ')}) on delete ${onDelete.toLowerCase()}`;
 const index = (name: string, unique: boolean, partial: boolean, columns: string[]) =>
@@ -72,7 +72,7 @@ function sqliteShapes(): Record<string, TableShape> {
     }[];
     const keyIds = [...new Set(keys.map((k) => k.id))];
     shapes[table.name] = {
-      columns: info.map((c) => column(c.name, c.notnull === 1 || c.pk > 0, c.dflt_value !== null)).sort(),
+      columns: info.map((c) => column(c.name, c.notnull === 1 || c.pk > 0, c.dflt_value)).sort(),
       primaryKey: info
         .filter((c) => c.pk > 0)
         .sort((a, b) => a.pk - b.pk)
@@ -160,7 +160,9 @@ async function postgresShapes(db: pg.Client): Promise<Record<string, TableShape>
     );
     const of = (type: string) => constraints.rows.filter((c) => c.type === type);
     shapes[table] = {
-      columns: columns.rows.map((c) => column(c.name, c.nullable === 'NO', c.dflt !== null)).sort(),
+      columns: columns.rows
+        .map((c) => column(c.name, c.nullable === 'NO', c.dflt && c.dflt.replace(/::\w+$/, '')))
+        .sort(),
       primaryKey: of('p')[0]?.columns ?? [],
       uniques: of('u')
         .map((c) => c.columns.join(', '))
