@@ -374,10 +374,12 @@ export class PostgresStore implements Store {
   }
 
   get<T>(text: string, params?: Params): Promise<T | undefined> {
+    refuseOutsideQueries(this);
     return this.reads.get<T>(text, params);
   }
 
   all<T>(text: string, params?: Params): Promise<T[]> {
+    refuseOutsideQueries(this);
     return this.reads.all<T>(text, params);
   }
 
