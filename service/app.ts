@@ -126,7 +126,11 @@ async function migrateAndSeed(
  * Migrates and seeds the database, then closes it: a cluster's primary does this once, before its
  * workers open the database.
  */
-export async function prepareDatabase(config: Config, log: Logger, migrations?: Migration[]): Promise<SeedResult> {
+export async function prepareDatabase(
+  config: Config,
+  log: Logger,
+  migrations?: Migration[],
+): Promise<SeedResult> {
   const { store, media } = openStores(config);
   try {
     return await migrateAndSeed(store, media, config, log, migrations);

@@ -226,10 +226,10 @@ function databaseUrl(value: string | undefined): string | undefined {
   try {
     url = new URL(value);
   } catch {
-    throw new Error('NUVIK_DATABASE_URL must be a postgres:// address');
+    throw new ConfigError('NUVIK_DATABASE_URL must be a postgres:// address');
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new Error('NUVIK_DATABASE_URL must be a postgres:// address');
+    throw new ConfigError('NUVIK_DATABASE_URL must be a postgres:// address');
   return value;
 }
 

@@ -50,13 +50,18 @@ export async function underMigrationLock<T>(store: Store, body: () => Promise<T>
 }
 
 /** Applies the migrations not yet recorded; returns the names applied now. */
-export async function migrate(store: Store, migrations: Migration[] = readMigrations(store.engine)): Promise<string[]> {
+export async function migrate(
+  store: Store,
+  migrations: Migration[] = readMigrations(store.engine),
+): Promise<string[]> {
   await store.exec(
     store.engine === 'sqlite'
       ? 'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT'
       : 'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
   );
-  const done = new Set((await store.all<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name));
+  const done = new Set(
+    (await store.all<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name),
+  );
   const applied: string[] = [];
   for (const migration of migrations) {
     if (done.has(migration.name)) continue;

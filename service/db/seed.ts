@@ -72,13 +72,10 @@ export async function seed(store: Store, media: MediaStore, config: Config): Pro
 
     const specIds = new Map<string, number>();
     for (const [i, s] of SPECIALTIES.entries()) {
-      await tx.run('INSERT INTO specialties (spec_id, title_ar, title_en, keywords, sort) VALUES (?, ?, ?, ?, ?)', [
-        i + 1,
-        s.ar,
-        s.en,
-        s.keywords,
-        i,
-      ]);
+      await tx.run(
+        'INSERT INTO specialties (spec_id, title_ar, title_en, keywords, sort) VALUES (?, ?, ?, ?, ?)',
+        [i + 1, s.ar, s.en, s.keywords, i],
+      );
       specIds.set(s.key, i + 1);
     }
 

@@ -57,7 +57,9 @@ describe('the database', () => {
   });
 
   it('has a migration of each name for both engines', () => {
-    expect(readMigrations('postgres').map((m) => m.name)).toEqual(readMigrations('sqlite').map((m) => m.name));
+    expect(readMigrations('postgres').map((m) => m.name)).toEqual(
+      readMigrations('sqlite').map((m) => m.name),
+    );
   });
 
   it('rolls back a failing migration and records nothing of it', async () => {
@@ -70,7 +72,9 @@ describe('the database', () => {
       };
       await expect(migrate(store, [...readMigrations(TEST_ENGINE), broken])).rejects.toThrow();
       await expect(store.get('SELECT COUNT(*) FROM half')).rejects.toThrow();
-      expect(await store.get('SELECT 1 FROM schema_migrations WHERE name = ?', [broken.name])).toBeUndefined();
+      expect(
+        await store.get('SELECT 1 FROM schema_migrations WHERE name = ?', [broken.name]),
+      ).toBeUndefined();
     } finally {
       await store.close();
     }
@@ -163,7 +167,10 @@ describe('the seed', () => {
 
   it('generates the passwords no setting gives, once, and stores only their hashes', async () => {
     const dataDir = tempDir();
-    const config = loadConfig({ NUVIK_DATA_DIR: dataDir, NUVIK_DATABASE_URL: await testDatabaseUrl(dataDir) });
+    const config = loadConfig({
+      NUVIK_DATA_DIR: dataDir,
+      NUVIK_DATABASE_URL: await testDatabaseUrl(dataDir),
+    });
     const store = await openTestStore(dataDir);
     try {
       await migrate(store);

@@ -46,7 +46,8 @@ export function postgresFanout(store: PostgresStore, log: Logger): Fanout {
             }
             const { from, tokenHash, event, data } = envelope;
             if (from === self) return;
-            if (typeof tokenHash !== 'string' || typeof event !== 'string' || typeof data !== 'string') return;
+            if (typeof tokenHash !== 'string' || typeof event !== 'string' || typeof data !== 'string')
+              return;
             deliver(tokenHash, event, data);
           },
         })

@@ -1,0 +1,213 @@
+/**
+ * Two service processes with data folders of their own on one PostgreSQL database, as two machines
+ * of a clinic network behind a load balancer.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readMigrations } from './db/migrate.ts';
+import {
+  startTestService,
+  TEST_DOCTOR_PASSWORD,
+  TEST_ENGINE,
+  testDatabaseUrl,
+  type SignedInPatient,
+  type TestService,
+} from './testing.ts';
+
+const onPostgres = TEST_ENGINE === 'postgres';
+
+let dirs: string[] = [];
+let a: TestService;
+let b: TestService;
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-two-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** Two processes starting at once on an empty database. */
+async function startPair(): Promise<[TestService, TestService]> {
+  const url = await testDatabaseUrl(tempDir());
+  const env = { NUVIK_DATABASE_URL: url, NUVIK_MEDIA_DIR: tempDir() };
+  const [first, second] = await Promise.all([
+    startTestService({ dataDir: tempDir(), env }),
+    startTestService({ dataDir: tempDir(), env }),
+  ]);
+  return [first, second];
+}
+
+beforeAll(async () => {
+  if (!onPostgres) return;
+  [a, b] = await startPair();
+}, 60_000);
+
+afterAll(async () => {
+  await a?.close();
+  await b?.close();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  dirs = [];
+});
+
+const json = async (res: Response) => ({
+  status: res.status,
+  body: (await res.json()) as Record<string, unknown>,
+});
+
+const cookiesOf = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
+const hidden = (page: string, name: string) =>
+  new RegExp(`name="${name}" value="([^"]+)"`).exec(page)?.[1] ?? '';
+
+/** Signs the doctor in to the console of `t` through its own form. */
+async function consoleOf(t: TestService, docId: number) {
+  const email = (await t.store.get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [docId]))!
+    .email;
+  const form = await fetch(`${t.url}/console/login`);
+  const res = await fetch(`${t.url}/console/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookiesOf(form).join('; ') },
+    body: new URLSearchParams({
+      csrf: hidden(await form.text(), 'csrf'),
+      email,
+      password: TEST_DOCTOR_PASSWORD,
+    }).toString(),
+  });
+  expect(res.status).toBe(303);
+  const cookie = cookiesOf(res)
+    .filter((c) => c.startsWith('nuvik_console='))
+    .join('; ');
+  const page = await (await fetch(`${t.url}/console/`, { headers: { cookie } })).text();
+  return {
+    post: (where: string, fields: Record<string, string>) =>
+      fetch(`${t.url}${where}`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams({ csrf: hidden(page, 'csrf'), ...fields }).toString(),
+      }),
+  };
+}
+
+/** The next notification on the service's own push channel of `t`, for `token`. */
+async function listen(t: TestService, token: string) {
+  const request = http.get(`${t.url}/push/events?token=${encodeURIComponent(token)}`, { agent: false });
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+    request.once('response', resolve).once('error', reject),
+  );
+  expect(res.statusCode).toBe(200);
+  res.setEncoding('utf8');
+  let buffered = '';
+  const next = new Promise<unknown>((resolve) => {
+    res.on('data', (chunk: string) => {
+      buffered += chunk;
+      const end = buffered.indexOf('\n\n', buffered.indexOf('event: notification'));
+      if (buffered.includes('event: notification') && end >= 0) {
+        const line = buffered
+          .slice(0, end)
+          .split('\n')
+          .find((l) => l.startsWith('data: '));
+        if (line) resolve(JSON.parse(line.slice(6)));
+      }
+    });
+  });
+  res.on('error', () => undefined);
+  return { next, close: () => request.destroy() };
+}
+
+async function openConsultation(t: TestService, patient: SignedInPatient, docId: number): Promise<number> {
+  const { rows } = await t.store.run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+    [patient.patId, docId, Math.floor(Date.now() / 1000)],
+  );
+  return Number(rows[0]?.ses_id);
+}
+
+describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database', () => {
+  it('migrated and seeded it once, though they started together', async () => {
+    const seeded = [a.service.seedResult.seeded, b.service.seedResult.seeded].sort();
+    expect(seeded).toEqual([false, true]);
+    expect(await a.store.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({
+      n: readMigrations('postgres').length,
+    });
+    expect(await b.store.get('SELECT COUNT(*) AS n FROM doctors')).toEqual({ n: 40 });
+  });
+
+  it('serves on one a patient signed in through the other, and refuses them on it after a logout on the other', async () => {
+    const patient = await a.signIn();
+    const home = () => b.post('home', { pat_id: patient.patId }, { cookie: patient.cookie });
+    expect((await json(await home())).status).toBe(200);
+    expect((await a.post('logout', { pat_id: patient.patId }, { cookie: patient.cookie })).status).toBe(200);
+    expect((await home()).status).toBe(401);
+  });
+
+  it("brings a doctor's message posted to one to the patient's channel held by the other", async () => {
+    const patient = await b.signIn();
+    const sesId = await openConsultation(b, patient, 2);
+    const token = (
+      (await json(await fetch(`${b.url}/push/channel`, { method: 'POST' }))).body as { token: string }
+    ).token;
+    const registered = await b.post(
+      'registerforpush',
+      { pat_id: patient.patId, deviceuid: crypto.randomUUID(), devicetoken: token, enabled: 1, platform: 2 },
+      { cookie: patient.cookie },
+    );
+    expect(registered.status).toBe(200);
+    const stream = await listen(b, token);
+    try {
+      // The stream counts once the service holding it has attached it.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const doctor = await consoleOf(a, 2);
+      const sent = await doctor.post(`/console/consultations/${sesId}/reply`, { body: 'Take it with food.' });
+      expect(sent.status).toBe(303);
+      const notification = (await Promise.race([
+        stream.next,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no notification')), 5000)),
+      ])) as { data?: { ses_id?: string } };
+      expect(notification.data?.ses_id).toBe(String(sesId));
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('stores a message re-sent to the other process after a lost reply once', async () => {
+    const patient = await a.signIn();
+    const sesId = await openConsultation(a, patient, 3);
+    const fields = {
+      pat_id: patient.patId,
+      doc_id: 3,
+      ses_id: sesId,
+      msgid: 9999999,
+      msg: 'Hello',
+      lang: 'en',
+    };
+    const replies = await Promise.all([
+      a.post('chatmsg', fields, { cookie: patient.cookie }),
+      b.post('chatmsg', fields, { cookie: patient.cookie }),
+      b.post('chatmsg', fields, { cookie: patient.cookie }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(await a.store.get('SELECT COUNT(*) AS n FROM chat_messages WHERE ses_id = ?', [sesId])).toEqual({
+      n: 1,
+    });
+  });
+
+  it('holds the sign-in attempt limit across both processes under parallel guesses', async () => {
+    const patient = await a.createPatient();
+    const guesses = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        (i % 2 ? a : b).post('login', { email: patient.email, password: `wrong-${i}`, lang: 'en' }),
+      ),
+    );
+    expect(guesses.every((r) => r.status === 200 || r.status === 429)).toBe(true);
+    const right = await json(
+      await b.post('login', { email: patient.email, password: patient.password, lang: 'en' }),
+    );
+    // Past the limit even the right password is refused, whichever process is asked.
+    expect(right.body.success).not.toBe(1);
+  });
+});
