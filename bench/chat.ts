@@ -208,7 +208,7 @@ async function benchBrowser(): Promise<void> {
     const patient = await t.createPatient();
     const sessions = { mixed: await newConsultation(t.db, patient.patId, 1) };
     const context = await newPhoneContext(browser, t.url);
-    const [name, value] = t.sessionCookie(patient.patId).split('=') as [string, string];
+    const [name, value] = (await t.sessionCookie(patient.patId)).split('=') as [string, string];
     await context.addCookies([{ name, value, url: t.url }]);
     const page = await context.newPage();
     await page.goto('/start.html');

@@ -283,7 +283,7 @@ async function main(): Promise<void> {
     browser = await launchChromium();
     const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
     const patient = await service.signIn();
-    const [name, value] = service.sessionCookie(patient.patId).split('=') as [string, string];
+    const [name, value] = (await service.sessionCookie(patient.patId)).split('=') as [string, string];
     const meter = new Meter(
       browser,
       service,

@@ -39,22 +39,25 @@ interface StepResult {
 async function seedDatabase(dataDir: string): Promise<Poll[]> {
   const { prepareDatabase } = await import('../service/app.ts');
   const { loadConfig } = await import('../service/config.ts');
-  const { openDatabase, sql } = await import('../service/db/database.ts');
+  const { sql } = await import('../service/db/database.ts');
+  const { openSqlite } = await import('../service/db/store.ts');
   const { Sessions, SESSION_COOKIE } = await import('../service/http/sessions.ts');
   const { memoryLogger } = await import('../service/log.ts');
   await prepareDatabase(
     loadConfig({ NUVIK_DATA_DIR: dataDir, NUVIK_DOCTOR_PASSWORD: 'bench', NUVIK_DEMO_PASSWORD: 'bench' }),
     memoryLogger(),
   );
-  const db = openDatabase(dataDir);
+  const store = openSqlite(dataDir);
+  const db = store.raw;
   try {
     const doctors = (sql(db, 'SELECT doc_id FROM doctors').all() as { doc_id: number }[]).map(
       (d) => d.doc_id,
     );
-    const sessions = new Sessions(db, 90, () => false);
+    const sessions = new Sessions(store, 90, () => false);
     const now = Math.floor(Date.now() / 1000);
     const perConsultation = Math.ceil(MESSAGES / PATIENTS);
     const polls: Poll[] = [];
+    const seeded: { patId: number; sesId: number }[] = [];
     const addPatient = sql(
       db,
       `INSERT INTO patients (name, phone, email, password_hash, verified, enabled, country_id, created_at)
@@ -83,10 +86,13 @@ async function seedDatabase(dataDir: string): Promise<Poll[]> {
         for (let m = 1; m <= perConsultation; m += 1) {
           addMessage.run(sesId, m, m % 2, `Message ${m} of consultation ${sesId}`, now - perConsultation + m);
         }
-        const cookie = `${SESSION_COOKIE}=${sessions.create(patId)}`;
-        polls.push({ cookie, body: `pat_id=${patId}&ses_id=${sesId}&lastmsgid=${perConsultation}&lang=en` });
+        seeded.push({ patId, sesId });
       }
     })();
+    for (const { patId, sesId } of seeded) {
+      const cookie = `${SESSION_COOKIE}=${await sessions.create(patId)}`;
+      polls.push({ cookie, body: `pat_id=${patId}&ses_id=${sesId}&lastmsgid=${perConsultation}&lang=en` });
+    }
     return polls;
   } finally {
     db.close();

@@ -58,7 +58,8 @@ function serveBare(): void {
 async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
   const { prepareDatabase } = await import('../service/app.ts');
   const { loadConfig } = await import('../service/config.ts');
-  const { openDatabase, sql } = await import('../service/db/database.ts');
+  const { sql } = await import('../service/db/database.ts');
+  const { openSqlite } = await import('../service/db/store.ts');
   const { Sessions, SESSION_COOKIE } = await import('../service/http/sessions.ts');
   const { memoryLogger } = await import('../service/log.ts');
   const config = loadConfig({
@@ -67,11 +68,12 @@ async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
     NUVIK_DEMO_PASSWORD: 'bench',
   });
   await prepareDatabase(config, memoryLogger());
-  const db = openDatabase(dataDir);
+  const store = openSqlite(dataDir);
+  const db = store.raw;
   try {
     const patId = (sql(db, 'SELECT pat_id FROM patients ORDER BY pat_id LIMIT 1').get() as { pat_id: number })
       .pat_id;
-    const cookie = `${SESSION_COOKIE}=${new Sessions(db, 90, () => false).create(patId)}`;
+    const cookie = `${SESSION_COOKIE}=${await new Sessions(store, 90, () => false).create(patId)}`;
     const targets: Target[] = [
       {
         name: 'getdocs, all doctors',

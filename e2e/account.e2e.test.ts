@@ -23,7 +23,7 @@ const codeSentTo = (phone: string) => product.service.codeSentTo(phone);
 
 async function enterCode(page: Page, phone: string): Promise<void> {
   await deviceReady(page);
-  await page.locator('#code').fill(codeSentTo(phone));
+  await page.locator('#code').fill(await codeSentTo(phone));
   await page.locator('#submit-button').tap();
 }
 
@@ -140,7 +140,7 @@ describe('account journeys in Chromium', () => {
     expect(await dialog.textContent()).toContain('we have sent it a link');
     await dialog.getByRole('button', { name: 'Ok' }).tap();
 
-    const link = /(http\S+reset-password\?token=[\w-]+)/.exec(lastMessageTo(patient.email))?.[1];
+    const link = /(http\S+reset-password\?token=[\w-]+)/.exec(await lastMessageTo(patient.email))?.[1];
     if (!link) throw new Error('no link in the e-mail');
     const sent = new URL(link);
     const { page: browser } = await product.newPhone();
@@ -168,7 +168,7 @@ describe('account journeys in Chromium', () => {
     await viewer.locator('#submit-button').tap();
     await page.getByRole('alertdialog').waitFor();
 
-    const message = lastMessageTo(patient.phone);
+    const message = await lastMessageTo(patient.phone);
     expect(message).toContain('لاختيار كلمة مرور جديدة');
     const link = new URL(/(http\S+reset-password\?\S+)/.exec(message)![1]!);
     const { page: browser } = await product.newPhone();

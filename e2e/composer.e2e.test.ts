@@ -28,7 +28,7 @@ async function chatScreen(lang: 'ar' | 'en') {
     ).lastInsertRowid,
   );
   const { context, page } = await product.newPhone();
-  const [name, value] = product.service.sessionCookie(patient.patId).split('=') as [string, string];
+  const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
   await context.addCookies([{ name, value, url: product.baseURL }]);
   await page.goto('/start.html');
   await page.evaluate(

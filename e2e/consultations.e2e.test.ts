@@ -42,7 +42,7 @@ async function patientWithConsultation(lang: 'ar' | 'en', firstText = 'My knee h
   addMessage(db, { sesId, fromDoc: false, kind: 'text', body: firstText });
   addMessage(db, { sesId, fromDoc: true, kind: 'text', body: 'Since when, and after an injury?' });
   const { context, page } = await product.newPhone();
-  const [name, value] = product.service.sessionCookie(patient.patId).split('=') as [string, string];
+  const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
   await context.addCookies([{ name, value, url: product.baseURL }]);
   await page.goto('/start.html');
   await page.evaluate(

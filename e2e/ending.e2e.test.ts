@@ -41,7 +41,7 @@ async function patientInChat(lang: 'ar' | 'en', docId: number, keys: Record<stri
   );
   addMessage(db(), { sesId, fromDoc: false, kind: 'text', body: 'My back hurts after work.' });
   const { context, page } = await product.newPhone();
-  const [name = '', value = ''] = product.service.sessionCookie(patient.patId).split(/=(.*)/s);
+  const [name = '', value = ''] = (await product.service.sessionCookie(patient.patId)).split(/=(.*)/s);
   await context.addCookies([{ name, value, url: product.baseURL }]);
   await page.goto('/common/images/qr-code.svg');
   await page.evaluate(

@@ -85,7 +85,7 @@ describe('the offline shell', () => {
   async function signedInPhone(): Promise<Page> {
     const patient = await product.service.createPatient();
     const { context, page } = await product.newPhone();
-    const [name, value] = product.service.sessionCookie(patient.patId).split('=') as [string, string];
+    const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
     await context.addCookies([{ name, value, url: product.baseURL }]);
     await page.goto('/start.html');
     await page.evaluate((id) => {

@@ -20,7 +20,7 @@ const localStore = (page: Page, key: string) => page.evaluate((k) => localStorag
 /** A phone on which the patient is signed in: the session cookie and the account keys. */
 async function signedInPhone(patId: number, keys: Record<string, string>, on: Product = product) {
   const { context, page } = await on.newPhone();
-  const [name, value] = on.service.sessionCookie(patId).split('=') as [string, string];
+  const [name, value] = (await on.service.sessionCookie(patId)).split('=') as [string, string];
   await context.addCookies([{ name, value, url: on.baseURL }]);
   // Any page of the site gives access to its store; the language choice does nothing by itself.
   await page.goto('/start.html');

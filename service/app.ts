@@ -136,7 +136,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // An application served from elsewhere sends the cookie only when it may go cross-site.
     const servedElsewhere = config.allowedOrigins.length > 0;
     const sessions = new Sessions(
-      db,
+      store,
       config.sessionDays,
       (request) => request.protocol === 'https' || config.publicUrl.startsWith('https:'),
       servedElsewhere ? 'cross-site' : 'strict',
@@ -215,7 +215,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerPush(app, pushDelivery);
     registerConsole(app, { db, store, media, config, seams, log });
     // Read on every patient request; kept until a sign-in or an account changes anywhere.
-    const accountStates = new ChangeCache<ReturnType<typeof accountState>>(db, 'sign_ins', 100_000);
+    const accountStates = new ChangeCache<ReturnType<typeof accountState>>(store, 'sign_ins', 100_000);
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,
       db,
@@ -228,17 +228,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
     const applicationBuilt = await registerApplication(app, config.distDir, applicationPolicy(config));
 
-    const cleanUp = () => {
-      sessions.purgeExpired();
+    const cleanUp = async () => {
+      await sessions.purgeExpired();
       purgeRateCounts(db);
     };
-    cleanUp();
+    await cleanUp();
     const purge = setInterval(() => {
-      try {
-        cleanUp();
-      } catch (err) {
-        log.warn(`session clean-up failed: ${describeError(err)}`);
-      }
+      cleanUp().catch((err: unknown) => log.warn(`session clean-up failed: ${describeError(err)}`));
     }, 3600_000);
     purge.unref();
 
@@ -265,7 +261,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           try {
             await app.close();
           } finally {
-            stopWatching(db);
+            stopWatching(store);
             db.close();
           }
         })();
@@ -273,7 +269,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
     };
   } catch (err) {
-    stopWatching(db);
+    stopWatching(store);
     db.close();
     throw err;
   }

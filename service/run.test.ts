@@ -2,7 +2,8 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPatient } from './account/queries.ts';
 import { startTestCluster, type TestCluster } from './cluster-testing.ts';
-import { openDatabase, sql, type Database } from './db/database.ts';
+import { sql, type Database } from './db/database.ts';
+import { openSqlite } from './db/store.ts';
 import { SESSION_COOKIE, Sessions } from './http/sessions.ts';
 
 const WORKERS = 2;
@@ -14,8 +15,9 @@ let patients = 0;
 beforeAll(async () => {
   cluster = await startTestCluster(WORKERS);
   // The test's own connection: one more process beside the workers.
-  db = openDatabase(cluster.dataDir);
-  sessions = new Sessions(db, 90, () => false);
+  const store = openSqlite(cluster.dataDir);
+  db = store.raw;
+  sessions = new Sessions(store, 90, () => false);
 }, 60_000);
 
 afterAll(async () => {
@@ -32,7 +34,7 @@ function post(name: string, fields: Record<string, string | number>, cookie?: st
   });
 }
 
-function newPatient(): { patId: number; cookie: string } {
+async function newPatient(): Promise<{ patId: number; cookie: string }> {
   const n = ++patients;
   const patId = insertPatient(db, {
     name: `Cluster Patient ${n}`,
@@ -42,7 +44,7 @@ function newPatient(): { patId: number; cookie: string } {
     countryId: 1,
     verified: true,
   });
-  return { patId, cookie: `${SESSION_COOKIE}=${sessions.create(patId)}` };
+  return { patId, cookie: `${SESSION_COOKIE}=${await sessions.create(patId)}` };
 }
 
 /** Requests on fresh connections, which the primary hands to the workers in turn. */
@@ -99,7 +101,7 @@ describe('the service as a cluster of workers', () => {
   });
 
   it('refuses a session on the very next request in every worker once any process has ended it', async () => {
-    const patient = newPatient();
+    const patient = await newPatient();
     const before = await askEveryWorker(patient);
     expect(before.map((r) => r.status)).toEqual(before.map(() => 200));
     // Each worker now holds the session in memory.
@@ -111,14 +113,14 @@ describe('the service as a cluster of workers', () => {
   });
 
   it('keeps other sessions signed in when one ends', async () => {
-    const [kept, ended] = [newPatient(), newPatient()];
+    const [kept, ended] = [await newPatient(), await newPatient()];
     await askEveryWorker(kept);
     sql(db, 'DELETE FROM sessions WHERE pat_id = ?').run(ended.patId);
     expect((await askEveryWorker(kept)).map((r) => r.status)).toEqual(Array(6).fill(200));
   });
 
   it('reaches the streams every worker holds with a notification raised in one of them', async () => {
-    const patient = newPatient();
+    const patient = await newPatient();
     const tokenRes = await fetch(`${cluster.url}/push/channel`, { method: 'POST' });
     const { token } = (await tokenRes.json()) as { token: string };
     const registered = await post(

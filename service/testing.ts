@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, type NuvikService } from './app.ts';
 import { loadConfig, type Env } from './config.ts';
 import { insertPatient } from './account/queries.ts';
-import { sql, type Database } from './db/database.ts';
+import type { Database } from './db/database.ts';
 import type { Store } from './db/store.ts';
 import type { Endpoint } from './http/endpoints.ts';
 import { SESSION_COOKIE } from './http/sessions.ts';
@@ -79,30 +79,31 @@ export interface TestService {
   /** A new patient (verified unless said otherwise) with a password. */
   createPatient(fields?: Partial<TestPatient> & { verified?: boolean }): Promise<TestPatient>;
   /** The cookie of a new session of the patient. */
-  sessionCookie(patId: number): string;
+  sessionCookie(patId: number): Promise<string>;
   /** A new patient with a session. */
   signIn(fields?: Partial<TestPatient> & { verified?: boolean }): Promise<SignedInPatient>;
   /** The text of the last SMS or e-mail the outbox holds for a phone number or an address. */
-  lastMessageTo(recipient: string): string;
+  lastMessageTo(recipient: string): Promise<string>;
   /** The six-digit code of the last message to a phone. */
-  codeSentTo(phone: string): string;
+  codeSentTo(phone: string): Promise<string>;
   close(): Promise<void>;
 }
 
 let patientCounter = 0;
 
 /** The text of the last SMS or e-mail the outbox of `db` holds for a phone number or an address. */
-export function lastMessageTo(db: Database, recipient: string): string {
-  const row = sql(db, 'SELECT body FROM outbox WHERE recipient = ? ORDER BY message_id DESC LIMIT 1').get(
-    recipient,
-  ) as { body: string } | undefined;
+export async function lastMessageTo(store: Store, recipient: string): Promise<string> {
+  const row = await store.get<{ body: string }>(
+    'SELECT body FROM outbox WHERE recipient = ? ORDER BY message_id DESC LIMIT 1',
+    [recipient],
+  );
   if (!row) throw new Error(`the outbox has nothing for ${recipient}`);
   return row.body;
 }
 
 /** The six-digit code of the last message to a phone. */
-export function codeSentTo(db: Database, phone: string): string {
-  const match = /\b(\d{6})\b/.exec(lastMessageTo(db, phone));
+export async function codeSentTo(store: Store, phone: string): Promise<string> {
+  const match = /\b(\d{6})\b/.exec(await lastMessageTo(store, phone));
   if (!match?.[1]) throw new Error('no code in the message');
   return match[1];
 }
@@ -164,7 +165,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     return { patId, ...patient };
   };
 
-  const sessionCookie = (patId: number) => `${SESSION_COOKIE}=${service.sessions.create(patId)}`;
+  const sessionCookie = async (patId: number) => `${SESSION_COOKIE}=${await service.sessions.create(patId)}`;
 
   return {
     url,
@@ -194,10 +195,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     sessionCookie,
     async signIn(fields) {
       const patient = await createPatient(fields);
-      return { ...patient, cookie: sessionCookie(patient.patId) };
+      return { ...patient, cookie: await sessionCookie(patient.patId) };
     },
-    lastMessageTo: (recipient) => lastMessageTo(db, recipient),
-    codeSentTo: (phone) => codeSentTo(db, phone),
+    lastMessageTo: (recipient) => lastMessageTo(service.store, recipient),
+    codeSentTo: (phone) => codeSentTo(service.store, phone),
     async close() {
       await service.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });

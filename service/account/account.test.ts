@@ -120,7 +120,7 @@ describe('sign-up', () => {
       result: 1,
       user: { pat_name: 'Salma Adel', pat_phone: form.phone, pat_verified: 0 },
     });
-    expect(codeSentTo(form.phone)).toMatch(/^\d{6}$/);
+    expect(await codeSentTo(form.phone)).toMatch(/^\d{6}$/);
     const stored = sql(t.db, 'SELECT email, verified, fbid FROM patients WHERE pat_id = ?').get(
       reply.body.user?.pat_id,
     );
@@ -186,7 +186,7 @@ describe('phone verification', () => {
     const form = newSignup();
     const reply = await postJson('signup', form);
     const patId = Number(reply.body.user?.pat_id);
-    return { form, patId, cookie: reply.cookie as string, code: codeSentTo(form.phone) };
+    return { form, patId, cookie: reply.cookie as string, code: await codeSentTo(form.phone) };
   }
   const verify = (p: { patId: number; cookie: string }, code: string) =>
     postJson('verifycode', { code, pat_id: p.patId }, p.cookie);
@@ -230,7 +230,7 @@ describe('phone verification', () => {
     sql(t.db, 'UPDATE phone_codes SET sent_at = sent_at - 45 WHERE pat_id = ?').run(p.patId);
     const resent = await postJson('resendcode', { pat_id: p.patId }, p.cookie);
     expect(resent.body).toEqual({ success: 1, msg_en: expect.any(String) });
-    const fresh = codeSentTo(p.form.phone);
+    const fresh = await codeSentTo(p.form.phone);
     if (fresh !== p.code) expect((await verify(p, p.code)).body.success).toBe(0);
     expect((await verify(p, fresh)).body.success).toBe(1);
   });
@@ -393,7 +393,7 @@ describe('password reset', () => {
   async function resetLink(identifier: string, recipient: string): Promise<string> {
     const reply = await postJson('forgot', { email: identifier });
     expect(reply.body.success).toBe(1);
-    const match = /(http\S+reset-password\?token=[\w-]+)/.exec(lastMessageTo(recipient));
+    const match = /(http\S+reset-password\?token=[\w-]+)/.exec(await lastMessageTo(recipient));
     if (!match?.[1]) throw new Error('no link in the message');
     const link = new URL(match[1]);
     return `${t.url}${link.pathname}${link.search}`;
@@ -419,7 +419,7 @@ describe('password reset', () => {
 
   it('the link sets a new password once, ends the other sessions, and the new password logs in', async () => {
     const patient = await t.createPatient({ password: 'old password' });
-    const oldSession = t.sessionCookie(patient.patId);
+    const oldSession = await t.sessionCookie(patient.patId);
     const link = await resetLink(patient.phone, patient.phone);
     expect((await fetch(link)).status).toBe(200);
 
@@ -448,7 +448,7 @@ describe('password reset', () => {
   ] as const)('a reset asked from %s is sent and shown in its language', async (_, headers, lang) => {
     const patient = await t.createPatient();
     await t.post('forgot', { email: patient.email }, { headers });
-    const message = lastMessageTo(patient.email);
+    const message = await lastMessageTo(patient.email);
     expect(/[\u0600-\u06ff]/.test(message)).toBe(lang === 'ar');
     const link = new URL(/(http\S+reset-password\?\S+)/.exec(message)![1]!);
     expect(link.searchParams.get('lang')).toBe(lang);

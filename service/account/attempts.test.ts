@@ -78,7 +78,7 @@ describe('login attempts under parallel requests', () => {
     });
 
     await t.post('forgot', { email: patient.email });
-    const link = new URL(/(http\S+reset-password\?\S+)/.exec(t.lastMessageTo(patient.email))![1]!);
+    const link = new URL(/(http\S+reset-password\?\S+)/.exec(await t.lastMessageTo(patient.email))![1]!);
     const res = await fetch(`${t.url}${link.pathname}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -107,7 +107,7 @@ describe('phone code tries under parallel requests', () => {
   it('50 parallel wrong codes use up the tries of the code, and the right one then fails', async () => {
     const patient = await t.signIn({ verified: false });
     await t.post('resendcode', { pat_id: patient.patId }, { cookie: patient.cookie });
-    const code = t.codeSentTo(patient.phone);
+    const code = await t.codeSentTo(patient.phone);
     const wrong = code === '000000' ? '111111' : '000000';
     const verify = (value: string) =>
       t

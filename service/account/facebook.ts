@@ -48,7 +48,7 @@ export const checkfb = defineEndpoint({
       rememberCheck(ctx.db, confirmed.fbid, ctx.ip);
       return { success: 0 };
     }
-    ctx.session.start(patient.pat_id);
+    await ctx.session.start(patient.pat_id);
     return { success: 1, user: userReply(patient) };
   },
 });

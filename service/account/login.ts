@@ -30,7 +30,7 @@ export const login = defineEndpoint({
     const matches = await verifyPassword(password, patient?.password_hash ?? (await decoyHash));
     if (!patient || !matches) return { success: 0, ...MESSAGES.wrongLogin };
     loginSucceeded(ctx.db, attempt.attemptId, keys);
-    ctx.session.start(patient.pat_id);
+    await ctx.session.start(patient.pat_id);
     return { success: 1, user: userReply(patient) };
   },
 });

@@ -204,7 +204,7 @@ export function registerResetPage(
     const passwordHash = await hashPassword(password);
     const changed = useReset(db, sha256(token), passwordHash);
     if (changed === null) return send(reply, 410, page(at, deadLink(at.lang)));
-    sessions.endAllOf(changed);
+    await sessions.endAllOf(changed);
     clearAccountAttempts(db, changed);
     return send(reply, 200, page(at, done(at.lang)));
   });

@@ -112,7 +112,7 @@ export const signup = defineEndpoint({
     if (created === null) return { result: 0, ...joinMessages(taken(ctx.db, form)) };
 
     const patient = { pat_id: created, name: form.name, phone: form.phone, verified: 0 };
-    ctx.session.start(created);
+    await ctx.session.start(created);
     await sendNewCode(ctx, patient);
     return { result: 1, user: userReply(patient) };
   },

@@ -55,7 +55,7 @@ describe('what sends messages, under parallel requests', () => {
     const patient = await t.createPatient();
     const linkOf = async () => {
       await t.post('forgot', { email: patient.phone }, from('10.3.0.1'));
-      return /(\/account\/reset-password\?\S+)/.exec(t.lastMessageTo(patient.phone))![1]!;
+      return /(\/account\/reset-password\?\S+)/.exec(await t.lastMessageTo(patient.phone))![1]!;
     };
     const older = await linkOf();
     const newer = await linkOf();

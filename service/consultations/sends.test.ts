@@ -123,7 +123,7 @@ describe('/patients/chatmsg.php', () => {
     await text(sesId, 9999999, 'first');
     await text(sesId, 9999999, 'second');
     // A second device of the same patient starts its local ids from the same number.
-    await text(sesId, 9999999, 'first', patient, t.sessionCookie(patient.patId));
+    await text(sesId, 9999999, 'first', patient, await t.sessionCookie(patient.patId));
     expect(stored(sesId).map((m) => m.body)).toEqual(['first', 'second', 'first']);
   });
 

@@ -3,44 +3,44 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChangeCache, changeCount, stopWatching } from './changes.ts';
-import { openDatabase, type Database } from './database.ts';
 import { migrate, readMigrations } from './migrate.ts';
+import { openSqlite, type SqliteStore } from './store.ts';
 
 /** The next run of code: the counts of the previous one are no longer trusted. */
 const nextRun = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('change counters across connections', () => {
   let dir: string;
-  let reader: Database;
-  let writer: Database;
+  let reader: SqliteStore;
+  let writer: SqliteStore;
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-changes-'));
-    reader = openDatabase(dir);
-    migrate(reader, readMigrations());
-    writer = openDatabase(dir);
+    reader = openSqlite(dir);
+    migrate(reader.raw, readMigrations());
+    writer = openSqlite(dir);
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     stopWatching(reader);
-    reader.close();
-    writer.close();
+    await reader.close();
+    await writer.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const bump = (db: Database) =>
-    db.prepare("UPDATE change_counters SET value = value + 1 WHERE name = 'doctors'").run();
+  const bump = (store: SqliteStore) =>
+    store.raw.prepare("UPDATE change_counters SET value = value + 1 WHERE name = 'doctors'").run();
 
   it.each([
     ['another connection', () => bump(writer)],
     ['the same connection', () => bump(reader)],
   ])('sees a commit of %s on the next run', async (_, commit) => {
-    const before = changeCount(reader, 'doctors');
+    const before = await changeCount(reader, 'doctors');
     await nextRun();
-    expect(changeCount(reader, 'doctors')).toBe(before);
+    expect(await changeCount(reader, 'doctors')).toBe(before);
     commit();
     await nextRun();
-    expect(changeCount(reader, 'doctors')).toBe(before + 1);
+    expect(await changeCount(reader, 'doctors')).toBe(before + 1);
   });
 
   it('keeps a cached value until the data changes elsewhere, then computes it afresh', async () => {
@@ -48,15 +48,15 @@ describe('change counters across connections', () => {
     let computed = 0;
     const get = () => cache.get('key', () => (computed += 1));
     for (let i = 0; i < 3; i += 1) {
-      expect(get()).toBe(1);
+      expect(await get()).toBe(1);
       await nextRun();
     }
     // A commit that does not touch the counter must not make a stale value look fresh later on.
-    writer.prepare("UPDATE change_counters SET value = value WHERE name = 'sign_ins'").run();
+    writer.raw.prepare("UPDATE change_counters SET value = value WHERE name = 'sign_ins'").run();
     await nextRun();
-    expect(get()).toBe(1);
+    expect(await get()).toBe(1);
     bump(writer);
     await nextRun();
-    expect(get()).toBe(2);
+    expect(await get()).toBe(2);
   });
 });

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
-import { sql, type Database } from './database.ts';
+import { PostgresStore, SqliteStore, type Store } from './store.ts';
 
 /** What an in-memory copy is drawn from; each has a counter the database's triggers move. */
 export type ChangeArea = 'sign_ins' | 'doctors';
+
+const AREAS: readonly ChangeArea[] = ['sign_ins', 'doctors'];
 
 type Counts = Record<ChangeArea, number>;
 
@@ -10,29 +12,41 @@ const READ_COUNTS = `SELECT
   (SELECT value FROM change_counters WHERE name = 'sign_ins') AS sign_ins,
   (SELECT value FROM change_counters WHERE name = 'doctors') AS doctors`;
 
-/** The counts read during the current synchronous run of code, per database. */
-const current = new WeakMap<Database, Counts>();
+/** The channel the database's triggers notify with the name of the counter they moved. */
+export const CHANGES_CHANNEL = 'nuvik_changes';
+
+/** Tells each process what the counters stand at now. */
+interface ChangeWatch {
+  count(area: ChangeArea): Promise<number>;
+  /** After a write of this process that may have moved a counter. */
+  moved(): void;
+  close(): void;
+}
 
 /** Bytes of the head of the shared WAL index that any commit, by any connection, rewrites. */
 const HEAD_BYTES = 48;
 
 /**
- * Tells whether anything was committed to the database since the counts were last read, by
- * comparing the head of its shared WAL index (`<file>-shm`, which every process of the database
- * maps): one small file read instead of a read transaction, whose locks cost several times more.
- * Without the file (an in-memory database, another journal mode) every check says "changed".
+ * SQLite: whether anything was committed since the counts were last read shows in the head of the
+ * shared WAL index (`<file>-shm`, which every process of the database maps): one small file read
+ * instead of a read transaction, whose locks cost several times more. Without the file (an
+ * in-memory database, another journal mode) every check reads the counters.
+ *
+ * One check serves the whole synchronous run that made it: nothing the run answers can have been
+ * asked after the check, since no input arrives until the run ends.
  */
-class CommitWatch {
+class SqliteChangeWatch implements ChangeWatch {
   private readonly fd: number | null;
   private readonly head = Buffer.alloc(HEAD_BYTES);
   private readonly seenHead = Buffer.alloc(HEAD_BYTES);
   private seenCounts: Counts | undefined;
+  private current: Counts | undefined;
 
-  constructor(db: Database) {
+  constructor(private readonly store: SqliteStore) {
     let fd: number | null = null;
-    if (!db.memory) {
+    if (!store.raw.memory) {
       try {
-        fd = fs.openSync(`${db.name}-shm`, 'r');
+        fd = fs.openSync(`${store.file}-shm`, 'r');
       } catch {
         fd = null;
       }
@@ -40,8 +54,33 @@ class CommitWatch {
     this.fd = fd;
   }
 
+  count(area: ChangeArea): Promise<number> {
+    return Promise.resolve(this.countNow()[area]);
+  }
+
+  private countNow(): Counts {
+    if (this.current) return this.current;
+    let counts = this.unchanged();
+    if (!counts) {
+      counts = this.store.statement(READ_COUNTS).get() as Counts;
+      this.remember(counts);
+    }
+    this.current = counts;
+    queueMicrotask(() => (this.current = undefined));
+    return counts;
+  }
+
+  moved(): void {
+    this.current = undefined;
+    this.seenCounts = undefined;
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+  }
+
   /** The counts as last read, when nothing was committed since; reads the head for `remember`. */
-  unchanged(): Counts | undefined {
+  private unchanged(): Counts | undefined {
     if (this.fd === null) return undefined;
     const n = fs.readSync(this.fd, this.head, 0, HEAD_BYTES, 0);
     if (n !== HEAD_BYTES) {
@@ -51,29 +90,70 @@ class CommitWatch {
     return this.seenCounts && this.head.equals(this.seenHead) ? this.seenCounts : undefined;
   }
 
-  /** Counts read after `unchanged` read the head: they hold until the head moves. */
-  remember(counts: Counts): void {
+  private remember(counts: Counts): void {
     if (this.fd === null) return;
     this.head.copy(this.seenHead);
     this.seenCounts = counts;
   }
-
-  forget(): void {
-    this.seenCounts = undefined;
-  }
-
-  close(): void {
-    if (this.fd !== null) fs.closeSync(this.fd);
-  }
 }
 
-const watches = new WeakMap<Database, CommitWatch>();
+/**
+ * PostgreSQL: the triggers notify every process of each moved counter. Copies of public data (the
+ * doctors) follow the notifications; sign-ins are read afresh on every check, so that a session
+ * ended on one machine is refused on any other at the very next request, however late the
+ * notification. While the notifications are not being received, every check reads the counters.
+ */
+class PostgresChangeWatch implements ChangeWatch {
+  private heard: Partial<Counts> = {};
+  /** Moves with every notification, so a read that a notification overtook is not kept. */
+  private generation = 0;
+  private readonly ready: Promise<unknown>;
 
-function watchOf(db: Database): CommitWatch {
-  let watch = watches.get(db);
+  constructor(private readonly store: PostgresStore) {
+    this.ready = store.listener
+      .subscribe(CHANGES_CHANNEL, {
+        onMessage: (payload) => {
+          this.generation += 1;
+          if ((AREAS as readonly string[]).includes(payload)) delete this.heard[payload as ChangeArea];
+        },
+        onListening: () => {
+          this.generation += 1;
+          this.heard = {};
+        },
+      })
+      .catch(() => undefined);
+  }
+
+  async count(area: ChangeArea): Promise<number> {
+    await this.ready;
+    const trusted = area !== 'sign_ins' && this.store.listener.listening;
+    const known = trusted ? this.heard[area] : undefined;
+    if (known !== undefined) return known;
+    const generation = this.generation;
+    const row = await this.store.get<{ value: number }>('SELECT value FROM change_counters WHERE name = ?', [
+      area,
+    ]);
+    const value = row?.value ?? 0;
+    if (trusted && generation === this.generation) this.heard[area] = value;
+    return value;
+  }
+
+  moved(): void {
+    // The notification of this process's own write arrives like any other.
+  }
+
+  close(): void {}
+}
+
+const watches = new WeakMap<Store, ChangeWatch>();
+
+function watchOf(store: Store): ChangeWatch {
+  let watch = watches.get(store);
   if (!watch) {
-    watch = new CommitWatch(db);
-    watches.set(db, watch);
+    if (store instanceof SqliteStore) watch = new SqliteChangeWatch(store);
+    else if (store instanceof PostgresStore) watch = new PostgresChangeWatch(store);
+    else throw new Error('unknown store');
+    watches.set(store, watch);
   }
   return watch;
 }
@@ -81,36 +161,20 @@ function watchOf(db: Database): CommitWatch {
 /**
  * The counter of `area` as committed now. Every process checks it before trusting its copy, so a
  * change made by any process, through any module, is seen on the next request.
- *
- * One check serves the whole synchronous run that made it (a request's session check and its
- * handler): nothing the run answers can have been asked after the check, since no input arrives
- * until the run ends.
  */
-export function changeCount(db: Database, area: ChangeArea): number {
-  let counts = current.get(db);
-  if (!counts) {
-    const watch = watchOf(db);
-    counts = watch.unchanged();
-    if (!counts) {
-      counts = sql(db, READ_COUNTS).get() as Counts;
-      watch.remember(counts);
-    }
-    current.set(db, counts);
-    queueMicrotask(() => current.delete(db));
-  }
-  return counts[area];
+export function changeCount(store: Store, area: ChangeArea): Promise<number> {
+  return watchOf(store).count(area);
 }
 
-/** Forgets the counts of this run, after a write of this run that may have moved them. */
-export function countsMoved(db: Database): void {
-  current.delete(db);
-  watches.get(db)?.forget();
+/** Forgets what was read of the counts, after a write that may have moved them. */
+export function countsMoved(store: Store): void {
+  watches.get(store)?.moved();
 }
 
-/** Lets go of the file the checks read; for a database about to close. */
-export function stopWatching(db: Database): void {
-  watches.get(db)?.close();
-  watches.delete(db);
+/** Lets go of what the checks hold; for a store about to close. */
+export function stopWatching(store: Store): void {
+  watches.get(store)?.close();
+  watches.delete(store);
 }
 
 /**
@@ -122,24 +186,24 @@ export class ChangeCache<V> {
   private seen = -1;
 
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     private readonly area: ChangeArea,
     /** Bounds the memory when the keys come from requests. */
     private readonly maxEntries = 1000,
   ) {}
 
-  get(key: string, compute: () => V): V {
-    const count = changeCount(this.db, this.area);
+  async get(key: string, compute: () => V | Promise<V>): Promise<V> {
+    const count = await changeCount(this.store, this.area);
     if (count !== this.seen) {
       this.entries.clear();
       this.seen = count;
     }
     const kept = this.entries.get(key);
     if (kept !== undefined) return kept;
-    const value = compute();
+    const value = await compute();
     // Read afresh: a change committed while computing must not be kept under the old counter.
-    countsMoved(this.db);
-    if (changeCount(this.db, this.area) === count) {
+    countsMoved(this.store);
+    if ((await changeCount(this.store, this.area)) === count && this.seen === count) {
       if (this.entries.size >= this.maxEntries) this.entries.clear();
       this.entries.set(key, value);
     }

@@ -73,7 +73,7 @@ describe('the database', () => {
         email: patient.email,
       });
       // The session made before the restart still signs the patient in.
-      expect(second.service.sessions.purgeExpired()).toBe(0);
+      expect(await second.service.sessions.purgeExpired()).toBe(0);
       expect(
         sql(second.db, 'SELECT count(*) AS n FROM sessions WHERE pat_id = ?').get(patient.patId),
       ).toEqual({

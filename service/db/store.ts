@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { PostgresListener } from './postgres-listen.ts';
 
 /**
  * The service's storage: the SQLite file of the data folder by default, or a PostgreSQL database
@@ -359,10 +360,13 @@ export interface PostgresOptions {
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   readonly pool: pg.Pool;
+  readonly url: string;
+  private listenerOf: PostgresListener | null = null;
   private readonly translated = new Map<string, Translated>();
   private readonly reads: PostgresQueries;
 
   constructor(options: PostgresOptions) {
+    this.url = options.url;
     this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
     // A connection that fails while idle is dropped by the pool; the error must not end the process.
     this.pool.on('error', () => undefined);
@@ -421,8 +425,15 @@ export class PostgresStore implements Store {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  /** The one connection of this process that receives the database's notifications. */
+  get listener(): PostgresListener {
+    this.listenerOf ??= new PostgresListener(this.url);
+    return this.listenerOf;
+  }
+
+  async close(): Promise<void> {
+    await this.listenerOf?.close();
+    await this.pool.end();
   }
 
   private translate(text: string): Translated {

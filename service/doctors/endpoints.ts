@@ -47,7 +47,7 @@ export const getspecs = defineEndpoint({
   access: 'patient',
   handler(ctx) {
     const lang = ctx.lang();
-    return cachedReply(ctx.db, `specs ${lang}`, () => ({
+    return cachedReply(ctx.store, `specs ${lang}`, () => ({
       html: specialtiesFragment(specialties(ctx.db), lang),
     }));
   },
@@ -60,7 +60,7 @@ export const getdocs = defineEndpoint({
     const lang = ctx.lang();
     // Without a chosen specialty (the profile's time-out can lead here) every doctor is listed.
     const specId = ctx.optionalId('spec_id');
-    return cachedReply(ctx.db, `docs ${lang} ${specId ?? 'all'}`, () => ({
+    return cachedReply(ctx.store, `docs ${lang} ${specId ?? 'all'}`, () => ({
       html: doctorsFragment(enabledDoctors(ctx.db, specId), lang, ctx.mediaUrl),
     }));
   },
@@ -79,7 +79,7 @@ export const getdocinfo = defineEndpoint({
       return { html: profileFragment(row, ratingOf(ctx.db, docId), open, lang, ctx.mediaUrl) };
     };
     // Only the profile without the patient's own open consultation is the same for everyone.
-    return open === null ? cachedReply(ctx.db, `profile ${lang} ${docId}`, profile) : profile();
+    return open === null ? cachedReply(ctx.store, `profile ${lang} ${docId}`, profile) : profile();
   },
 });
 

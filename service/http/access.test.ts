@@ -68,7 +68,7 @@ describe('the account state, checked for every patient endpoint', () => {
     await t.post('resendcode', { pat_id: patient.patId }, { cookie: patient.cookie });
     const before = await t.post('getdocs', { pat_id: patient.patId, lang: 'en' }, { cookie: patient.cookie });
     expect(before.status).toBe(403);
-    const code = t.codeSentTo(patient.phone);
+    const code = await t.codeSentTo(patient.phone);
     const verified = await t.post('verifycode', { code, pat_id: patient.patId }, { cookie: patient.cookie });
     expect(await verified.json()).toMatchObject({ success: 1 });
     const after = await t.post('getdocs', { pat_id: patient.patId, lang: 'en' }, { cookie: patient.cookie });

@@ -174,7 +174,7 @@ describe('markup typed into every text field', () => {
       phone: '01099988877',
       email: 'markup@example.com',
       password: PASSWORD,
-      cookie: t.sessionCookie(patId),
+      cookie: await t.sessionCookie(patId),
     };
     sesId = Number(
       sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 3, 'open', ?)").run(

@@ -94,9 +94,9 @@ export interface EndpointContext<A extends Access = Access> {
   };
   session: {
     /** Signs the patient in: a new session and its cookie (any earlier session of this browser ends). */
-    start(patId: number): void;
+    start(patId: number): Promise<void>;
     /** Ends this browser's session and clears its cookie. */
-    end(): void;
+    end(): Promise<void>;
   };
   log: Logger;
   /** The address clients reach the service at, without a trailing slash (for links in messages). */

@@ -23,11 +23,11 @@ export async function registerMedia(
     dotfiles: 'deny',
     cacheControl: false,
   });
-  app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
+  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
     const row = media.find(request.params.name);
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     if (!row.public) {
-      const session = sessions.find(request, reply);
+      const session = await sessions.find(request, reply);
       if (!session || session.patId !== row.pat_id) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }

@@ -23,7 +23,7 @@ export interface RouterDeps {
   seams: Seams;
   log: Logger;
   /** The state of a patient's account; undefined for no such patient. */
-  accountState(patId: number): AccountState | undefined;
+  accountState(patId: number): Promise<AccountState | undefined>;
 }
 
 /** See `EndpointContext.mediaUrl`. */
@@ -229,10 +229,15 @@ class Call implements EndpointContext {
     return value === '' ? undefined : value;
   }
 
-  /** The session of the request's cookie, looked up once. */
-  currentSession(): LiveSession | null {
-    if (this.liveSession === undefined) this.liveSession = this.deps.sessions.find(this.request, this.reply);
+  /** Looks the session of the request's cookie up, once, before anything reads it. */
+  async loadSession(): Promise<LiveSession | null> {
+    if (this.liveSession === undefined)
+      this.liveSession = await this.deps.sessions.find(this.request, this.reply);
     return this.liveSession;
+  }
+
+  currentSession(): LiveSession | null {
+    return this.liveSession ?? null;
   }
 
   get sessionId(): number | null {
@@ -267,13 +272,13 @@ class Call implements EndpointContext {
 
   get session(): EndpointContext['session'] {
     return {
-      start: (patId: number) => {
-        this.deps.sessions.start(this.request, this.reply, patId);
+      start: async (patId: number) => {
         this.liveSession = null;
+        await this.deps.sessions.start(this.request, this.reply, patId);
       },
-      end: () => {
-        this.deps.sessions.end(this.request, this.reply);
+      end: async () => {
         this.liveSession = null;
+        await this.deps.sessions.end(this.request, this.reply);
       },
     };
   }
@@ -311,7 +316,8 @@ async function serve(endpoint: Endpoint, request: FastifyRequest, reply: Fastify
   const call = new Call(request, reply, deps);
 
   // Refuse a stranger before receiving any large upload.
-  if (endpoint.access === 'patient' && !call.currentSession()) throw new HttpError(401, 'not_signed_in');
+  const live = await call.loadSession();
+  if (endpoint.access === 'patient' && !live) throw new HttpError(401, 'not_signed_in');
 
   try {
     if (multipart) await receiveMultipart(request, deps, call.fields, call.files);
@@ -320,10 +326,9 @@ async function serve(endpoint: Endpoint, request: FastifyRequest, reply: Fastify
     if (endpoint.access !== 'public') {
       const claimed = call.fields.pat_id ?? '';
       if (claimed !== '' || endpoint.access === 'patient') {
-        const live = call.currentSession();
         if (claimed === '' || !live) throw new HttpError(401, 'not_signed_in');
         if (claimed !== String(live.patId)) throw new HttpError(403, 'not_your_account');
-        checkAccount(endpoint, deps.accountState(live.patId));
+        checkAccount(endpoint, await deps.accountState(live.patId));
         call.patientId = live.patId;
       }
     }

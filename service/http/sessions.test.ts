@@ -33,8 +33,8 @@ const endpoints = [
     reply: 'json',
     body: 'form',
     access: 'public',
-    handler: (ctx) => {
-      ctx.session.start(Number(ctx.field('who')));
+    handler: async (ctx) => {
+      await ctx.session.start(Number(ctx.field('who')));
       return { success: 1 };
     },
   }),

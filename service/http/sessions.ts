@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { changeCount } from '../db/changes.ts';
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Store } from '../db/store.ts';
 import { generateToken, sha256 } from '../security/passwords.ts';
 
 export const SESSION_COOKIE = 'nuvik_session';
@@ -80,7 +80,7 @@ export class Sessions {
   private seen = -1;
 
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     days: number,
     private readonly secureCookies: (request: FastifyRequest) => boolean,
     private readonly cookieMode: CookieMode = 'strict',
@@ -89,24 +89,24 @@ export class Sessions {
   }
 
   /** The live session of the request's cookie, extended when due. */
-  find(request: FastifyRequest, reply: FastifyReply): LiveSession | null {
+  async find(request: FastifyRequest, reply: FastifyReply): Promise<LiveSession | null> {
     const token = tokenOf(request);
     if (!token || !TOKEN_SHAPE.test(token)) return null;
-    this.dropIfChanged();
+    await this.dropIfChanged();
     const hash = sha256(token);
     const now = nowSeconds();
     let session = this.known.get(hash);
     // Past its expiry or due for a refresh, the copy may be behind another process's refresh.
     if (!session || session.expiresAt <= now || now - session.refreshedAt >= REFRESH_INTERVAL) {
       this.known.delete(hash);
-      session = this.read(hash);
+      session = await this.read(hash);
       if (!session || session.expiresAt <= now) return null;
       if (now - session.refreshedAt >= REFRESH_INTERVAL) {
-        sql(this.db, 'UPDATE sessions SET refreshed_at = ?, expires_at = ? WHERE session_id = ?').run(
+        await this.store.run('UPDATE sessions SET refreshed_at = ?, expires_at = ? WHERE session_id = ?', [
           now,
           now + this.lifetime,
           session.sessionId,
-        );
+        ]);
         session.refreshedAt = now;
         session.expiresAt = now + this.lifetime;
         this.setCookie(request, reply, token);
@@ -118,24 +118,24 @@ export class Sessions {
   }
 
   /** Signs `patId` in on this browser, ending the browser's earlier session if any. */
-  start(request: FastifyRequest, reply: FastifyReply, patId: number): void {
-    this.endToken(tokenOf(request));
-    this.setCookie(request, reply, this.create(patId));
+  async start(request: FastifyRequest, reply: FastifyReply, patId: number): Promise<void> {
+    await this.endToken(tokenOf(request));
+    this.setCookie(request, reply, await this.create(patId));
   }
 
   /** A new session of `patId`; returns the token its cookie carries. */
-  create(patId: number): string {
+  async create(patId: number): Promise<string> {
     const token = generateToken();
     const now = nowSeconds();
-    sql(
-      this.db,
+    await this.store.run(
       'INSERT INTO sessions (token_hash, pat_id, created_at, refreshed_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(sha256(token), patId, now, now, now + this.lifetime);
+      [sha256(token), patId, now, now, now + this.lifetime],
+    );
     return token;
   }
 
-  end(request: FastifyRequest, reply: FastifyReply): void {
-    this.endToken(tokenOf(request));
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    await this.endToken(tokenOf(request));
     // With the attributes it was set with, or a browser of another site would not clear it.
     reply.header(
       'set-cookie',
@@ -158,20 +158,21 @@ export class Sessions {
   }
 
   /** Signs the patient out everywhere (after a password change, for example). */
-  endAllOf(patId: number): void {
-    sql(this.db, 'DELETE FROM sessions WHERE pat_id = ?').run(patId);
+  async endAllOf(patId: number): Promise<void> {
+    await this.store.run('DELETE FROM sessions WHERE pat_id = ?', [patId]);
   }
 
-  purgeExpired(): number {
-    return sql(this.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(nowSeconds()).changes;
+  async purgeExpired(): Promise<number> {
+    return (await this.store.run('DELETE FROM sessions WHERE expires_at <= ?', [nowSeconds()])).changes;
   }
 
-  private read(hash: string): KnownSession | undefined {
-    const row = sql(
-      this.db,
-      'SELECT session_id, pat_id, refreshed_at, expires_at FROM sessions WHERE token_hash = ?',
-    ).get(hash) as
-      { session_id: number; pat_id: number; refreshed_at: number; expires_at: number } | undefined;
+  private async read(hash: string): Promise<KnownSession | undefined> {
+    const row = await this.store.get<{
+      session_id: number;
+      pat_id: number;
+      refreshed_at: number;
+      expires_at: number;
+    }>('SELECT session_id, pat_id, refreshed_at, expires_at FROM sessions WHERE token_hash = ?', [hash]);
     return (
       row && {
         sessionId: row.session_id,
@@ -183,17 +184,17 @@ export class Sessions {
   }
 
   /** Forgets every copy once any process has ended a session or changed an account's sign-in. */
-  private dropIfChanged(): void {
-    const count = changeCount(this.db, 'sign_ins');
+  private async dropIfChanged(): Promise<void> {
+    const count = await changeCount(this.store, 'sign_ins');
     if (count !== this.seen) {
       this.known.clear();
       this.seen = count;
     }
   }
 
-  private endToken(token: string | undefined): void {
+  private async endToken(token: string | undefined): Promise<void> {
     if (token && TOKEN_SHAPE.test(token))
-      sql(this.db, 'DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+      await this.store.run('DELETE FROM sessions WHERE token_hash = ?', [sha256(token)]);
   }
 
   private setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {

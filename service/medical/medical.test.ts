@@ -300,7 +300,7 @@ describe('demo history', () => {
     const demo = sql(t.db, 'SELECT pat_id FROM patients WHERE email = ?').get(DEMO_PATIENT.email) as {
       pat_id: number;
     };
-    const cookie = t.sessionCookie(demo.pat_id);
+    const cookie = await t.sessionCookie(demo.pat_id);
     const res = await t.post('mymedicalfiles', { pat_id: demo.pat_id, lang: 'en' }, { cookie });
     const list = parse(((await res.json()) as { html: string }).html);
     const actions = [...list.querySelectorAll('.medical-entry')].map((e) =>

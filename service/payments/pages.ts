@@ -330,8 +330,8 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
   const { db, sessions, seams, log } = deps;
   const demoControl = deps.config.payments.demoControl;
 
-  const patientOf = (request: FastifyRequest, reply: FastifyReply): number | null =>
-    sessions.find(request, reply)?.patId ?? null;
+  const patientOf = async (request: FastifyRequest, reply: FastifyReply): Promise<number | null> =>
+    (await sessions.find(request, reply))?.patId ?? null;
 
   const viewFor = (docId: number | null, typeId: number | null, lang: Lang): MethodView | string => {
     const doctor = docId === null ? undefined : doctorFee(db, docId);
@@ -346,9 +346,9 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
   registerPageSheet(app, `${PAYMENT_PAGES}/operator.css`, OPERATOR_SHEET);
   registerPageScript(app, `${PAYMENT_PAGES}/payment.js`, SCRIPT);
 
-  app.get(`${PAYMENT_PAGES}/method`, (request, reply) => {
+  app.get(`${PAYMENT_PAGES}/method`, async (request, reply) => {
     const lang = langOf(request.query);
-    const patId = patientOf(request, reply);
+    const patId = await patientOf(request, reply);
     if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
     const view = viewFor(idOf(request.query, 'doc_id'), idOf(request.query, 'type_id'), lang);
     if (typeof view === 'string') return notice(lang, view, 404, reply);
@@ -359,7 +359,7 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
   app.post(`${PAYMENT_PAGES}/pay`, async (request, reply) => {
     const body = (request.body ?? {}) as Params;
     const lang = langOf(body);
-    const patId = patientOf(request, reply);
+    const patId = await patientOf(request, reply);
     if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
     const key = text(body, 'key');
     if (!KEY_SHAPE.test(key)) return notice(lang, WORDS[lang].notFound, 400, reply);
@@ -417,18 +417,18 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
     return reply.redirect(paymentAddress(key, lang), 303);
   });
 
-  app.get(`${PAYMENT_PAGES}/payment/:key`, (request, reply) => {
+  app.get(`${PAYMENT_PAGES}/payment/:key`, async (request, reply) => {
     const lang = langOf(request.query);
-    const patId = patientOf(request, reply);
+    const patId = await patientOf(request, reply);
     if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
     const row = paymentByKey(db, text(request.params, 'key'));
     if (!row || row.pat_id !== patId) return notice(lang, WORDS[lang].notFound, 404, reply);
     return statePage(reply, row, lang, demoControl);
   });
 
-  app.post(`${PAYMENT_PAGES}/payment/:key/confirm`, (request, reply) => {
+  app.post(`${PAYMENT_PAGES}/payment/:key/confirm`, async (request, reply) => {
     const lang = langOf(request.body);
-    const patId = patientOf(request, reply);
+    const patId = await patientOf(request, reply);
     if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
     const key = text(request.params, 'key');
     const row = paymentByKey(db, key);

@@ -9,10 +9,10 @@ export const logout = defineEndpoint({
   name: 'logout',
   access: 'patient',
   allow: ['unverified', 'disabled'],
-  handler(ctx) {
+  async handler(ctx) {
     const deviceuid = ctx.field('deviceuid');
     if (deviceuid !== '' && deviceuid.length <= 128) releaseDevice(ctx.db, deviceuid, ctx.patientId);
-    ctx.session.end();
+    await ctx.session.end();
     return { success: 1 };
   },
 });

@@ -104,8 +104,6 @@ export const updatepersonalinfo = defineEndpoint({
           if (passwordHash !== null) {
             setPassword(ctx.db, patId, passwordHash);
             endSessionsOf(ctx.db, patId);
-            // This phone stays signed in, under a new session.
-            ctx.session.start(patId);
           }
           return current;
         })
@@ -117,6 +115,8 @@ export const updatepersonalinfo = defineEndpoint({
       throw err;
     }
     if (!before) return { result: 0, ...PERSONAL_MESSAGES.gone };
+    // This phone stays signed in, under a new session.
+    if (passwordHash !== null) await ctx.session.start(patId);
 
     if (before.email.toLowerCase() !== change.email) {
       const mail = emailChangedMail(change.name, change.email);

@@ -153,7 +153,7 @@ describe('updatepersonalinfo', () => {
 
   it('a new password: only it logs in, the other sessions end and this phone stays signed in', async () => {
     const patient = await t.signIn({ password: 'old password 1' });
-    const otherPhone = t.sessionCookie(patient.patId);
+    const otherPhone = await t.sessionCookie(patient.patId);
     const res = await post(
       'updatepersonalinfo',
       personalForm(patient, { newpassword: 'new password 1' }),
@@ -337,7 +337,7 @@ describe('logout', () => {
 
   it('ends the session and releases the device; the old cookie is refused afterwards', async () => {
     const patient = await t.signIn();
-    const elsewhere = t.sessionCookie(patient.patId);
+    const elsewhere = await t.sessionCookie(patient.patId);
     const device = `phone-${patient.patId}`;
     await registerDevice(device, patient, patient.patId);
     const res = await post(
