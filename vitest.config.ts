@@ -19,6 +19,20 @@ export default defineConfig({
         },
       },
       {
+        // The same service tests on a throwaway PostgreSQL: each test service gets a fresh
+        // database on the one cluster the global setup starts.
+        test: {
+          name: 'service-postgres',
+          include: ['service/**/*.test.ts'],
+          // The cluster's own test starts clusters itself; once, on SQLite, is enough.
+          exclude: ['service/db/postgres-cluster.test.ts'],
+          environment: 'node',
+          globalSetup: ['service/postgres-global-setup.ts'],
+          env: { NUVIK_TEST_ENGINE: 'postgres' },
+          testTimeout: 20_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.test.ts'],
