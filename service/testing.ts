@@ -15,7 +15,7 @@ import { loadConfig, type Env } from './config.ts';
 import { insertPatient } from './account/queries.ts';
 import type { Database } from './db/database.ts';
 import crypto from 'node:crypto';
-import pg from 'pg';
+import { createDatabase } from './db/postgres-cluster.ts';
 import { openStore, type Engine, type Store } from './db/store.ts';
 import type { Endpoint } from './http/endpoints.ts';
 import { SESSION_COOKIE } from './http/sessions.ts';
@@ -114,19 +114,7 @@ export function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
   if (!url) {
     // A name of our own making: database names cannot be bound as values.
     const name = `nuvik_${crypto.createHash('sha256').update(`${process.pid} ${dataDir}`).digest('hex').slice(0, 20)}`;
-    url = (async () => {
-      const client = new pg.Client({ connectionString: admin });
-      await client.connect();
-      try {
-        const exists = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
-        if (exists.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      const target = new URL(admin);
-      target.pathname = `/${name}`;
-      return target.toString();
-    })();
+    url = createDatabase(admin, name);
     databases.set(dataDir, url);
   }
   return url;
