@@ -13,29 +13,17 @@
  * autocannon processes share the load. The service runs as `service/main.ts` runs it, its output
  * redirected to a file.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, ROOT, startService, waitForPort } from './lib/service-process.ts';
+import { hasWrk, measure as measureOnce, type Target } from './lib/load.ts';
+import { freePort, startService, waitForPort } from './lib/service-process.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const CONNECTIONS = [10, 50, 200];
-
-interface Target {
-  name: string;
-  path: string;
-  body: string;
-  cookie: string;
-}
-
-interface Figures {
-  rps: number;
-  p99: number;
-  errors: number;
-}
 
 /** The bare server: answers every request with the bytes in BENCH_BODY. */
 function serveBare(): void {
@@ -115,102 +103,13 @@ function startBare(port: number, body: string): ChildProcess {
   });
 }
 
-function hasWrk(): boolean {
-  return spawnSync('wrk', ['--version']).error === undefined;
-}
-
-/** wrk's figures: requests per second and the 99th percentile, in ms. */
-function parseWrk(out: string): Figures {
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
-  const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(out);
-  const scale = { us: 0.001, ms: 1, s: 1000 } as const;
-  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
-  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
-  const errors = non2xx + (socket ? socket.slice(1).reduce((s, n) => s + Number(n), 0) : 0);
-  if (!p99 || Number.isNaN(rps)) throw new Error(`wrk said:\n${out}`);
-  return { rps, p99: Number(p99[1]) * scale[p99[2] as keyof typeof scale], errors };
-}
-
-function runWrk(url: string, target: Target, connections: number, seconds: number): Figures {
-  const script = path.join(os.tmpdir(), `nuvik-bench-${process.pid}.lua`);
-  fs.writeFileSync(
-    script,
-    `wrk.method = "POST"\nwrk.body = ${JSON.stringify(target.body)}\n` +
-      `wrk.headers["Content-Type"] = "application/x-www-form-urlencoded"\n` +
-      `wrk.headers["Cookie"] = ${JSON.stringify(target.cookie)}\n`,
-  );
-  const threads = Math.max(1, Math.min(connections, Math.ceil(os.availableParallelism() / 4)));
-  const result = spawnSync(
-    'wrk',
-    ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency', '-s', script, url],
-    { encoding: 'utf8' },
-  );
-  fs.rmSync(script, { force: true });
-  if (result.status !== 0) throw new Error(`wrk failed: ${result.stderr}`);
-  return parseWrk(result.stdout);
-}
-
-/** Without wrk: autocannon in several processes, their counts added and their p99 the worst. */
-async function runAutocannon(url: string, target: Target, connections: number, seconds: number) {
-  const processes = Math.max(1, Math.min(4, Math.floor(connections / 10)));
-  const each = Math.ceil(connections / processes);
-  const runs = Array.from(
-    { length: processes },
-    () =>
-      new Promise<Figures>((resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          [
-            path.join(ROOT, 'node_modules/autocannon/autocannon.js'),
-            '-j',
-            '-c',
-            String(each),
-            '-d',
-            String(seconds),
-            '-m',
-            'POST',
-            '-H',
-            'content-type=application/x-www-form-urlencoded',
-            '-H',
-            `cookie=${target.cookie}`,
-            '-b',
-            target.body,
-            url,
-          ],
-          { stdio: ['ignore', 'pipe', 'ignore'] },
-        );
-        let out = '';
-        child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-        child.on('exit', () => {
-          try {
-            const r = JSON.parse(out) as {
-              requests: { average: number };
-              latency: { p99: number };
-              non2xx: number;
-              errors: number;
-            };
-            resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.non2xx + r.errors });
-          } catch (err) {
-            reject(err as Error);
-          }
-        });
-      }),
-  );
-  const figures = await Promise.all(runs);
-  return {
-    rps: figures.reduce((s, f) => s + f.rps, 0),
-    p99: Math.max(...figures.map((f) => f.p99)),
-    errors: figures.reduce((s, f) => s + f.errors, 0),
-  };
-}
-
 async function main(): Promise<void> {
   if (process.argv[2] === 'bare') return serveBare();
   const seconds = Number(process.argv[2] ?? 5);
   const workers = Number(process.argv[3] ?? os.availableParallelism());
   const wrk = hasWrk();
   const measure = (url: string, target: Target, connections: number) =>
-    wrk ? runWrk(url, target, connections, seconds) : runAutocannon(url, target, connections, seconds);
+    measureOnce(url, target, connections, seconds);
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-bench-'));
   const children: ChildProcess[] = [];

@@ -36,8 +36,13 @@ export async function waitForPort(port: number, child: ChildProcess, what = 'the
 }
 
 /** The service on `port` over `dataDir` with `workers` processes, its output in a file there. */
-export function startService(dataDir: string, port: number, workers: number): ChildProcess {
-  const log = fs.openSync(path.join(dataDir, `service-${workers}.log`), 'w');
+export function startService(
+  dataDir: string,
+  port: number,
+  workers: number,
+  env: Record<string, string> = {},
+): ChildProcess {
+  const log = fs.openSync(path.join(dataDir, `service-${port}.log`), 'w');
   return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/main.ts')], {
     cwd: ROOT,
     stdio: ['ignore', log, log],
@@ -50,6 +55,7 @@ export function startService(dataDir: string, port: number, workers: number): Ch
       NUVIK_WORKERS: String(workers),
       NUVIK_DOCTOR_PASSWORD: 'bench',
       NUVIK_DEMO_PASSWORD: 'bench',
+      ...env,
     },
   });
 }
