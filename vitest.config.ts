@@ -24,8 +24,10 @@ export default defineConfig({
         test: {
           name: 'service-postgres',
           include: ['service/**/*.test.ts'],
-          // The cluster's own test starts clusters itself; once, on SQLite, is enough.
-          exclude: ['service/db/postgres-cluster.test.ts'],
+          // The cluster's own test starts clusters itself, and the workers of one machine share
+          // the SQLite file: once, on SQLite, is enough for both. Processes sharing PostgreSQL
+          // have their own test.
+          exclude: ['service/db/postgres-cluster.test.ts', 'service/run.test.ts'],
           environment: 'node',
           globalSetup: ['service/postgres-global-setup.ts'],
           env: { NUVIK_TEST_ENGINE: 'postgres' },

@@ -2,7 +2,6 @@
  * The service as `main.ts` runs it, with endpoints that let a test see which worker answered, make
  * a worker write, and raise a notification in whichever worker the request reaches.
  */
-import { sql } from './db/database.ts';
 import { loadConfig } from './config.ts';
 import { defineExtraEndpoint } from './http/endpoints.ts';
 import { consoleLogger, describeError } from './log.ts';
@@ -22,11 +21,11 @@ const endpoints = [
     reply: 'json',
     body: 'form',
     access: 'public',
-    handler: (ctx) => {
-      sql(ctx.db, 'INSERT INTO service_state (key, value) VALUES (?, ?)').run(
+    handler: async (ctx) => {
+      await ctx.store.run('INSERT INTO service_state (key, value) VALUES (?, ?)', [
         `test-write-${ctx.field('n')}`,
         String(process.pid),
-      );
+      ]);
       return { worker: process.pid };
     },
   }),

@@ -2,26 +2,24 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPatient } from './account/queries.ts';
 import { startTestCluster, type TestCluster } from './cluster-testing.ts';
-import { sql, type Database } from './db/database.ts';
-import { openSqlite } from './db/store.ts';
+import { openSqlite, type SqliteStore } from './db/store.ts';
 import { SESSION_COOKIE, Sessions } from './http/sessions.ts';
 
 const WORKERS = 2;
 let cluster: TestCluster;
-let db: Database;
+let store: SqliteStore;
 let sessions: Sessions;
 let patients = 0;
 
 beforeAll(async () => {
   cluster = await startTestCluster(WORKERS);
   // The test's own connection: one more process beside the workers.
-  const store = openSqlite(cluster.dataDir);
-  db = store.raw;
+  store = openSqlite(cluster.dataDir);
   sessions = new Sessions(store, 90, () => false);
 }, 60_000);
 
 afterAll(async () => {
-  db?.close();
+  await store?.close();
   await cluster?.close();
 });
 
@@ -107,7 +105,7 @@ describe('the service as a cluster of workers', () => {
     // Each worker now holds the session in memory.
     expect(new Set(before.map((r) => r.worker)).size).toBe(WORKERS);
 
-    sql(db, 'DELETE FROM sessions WHERE pat_id = ?').run(patient.patId);
+    await store.run('DELETE FROM sessions WHERE pat_id = ?', [patient.patId]);
     const after = await askEveryWorker(patient);
     expect(after.map((r) => r.status)).toEqual(after.map(() => 401));
   });
@@ -115,7 +113,7 @@ describe('the service as a cluster of workers', () => {
   it('keeps other sessions signed in when one ends', async () => {
     const [kept, ended] = [await newPatient(), await newPatient()];
     await askEveryWorker(kept);
-    sql(db, 'DELETE FROM sessions WHERE pat_id = ?').run(ended.patId);
+    await store.run('DELETE FROM sessions WHERE pat_id = ?', [ended.patId]);
     expect((await askEveryWorker(kept)).map((r) => r.status)).toEqual(Array(6).fill(200));
   });
 
@@ -157,10 +155,10 @@ describe('the service as a cluster of workers', () => {
     );
     expect(replies.filter((r) => r.status === 200)).toHaveLength(count);
     expect(new Set(replies.map((r) => r.worker)).size).toBe(WORKERS);
-    const stored = sql(db, "SELECT COUNT(*) AS n FROM service_state WHERE key LIKE 'test-write-%'").get() as {
-      n: number;
-    };
-    expect(stored.n).toBe(count);
+    const stored = await store.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM service_state WHERE key LIKE 'test-write-%'",
+    );
+    expect(stored?.n).toBe(count);
   });
 });
 

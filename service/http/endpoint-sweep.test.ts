@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUBSYSTEMS } from '../app.ts';
-import { nowSeconds, sql } from '../db/database.ts';
+import { nowSeconds } from '../db/store.ts';
 import {
   startTestService,
   TEST_DOCTOR_PASSWORD,
@@ -96,7 +96,7 @@ async function consolePages(docId: number): Promise<(path: string) => Promise<st
   const cookies = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
   const form = await fetch(`${t.url}/console/login`);
   const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-  const email = (sql(t.db, 'SELECT email FROM doctors WHERE doc_id = ?').get(docId) as { email: string })
+  const email = (await t.store.get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [docId]))!
     .email;
   const signedIn = await fetch(`${t.url}/console/login`, {
     method: 'POST',
@@ -113,8 +113,9 @@ async function consolePages(docId: number): Promise<(path: string) => Promise<st
 /** Every place a stored text may come back as markup: fragments, messages, service pages. */
 async function markupSurfaces(patient: SignedInPatient, sesId: number): Promise<Record<string, string>> {
   const shown: Record<string, string> = {};
-  const file = sql(t.db, 'SELECT pf_id FROM medical_files WHERE pat_id = ?').get(patient.patId) as
-    { pf_id: string } | undefined;
+  const file = await t.store.get<{ pf_id: string }>('SELECT pf_id FROM medical_files WHERE pat_id = ?', [
+    patient.patId,
+  ]);
   const fields = {
     pat_id: patient.patId,
     lang: 'en',
@@ -167,7 +168,7 @@ describe('markup typed into every text field', () => {
     );
     expect(signup).toMatchObject({ result: 1 });
     const patId = Number((signup.user as { pat_id: number }).pat_id);
-    sql(t.db, 'UPDATE patients SET verified = 1 WHERE pat_id = ?').run(patId);
+    await t.store.run('UPDATE patients SET verified = 1 WHERE pat_id = ?', [patId]);
     patient = {
       patId,
       name: MARKUP,
@@ -176,18 +177,17 @@ describe('markup typed into every text field', () => {
       password: PASSWORD,
       cookie: await t.sessionCookie(patId),
     };
-    sesId = Number(
-      sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 3, 'open', ?)").run(
-        patId,
-        nowSeconds(),
-      ).lastInsertRowid,
-    );
-    endedSesId = Number(
-      sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 3, 'ended', ?)").run(
-        patId,
-        nowSeconds(),
-      ).lastInsertRowid,
-    );
+    const consultation = async (status: string) =>
+      Number(
+        (
+          await t.store.run(
+            'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 3, ?, ?) RETURNING ses_id',
+            [patId, status, nowSeconds()],
+          )
+        ).rows[0]?.ses_id,
+      );
+    sesId = await consultation('open');
+    endedSesId = await consultation('ended');
     await t.post('forgot', { email: patient.email });
   });
 
@@ -259,14 +259,13 @@ describe('markup typed into every text field', () => {
       return;
     }
     expect(res.status).toBe(200);
-    const stored = {
-      updatepersonalinfo: () =>
-        sql(t.db, 'SELECT name AS v FROM patients WHERE pat_id = ?').get(patient.patId),
-      feedback: () =>
-        sql(t.db, 'SELECT body AS v FROM feedback WHERE pat_id = ? ORDER BY rowid DESC').get(patient.patId),
-      medfile: () => sql(t.db, 'SELECT title AS v FROM medical_files WHERE pat_id = ?').get(patient.patId),
-      ratedoc: () => sql(t.db, 'SELECT review AS v FROM reviews WHERE pat_id = ?').get(patient.patId),
-    }[endpoint]() as { v: string } | undefined;
+    const read = {
+      updatepersonalinfo: 'SELECT name AS v FROM patients WHERE pat_id = ?',
+      feedback: 'SELECT body AS v FROM feedback WHERE pat_id = ? ORDER BY feedback_id DESC',
+      medfile: 'SELECT title AS v FROM medical_files WHERE pat_id = ?',
+      ratedoc: 'SELECT review AS v FROM reviews WHERE pat_id = ?',
+    }[endpoint];
+    const stored = await t.store.get<{ v: string }>(read, [patient.patId]);
     expect(stored?.v).toBe(MARKUP);
   });
 

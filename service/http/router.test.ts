@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from '../db/database.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { defineExtraEndpoint } from './endpoints.ts';
 import { html } from './html.ts';
@@ -201,7 +200,7 @@ describe('requests the service must survive', () => {
   });
 
   it('serves a public photo to anyone and a private file only to its patient', async () => {
-    const photo = (sql(t.db, 'SELECT photo FROM doctors WHERE doc_id = 1').get() as { photo: string }).photo;
+    const photo = (await t.store.get<{ photo: string }>('SELECT photo FROM doctors WHERE doc_id = 1'))!.photo;
     const pub = await fetch(`${t.url}/media/${photo}`);
     expect(pub.status).toBe(200);
     expect(pub.headers.get('content-type')).toBe('image/svg+xml');

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, sql } from '../db/database.ts';
 import { sha256 } from '../security/passwords.ts';
-import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
+import { openTestStore, startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { defineExtraEndpoint } from './endpoints.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 
@@ -132,7 +131,7 @@ describe('who may call an endpoint', () => {
   it('refuses an expired session and does not extend it', async () => {
     const carol = await t.signIn();
     const token = carol.cookie.split('=')[1] as string;
-    sql(t.db, 'UPDATE sessions SET expires_at = 1 WHERE token_hash = ?').run(sha256(token));
+    await t.store.run('UPDATE sessions SET expires_at = 1 WHERE token_hash = ?', [sha256(token)]);
     expect((await t.post('test-patient', { pat_id: carol.patId }, { cookie: carol.cookie })).status).toBe(
       401,
     );
@@ -142,16 +141,17 @@ describe('who may call an endpoint', () => {
     const dave = await t.signIn();
     const hash = sha256(dave.cookie.split('=')[1] as string);
     const longAgo = Math.floor(Date.now() / 1000) - 7200;
-    sql(t.db, 'UPDATE sessions SET refreshed_at = ?, expires_at = ? WHERE token_hash = ?').run(
+    await t.store.run('UPDATE sessions SET refreshed_at = ?, expires_at = ? WHERE token_hash = ?', [
       longAgo,
       longAgo + 10_000,
       hash,
-    );
+    ]);
     const res = await t.post('test-patient', { pat_id: dave.patId }, { cookie: dave.cookie });
     expect(res.status).toBe(200);
-    const row = sql(t.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?').get(hash) as {
-      expires_at: number;
-    };
+    const row = (await t.store.get<{ expires_at: number }>(
+      'SELECT expires_at FROM sessions WHERE token_hash = ?',
+      [hash],
+    ))!;
     expect(row.expires_at).toBeGreaterThan(Date.now() / 1000 + 89 * 86400);
     expect(cookieOf(res)).toContain('Max-Age=7776000');
   });
@@ -165,9 +165,10 @@ describe('who may call an endpoint', () => {
     expect(header).toMatch(/Max-Age=7776000/);
     expect(header).not.toMatch(/Secure/);
     const token = header.split(';')[0]?.split('=')[1] ?? '';
-    const stored = sql(t.db, 'SELECT token_hash FROM sessions WHERE pat_id = ?').all(erin.patId) as {
-      token_hash: string;
-    }[];
+    const stored = await t.store.all<{ token_hash: string }>(
+      'SELECT token_hash FROM sessions WHERE pat_id = ?',
+      [erin.patId],
+    );
     expect(stored).toEqual([{ token_hash: sha256(token) }]);
     expect(JSON.stringify(stored)).not.toContain(token);
 
@@ -197,11 +198,11 @@ describe('sessions kept in memory', () => {
   ])('refuses a session %s by another process on the very next request', async (_how, change) => {
     const patient = await t.signIn();
     expect((await ask(patient)).status).toBe(200);
-    const elsewhere = openDatabase(t.dataDir);
+    const elsewhere = await openTestStore(t.dataDir);
     try {
-      sql(elsewhere, change).run(patient.patId);
+      await elsewhere.run(change, [patient.patId]);
     } finally {
-      elsewhere.close();
+      await elsewhere.close();
     }
     expect((await ask(patient)).status).toBe(401);
   });
@@ -215,11 +216,11 @@ describe('sessions kept in memory', () => {
       const patient = await t.signIn(fields);
       const first = (await ask(patient)).status;
       expect(first).toBe(fields.verified ? 200 : 403);
-      const elsewhere = openDatabase(t.dataDir);
+      const elsewhere = await openTestStore(t.dataDir);
       try {
-        sql(elsewhere, change).run(patient.patId);
+        await elsewhere.run(change, [patient.patId]);
       } finally {
-        elsewhere.close();
+        await elsewhere.close();
       }
       expect((await ask(patient)).status).toBe(status);
     },
@@ -228,16 +229,16 @@ describe('sessions kept in memory', () => {
   it('reads a known session without writing to the database', async () => {
     const patient = await t.signIn();
     const row = () =>
-      sql(t.db, 'SELECT refreshed_at, expires_at FROM sessions WHERE pat_id = ?').get(patient.patId);
-    const before = row();
+      t.store.get('SELECT refreshed_at, expires_at FROM sessions WHERE pat_id = ?', [patient.patId]);
+    const before = await row();
     for (let i = 0; i < 5; i += 1) expect((await ask(patient)).status).toBe(200);
-    expect(row()).toEqual(before);
+    expect(await row()).toEqual(before);
   });
 
   it("keeps a session valid when another patient's session ends", async () => {
     const [kept, ended] = [await t.signIn(), await t.signIn()];
     expect((await ask(kept)).status).toBe(200);
-    sql(t.db, 'DELETE FROM sessions WHERE pat_id = ?').run(ended.patId);
+    await t.store.run('DELETE FROM sessions WHERE pat_id = ?', [ended.patId]);
     expect((await ask(kept)).status).toBe(200);
     expect((await ask(ended)).status).toBe(401);
   });
