@@ -34,7 +34,7 @@ function post(name: string, fields: Record<string, string | number>, cookie?: st
 
 async function newPatient(): Promise<{ patId: number; cookie: string }> {
   const n = ++patients;
-  const patId = insertPatient(db, {
+  const patId = await insertPatient(store, {
     name: `Cluster Patient ${n}`,
     phone: `0122${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`,
     email: `cluster${n}.${process.pid}@test.nuvik.example`,
