@@ -46,7 +46,6 @@ function serveBare(): void {
 async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
   const { prepareDatabase } = await import('../service/app.ts');
   const { loadConfig } = await import('../service/config.ts');
-  const { sql } = await import('../service/db/database.ts');
   const { openSqlite } = await import('../service/db/store.ts');
   const { Sessions, SESSION_COOKIE } = await import('../service/http/sessions.ts');
   const { memoryLogger } = await import('../service/log.ts');
@@ -57,10 +56,10 @@ async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
   });
   await prepareDatabase(config, memoryLogger());
   const store = openSqlite(dataDir);
-  const db = store.raw;
   try {
-    const patId = (sql(db, 'SELECT pat_id FROM patients ORDER BY pat_id LIMIT 1').get() as { pat_id: number })
-      .pat_id;
+    const patId = (await store.get<{ pat_id: number }>(
+      'SELECT pat_id FROM patients ORDER BY pat_id LIMIT 1',
+    ))!.pat_id;
     const cookie = `${SESSION_COOKIE}=${await new Sessions(store, 90, () => false).create(patId)}`;
     const targets: Target[] = [
       {
@@ -70,29 +69,25 @@ async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
         cookie,
       },
     ];
-    const chat = sql(
-      db,
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'chat_messages'",
-    ).get();
-    const open = sql(db, "SELECT ses_id FROM consultations WHERE pat_id = ? AND status = 'open' LIMIT 1").get(
-      patId,
-    ) as { ses_id: number } | undefined;
-    if (chat && open) {
-      const last = sql(db, 'SELECT MAX(chat_id) AS id FROM chat_messages WHERE ses_id = ?').get(
-        open.ses_id,
-      ) as {
-        id: number | null;
-      };
+    const open = await store.get<{ ses_id: number }>(
+      "SELECT ses_id FROM consultations WHERE pat_id = ? AND status = 'open' LIMIT 1",
+      [patId],
+    );
+    if (open) {
+      const last = await store.get<{ id: number | null }>(
+        'SELECT MAX(chat_id) AS id FROM chat_messages WHERE ses_id = ?',
+        [open.ses_id],
+      );
       targets.push({
         name: 'refreshchat, nothing new',
         path: '/patients/refreshchat.php',
-        body: `pat_id=${patId}&ses_id=${open.ses_id}&lastmsgid=${last.id ?? 0}&lang=en`,
+        body: `pat_id=${patId}&ses_id=${open.ses_id}&lastmsgid=${last?.id ?? 0}&lang=en`,
         cookie,
       });
     }
     return { targets };
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
