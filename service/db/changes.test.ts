@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChangeCache, changeCount, stopWatching } from './changes.ts';
 import { migrate, readMigrations } from './migrate.ts';
-import { openSqlite, type SqliteStore } from './store.ts';
+import { openTestStore, TEST_ENGINE } from '../testing.ts';
+import { openSqlite, type SqliteStore, type Store } from './store.ts';
 
 /** The next run of code: the counts of the previous one are no longer trusted. */
 const nextRun = () => new Promise((resolve) => setImmediate(resolve));
@@ -58,5 +59,48 @@ describe('change counters across connections', () => {
     bump(writer);
     await nextRun();
     expect(await get()).toBe(2);
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('change counters across PostgreSQL processes', () => {
+  let dir: string;
+  let reader: Store;
+  let writer: Store;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-changes-'));
+    reader = await openTestStore(dir);
+    await migrate(reader);
+    writer = await openTestStore(dir);
+  });
+
+  afterEach(async () => {
+    stopWatching(reader);
+    await reader.close();
+    await writer.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const insertSpecialty = (store: Store, id: number) =>
+    store.run("INSERT INTO specialties (spec_id, title_ar, title_en) VALUES (?, 'ع', 'x')", [id]);
+
+  it('learns of a change to the doctors from the notification, and drops what it cached', async () => {
+    const cache = new ChangeCache<number>(reader, 'doctors');
+    let computed = 0;
+    expect(await cache.get('key', () => (computed += 1))).toBe(1);
+    expect(await cache.get('key', () => (computed += 1))).toBe(1);
+    await insertSpecialty(writer, 1);
+    let seen = 1;
+    for (let i = 0; i < 100 && seen === 1; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      seen = await cache.get('key', () => (computed += 1));
+    }
+    expect(seen).toBe(2);
+  });
+
+  it("reads the sign-ins' counter afresh, so an ended sign-in counts before any notification", async () => {
+    const before = await changeCount(reader, 'sign_ins');
+    await writer.run("UPDATE change_counters SET value = value + 1 WHERE name = 'sign_ins'");
+    expect(await changeCount(reader, 'sign_ins')).toBe(before + 1);
   });
 });
