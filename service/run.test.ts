@@ -3,19 +3,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertPatient } from './account/queries.ts';
 import { startTestCluster, type TestCluster } from './cluster-testing.ts';
 import { sql, type Database } from './db/database.ts';
-import { openSqlite } from './db/store.ts';
+import { openSqlite, type SqliteStore } from './db/store.ts';
 import { SESSION_COOKIE, Sessions } from './http/sessions.ts';
 
 const WORKERS = 2;
 let cluster: TestCluster;
 let db: Database;
+let store: SqliteStore;
 let sessions: Sessions;
 let patients = 0;
 
 beforeAll(async () => {
   cluster = await startTestCluster(WORKERS);
   // The test's own connection: one more process beside the workers.
-  const store = openSqlite(cluster.dataDir);
+  store = openSqlite(cluster.dataDir);
   db = store.raw;
   sessions = new Sessions(store, 90, () => false);
 }, 60_000);
@@ -36,7 +37,7 @@ function post(name: string, fields: Record<string, string | number>, cookie?: st
 
 async function newPatient(): Promise<{ patId: number; cookie: string }> {
   const n = ++patients;
-  const patId = insertPatient(db, {
+  const patId = await insertPatient(store, {
     name: `Cluster Patient ${n}`,
     phone: `0122${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`,
     email: `cluster${n}.${process.pid}@test.nuvik.example`,

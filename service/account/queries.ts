@@ -496,7 +496,15 @@ export async function insertStandInAccount(
   const { changes } = await store.run(
     `INSERT INTO facebook_stand_in_accounts (fbid, login, password_hash, email, name, gender, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    [account.fbid, account.login, account.passwordHash, account.email, account.name, account.gender, nowSeconds()],
+    [
+      account.fbid,
+      account.login,
+      account.passwordHash,
+      account.email,
+      account.name,
+      account.gender,
+      nowSeconds(),
+    ],
   );
   return changes === 1;
 }

@@ -89,7 +89,8 @@ export const signup = defineEndpoint({
     if (problems.length === 0) problems.push(...(await taken(ctx.store, form)));
     if (problems.length > 0) return { result: 0, ...joinMessages(problems) };
     // Every sign-up sends an SMS: counted before the account is made.
-    if ((await reserveCode(ctx.store, form.phone, ctx.ip)) !== 'ok') return { result: 0, ...MESSAGES.tooManyRequests };
+    if ((await reserveCode(ctx.store, form.phone, ctx.ip)) !== 'ok')
+      return { result: 0, ...MESSAGES.tooManyRequests };
 
     const passwordHash = await hashPassword(form.password);
     const created = await ctx.store.transaction(async (tx) => {

@@ -33,7 +33,9 @@ function verdict(spent: SendBudget | null): SendVerdict {
 
 /** One more phone code to `phone`, asked from `address`. */
 export async function reserveCode(store: Store, phone: string, address: string): Promise<SendVerdict> {
-  return verdict(await reserveSend(store, 'code', budgetsOf(CODE_BUDGET, { recipient: phone, address }), nowSeconds()));
+  return verdict(
+    await reserveSend(store, 'code', budgetsOf(CODE_BUDGET, { recipient: phone, address }), nowSeconds()),
+  );
 }
 
 /** `reserveCode` within the caller's transaction `tx`. */

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { insertPatient } from '../account/queries.ts';
 import type { Config } from '../config.ts';
 import { generatePassword, hashPassword } from '../security/passwords.ts';
 import { seedDemoConsultation } from '../consultations/seed.ts';
@@ -120,16 +119,24 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
     PAYMENT_METHODS.forEach((m, i) => method.run(i + 1, m.code, m.ar, m.en, m.image, i));
 
     const countryId = COUNTRIES.findIndex((c) => c.en === DEMO_PATIENT.country) + 1;
-    const demoId = insertPatient(db, {
-      name: DEMO_PATIENT.name,
-      phone: DEMO_PATIENT.phone,
-      email: DEMO_PATIENT.email,
-      passwordHash: demoHash,
-      dob: DEMO_PATIENT.dob,
-      gender: DEMO_PATIENT.gender,
-      countryId,
-      verified: true,
-    });
+    // The seed still runs on the synchronous database; the account's queries are async now.
+    const demoId = Number(
+      sql(
+        db,
+        `INSERT INTO patients (name, phone, email, password_hash, dob, gender, country_id, verified, enabled,
+           created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1, 1, ?)`,
+      ).run(
+        DEMO_PATIENT.name,
+        DEMO_PATIENT.phone,
+        DEMO_PATIENT.email,
+        demoHash,
+        DEMO_PATIENT.dob,
+        DEMO_PATIENT.gender,
+        countryId,
+        now,
+      ).lastInsertRowid,
+    );
     seedMedicalHistory(db, media, demoId, now);
     seedDemoConsultation(db, demoId, 1, now);
 
