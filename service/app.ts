@@ -154,7 +154,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const seams: Seams = {
       outbox,
       push: pushDelivery,
-      signIn: facebookSignIn(db, config.signIn),
+      signIn: facebookSignIn(store, config.signIn),
       payments: embeddedGateways(),
       ...options.seams,
     };
@@ -235,12 +235,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerOutboxPage(app, outbox, outboxKey);
     registerFeedbackPage(app, db, outboxKey);
     registerDoctorCards(app, db, outboxKey);
-    registerAccountPages(app, { db, store, config, sessions, origins });
+    registerAccountPages(app, { store, config, sessions, origins });
     registerPaymentPages(app, { db, store, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);
     registerConsole(app, { db, store, media, config, seams, log });
     // Read on every patient request; kept until a sign-in or an account changes anywhere.
-    const accountStates = new ChangeCache<ReturnType<typeof accountState>>(store, 'sign_ins', 100_000);
+    const accountStates = new ChangeCache<Awaited<ReturnType<typeof accountState>>>(
+      store,
+      'sign_ins',
+      100_000,
+    );
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,
       db,
@@ -249,7 +253,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       sessions,
       seams,
       log,
-      accountState: (patId) => accountStates.get(String(patId), () => accountState(db, patId)),
+      accountState: (patId) => accountStates.get(String(patId), () => accountState(store, patId)),
     });
     const applicationBuilt = await registerApplication(app, config.distDir, applicationPolicy(config));
     // Notifications from other processes (changes, push) are received before the first request.

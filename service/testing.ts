@@ -189,7 +189,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       email: fields.email ?? `patient${n}.${process.pid}@test.nuvik.example`,
       password: fields.password ?? `password-${n}`,
     };
-    const patId = insertPatient(db, {
+    const patId = await insertPatient(service.store, {
       name: patient.name,
       phone: patient.phone,
       email: patient.email,

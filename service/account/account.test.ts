@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sql } from '../db/database.ts';
 import { SESSION_COOKIE } from '../http/sessions.ts';
 import { startTestService, type TestPatient, type TestService } from '../testing.ts';
 import { LOGIN_BUDGETS } from './attempts.ts';
@@ -12,10 +11,10 @@ beforeAll(async () => {
   t = await startTestService();
 });
 afterAll(() => t?.close());
-beforeEach(() => {
+beforeEach(async () => {
   // Every test starts with clean attempt counts: all requests come from one address.
-  sql(t.db, 'DELETE FROM login_attempts').run();
-  sql(t.db, 'DELETE FROM message_sends').run();
+  await t.store.run('DELETE FROM login_attempts');
+  await t.store.run('DELETE FROM message_sends');
 });
 
 type Json = Record<string, unknown> & { user?: Record<string, unknown> };
@@ -121,9 +120,9 @@ describe('sign-up', () => {
       user: { pat_name: 'Salma Adel', pat_phone: form.phone, pat_verified: 0 },
     });
     expect(await codeSentTo(form.phone)).toMatch(/^\d{6}$/);
-    const stored = sql(t.db, 'SELECT email, verified, fbid FROM patients WHERE pat_id = ?').get(
-      reply.body.user?.pat_id,
-    );
+    const stored = await t.store.get('SELECT email, verified, fbid FROM patients WHERE pat_id = ?', [
+      Number(reply.body.user?.pat_id),
+    ]);
     expect(stored).toEqual({ email: form.email, verified: 0, fbid: null });
     const verify = await t.post(
       'verifycode',
@@ -157,7 +156,7 @@ describe('sign-up', () => {
     expect(reply.body.result).toBe(0);
     expect(reply.body.msg_en).toMatch(english);
     expect(reply.body.msg_ar).toEqual(expect.any(String));
-    expect(sql(t.db, 'SELECT 1 FROM patients WHERE phone = ?').get(form.phone)).toBeUndefined();
+    expect(await t.store.get('SELECT 1 FROM patients WHERE phone = ?', [form.phone])).toBeUndefined();
   });
 
   it('keeps an Arabic name with its direction marks', async () => {
@@ -216,7 +215,7 @@ describe('phone verification', () => {
 
   it('refuses an expired code', async () => {
     const p = await signedUp();
-    sql(t.db, 'UPDATE phone_codes SET expires_at = 0 WHERE pat_id = ?').run(p.patId);
+    await t.store.run('UPDATE phone_codes SET expires_at = 0 WHERE pat_id = ?', [p.patId]);
     expect((await verify(p, p.code)).body).toMatchObject({
       success: 0,
       msg_en: expect.stringMatching(/expired/),
@@ -227,7 +226,7 @@ describe('phone verification', () => {
     const p = await signedUp();
     const early = await postJson('resendcode', { pat_id: p.patId }, p.cookie);
     expect(early.body).toMatchObject({ success: 0, msg_en: expect.stringMatching(/wait \d+ seconds/) });
-    sql(t.db, 'UPDATE phone_codes SET sent_at = sent_at - 45 WHERE pat_id = ?').run(p.patId);
+    await t.store.run('UPDATE phone_codes SET sent_at = sent_at - 45 WHERE pat_id = ?', [p.patId]);
     const resent = await postJson('resendcode', { pat_id: p.patId }, p.cookie);
     expect(resent.body).toEqual({ success: 1, msg_en: expect.any(String) });
     const fresh = await codeSentTo(p.form.phone);
@@ -273,9 +272,10 @@ describe('Facebook', () => {
     const login = `fb${++accounts}.${process.pid}@example.com`;
     const made = await dialog({ action: 'create', login, password: 'stand-in password', ...profile });
     expect(made.token).not.toBe('');
-    const { fbid } = sql(t.db, 'SELECT fbid FROM facebook_stand_in_accounts WHERE login = ?').get(login) as {
-      fbid: string;
-    };
+    const { fbid } = (await t.store.get<{ fbid: string }>(
+      'SELECT fbid FROM facebook_stand_in_accounts WHERE login = ?',
+      [login],
+    ))!;
     return { login, fbid, token: made.token };
   }
 
@@ -339,7 +339,7 @@ describe('Facebook', () => {
     const signup = await postJson('signup', form);
     expect(signup.body.result).toBe(1);
     const patId = signup.body.user?.pat_id;
-    expect(sql(t.db, 'SELECT fbid FROM patients WHERE pat_id = ?').get(patId)).toEqual({
+    expect(await t.store.get('SELECT fbid FROM patients WHERE pat_id = ?', [Number(patId)])).toEqual({
       fbid: account.fbid,
     });
 
@@ -370,7 +370,9 @@ describe('Facebook', () => {
     const form = newSignup({ fbid: '7004' });
     const reply = await postJson('signup', form);
     expect(reply.body.result).toBe(1);
-    expect(sql(t.db, 'SELECT fbid FROM patients WHERE phone = ?').get(form.phone)).toEqual({ fbid: null });
+    expect(await t.store.get('SELECT fbid FROM patients WHERE phone = ?', [form.phone])).toEqual({
+      fbid: null,
+    });
   });
 });
 
@@ -468,7 +470,7 @@ describe('password reset', () => {
   it('an expired link does nothing', async () => {
     const patient = await t.createPatient({ password: 'old password' });
     const link = await resetLink(patient.email, patient.email);
-    sql(t.db, 'UPDATE password_resets SET expires_at = 0 WHERE pat_id = ?').run(patient.patId);
+    await t.store.run('UPDATE password_resets SET expires_at = 0 WHERE pat_id = ?', [patient.patId]);
     expect(await setPassword(link, 'new password')).toBe(410);
     expect((await postJson('login', { email: patient.email, password: 'old password' })).body.success).toBe(
       1,

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sql } from '../db/database.ts';
 import { startTestService, type TestService } from '../testing.ts';
 import { LOGIN_BUDGETS } from './attempts.ts';
 import { MAX_WRONG_TRIES } from './codes.ts';
@@ -12,8 +11,8 @@ beforeAll(async () => {
   t = await startTestService({ env: { NUVIK_TRUST_PROXY: 'true' } });
 });
 afterAll(() => t?.close());
-beforeEach(() => {
-  sql(t.db, 'DELETE FROM login_attempts').run();
+beforeEach(async () => {
+  await t.store.run('DELETE FROM login_attempts');
 });
 
 async function login(email: string, password: string, address: string) {
@@ -115,7 +114,9 @@ describe('phone code tries under parallel requests', () => {
         .then((r) => r.json() as Promise<{ success: number; msg_en: string }>);
     const replies = await Promise.all(Array.from({ length: 50 }, () => verify(wrong)));
     expect(replies.filter((r) => r.msg_en === CODE_MESSAGES.wrong)).toHaveLength(MAX_WRONG_TRIES - 1);
-    expect(sql(t.db, 'SELECT wrong_tries FROM phone_codes WHERE pat_id = ?').get(patient.patId)).toEqual({
+    expect(
+      await t.store.get('SELECT wrong_tries FROM phone_codes WHERE pat_id = ?', [patient.patId]),
+    ).toEqual({
       wrong_tries: MAX_WRONG_TRIES,
     });
     expect(await verify(code)).toEqual({ success: 0, msg_en: CODE_MESSAGES.tooManyTries });

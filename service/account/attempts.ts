@@ -1,4 +1,4 @@
-import { nowSeconds, type Database } from '../db/database.ts';
+import { nowSeconds, type Queries, type Store } from '../db/store.ts';
 import {
   forgetAccountAttempts,
   forgetAttempts,
@@ -30,16 +30,16 @@ export function accountKey(patId: number | undefined, identifier: string): strin
 }
 
 /** Reserves the attempt before the password is checked; see `reserveAttempt`. */
-export function reserveLogin(db: Database, keys: AttemptKeys): AttemptVerdict {
-  return reserveAttempt(db, keys, LOGIN_BUDGETS, nowSeconds());
+export function reserveLogin(store: Store, keys: AttemptKeys): Promise<AttemptVerdict> {
+  return reserveAttempt(store, keys, LOGIN_BUDGETS, nowSeconds());
 }
 
 /** The right password: the attempt and the pair's earlier failures are forgotten. */
-export function loginSucceeded(db: Database, attemptId: number, keys: AttemptKeys): void {
-  forgetAttempts(db, attemptId, keys);
+export function loginSucceeded(store: Queries, attemptId: number, keys: AttemptKeys): Promise<void> {
+  return forgetAttempts(store, attemptId, keys);
 }
 
 /** The owner proved the account another way (a reset link): its budget is full again. */
-export function clearAccountAttempts(db: Database, patId: number): void {
-  forgetAccountAttempts(db, accountKey(patId, ''));
+export function clearAccountAttempts(store: Queries, patId: number): Promise<void> {
+  return forgetAccountAttempts(store, accountKey(patId, ''));
 }

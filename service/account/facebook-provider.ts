@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import type { SignInSettings } from '../config.ts';
-import { nowSeconds, type Database } from '../db/database.ts';
+import { nowSeconds, type Queries, type Store } from '../db/store.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import {
   registerPageScript,
@@ -32,17 +32,17 @@ export const STAND_IN_CLIENT_ID = 'nuvik-stand-in';
 export const STAND_IN_TOKEN_LIFETIME = 3600;
 const MAX_FIELD = 200;
 
-function tokenRow(db: Database, token: string): StandInTokenRow | undefined {
+async function tokenRow(store: Queries, token: string): Promise<StandInTokenRow | undefined> {
   if (token === '' || token.length > 100) return undefined;
-  return standInToken(db, sha256(token));
+  return standInToken(store, sha256(token));
 }
 
 /** The stand-in confirms the tokens its own dialog gave to the application's client. */
-export function standInSignIn(db: Database): SignInProvider {
+export function standInSignIn(store: Queries): SignInProvider {
   return {
     name: 'stand-in',
     async confirm(claim) {
-      const row = tokenRow(db, claim.fbtoken);
+      const row = await tokenRow(store, claim.fbtoken);
       if (!row || row.client_id !== STAND_IN_CLIENT_ID) return null;
       return { fbid: row.fbid, email: row.email, name: row.name };
     },
@@ -93,9 +93,9 @@ export function graphSignIn(
 }
 
 /** Facebook when the settings name an app, else the stand-in unless it is turned off. */
-export function facebookSignIn(db: Database, settings: SignInSettings): SignInProvider {
+export function facebookSignIn(store: Queries, settings: SignInSettings): SignInProvider {
   if (settings.facebook) return graphSignIn(settings.facebook.appId, settings.facebook.appSecret);
-  return settings.standIn ? standInSignIn(db) : noSignIn;
+  return settings.standIn ? standInSignIn(store) : noSignIn;
 }
 
 /* ---- The stand-in provider's pages ---- */
@@ -247,7 +247,7 @@ let decoyHash: Promise<string> | undefined;
  * count against the same budgets as the application's logins.
  */
 async function standInAccount(
-  db: Database,
+  store: Store,
   body: Record<string, unknown>,
   from: { address: string },
 ): Promise<StandInAccount | { problem: string }> {
@@ -270,18 +270,19 @@ async function standInAccount(
       name,
       gender,
     };
-    const created = insertStandInAccount(db, { ...account, passwordHash: await hashPassword(password) });
+    const passwordHash = await hashPassword(password);
+    const created = await insertStandInAccount(store, { ...account, passwordHash });
     return created ? account : { problem: STAND_IN_TEXTS.taken };
   }
 
   const keys = { account: `s:${login}`, address: from.address };
-  const attempt = reserveAttempt(db, keys, LOGIN_BUDGETS, nowSeconds());
+  const attempt = await reserveAttempt(store, keys, LOGIN_BUDGETS, nowSeconds());
   if (!attempt.reserved) return { problem: STAND_IN_TEXTS.tooMany };
-  const account = standInAccountByLogin(db, login);
+  const account = await standInAccountByLogin(store, login);
   decoyHash ??= hashPassword('no stand-in account has this password');
   if (!(await verifyPassword(password, account?.password_hash ?? (await decoyHash))) || !account)
     return { problem: STAND_IN_TEXTS.wrong };
-  forgetAttempts(db, attempt.attemptId, keys);
+  await forgetAttempts(store, attempt.attemptId, keys);
   return account;
 }
 
@@ -289,7 +290,7 @@ async function standInAccount(
  * The stand-in Facebook: the sign-in dialog (`/facebook/dialog/oauth`), the profile request
  * (`/facebook/graph/me`) and the page the dialog returns to (`/facebook/done`).
  */
-export function registerFacebookStandIn(app: FastifyInstance, db: Database, origins: Origins): void {
+export function registerFacebookStandIn(app: FastifyInstance, store: Store, origins: Origins): void {
   const ctx = (request: FastifyRequest) => ({ address: request.ip });
   app.get('/facebook/dialog/oauth', (request, reply) => {
     const query = queryOf(request.query);
@@ -320,11 +321,11 @@ export function registerFacebookStandIn(app: FastifyInstance, db: Database, orig
           303,
         );
     }
-    const account = await standInAccount(db, body, ctx(request));
+    const account = await standInAccount(store, body, ctx(request));
     if ('problem' in account) return sendPage(reply, 400, dialogPage(query, account.problem), target.origin);
     const token = generateToken();
-    storeStandInToken(
-      db,
+    await storeStandInToken(
+      store,
       sha256(token),
       {
         client_id: query.client_id,
@@ -346,9 +347,9 @@ export function registerFacebookStandIn(app: FastifyInstance, db: Database, orig
     );
   });
 
-  const me = (request: FastifyRequest, reply: FastifyReply) => {
+  const me = async (request: FastifyRequest, reply: FastifyReply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const row = tokenRow(db, text(query.access_token));
+    const row = await tokenRow(store, text(query.access_token));
     reply.header('cache-control', 'no-store');
     if (!row) {
       return reply

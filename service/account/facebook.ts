@@ -1,4 +1,4 @@
-import { nowSeconds, type Database } from '../db/database.ts';
+import { nowSeconds, type Queries, type Store } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { userReply } from './patients.ts';
 import { patientByFacebookId, storeFacebookCheck, takeFacebookCheckRow } from './queries.ts';
@@ -6,15 +6,18 @@ import { patientByFacebookId, storeFacebookCheck, takeFacebookCheckRow } from '.
 /** How long a confirmed Facebook id may be bound by a sign-up from the same client (seconds). */
 export const CHECK_LIFETIME = 10 * 60;
 
-function rememberCheck(db: Database, fbid: string, address: string): void {
+function rememberCheck(store: Store, fbid: string, address: string): Promise<void> {
   const now = nowSeconds();
-  storeFacebookCheck(db, fbid, address, now, now - CHECK_LIFETIME);
+  return storeFacebookCheck(store, fbid, address, now, now - CHECK_LIFETIME);
 }
 
-/** True, once, when the provider confirmed this id to this client address within the lifetime. */
-export function takeFacebookCheck(db: Database, fbid: string, address: string): boolean {
-  const taken = takeFacebookCheckRow(db, fbid, address, nowSeconds() - CHECK_LIFETIME);
-  return taken && !patientByFacebookId(db, fbid);
+/**
+ * True, once, when the provider confirmed this id to this client address within the lifetime.
+ * `tx` is the sign-up's transaction, so the id is not bound twice.
+ */
+export async function takeFacebookCheck(tx: Queries, fbid: string, address: string): Promise<boolean> {
+  const taken = await takeFacebookCheckRow(tx, fbid, address, nowSeconds() - CHECK_LIFETIME);
+  return taken && !(await patientByFacebookId(tx, fbid));
 }
 
 /**
@@ -43,9 +46,9 @@ export const checkfb = defineEndpoint({
       confirmed = null;
     }
     if (!confirmed || confirmed.fbid === '') return { success: 0 };
-    const patient = patientByFacebookId(ctx.db, confirmed.fbid);
+    const patient = await patientByFacebookId(ctx.store, confirmed.fbid);
     if (!patient) {
-      rememberCheck(ctx.db, confirmed.fbid, ctx.ip);
+      await rememberCheck(ctx.store, confirmed.fbid, ctx.ip);
       return { success: 0 };
     }
     await ctx.session.start(patient.pat_id);

@@ -16,10 +16,10 @@ export const login = defineEndpoint({
     const password = ctx.field('password');
     if (identifier === '' || password === '') return { success: 0, ...MESSAGES.wrongLogin };
 
-    const patient = findByIdentifier(ctx.db, identifier);
+    const patient = await findByIdentifier(ctx.store, identifier);
     const keys = { account: accountKey(patient?.pat_id, identifier), address: ctx.ip };
     // Counted before the hash: parallel guesses cannot slip in while earlier ones are checked.
-    const attempt = reserveLogin(ctx.db, keys);
+    const attempt = await reserveLogin(ctx.store, keys);
     if (!attempt.reserved)
       return {
         success: 0,
@@ -29,7 +29,7 @@ export const login = defineEndpoint({
     decoyHash ??= hashPassword('no account has this password');
     const matches = await verifyPassword(password, patient?.password_hash ?? (await decoyHash));
     if (!patient || !matches) return { success: 0, ...MESSAGES.wrongLogin };
-    loginSucceeded(ctx.db, attempt.attemptId, keys);
+    await loginSucceeded(ctx.store, attempt.attemptId, keys);
     await ctx.session.start(patient.pat_id);
     return { success: 1, user: userReply(patient) };
   },

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.ts';
+import type { Queries } from '../db/store.ts';
 import { patientByIdentifier, type PatientRow } from './queries.ts';
 
 export type { PatientRow };
@@ -19,7 +19,7 @@ export function normaliseIdentifier(text: string): string {
   return trimmed.includes('@') ? trimmed.toLowerCase() : trimmed.replace(/[\s-]/g, '');
 }
 
-export function findByIdentifier(db: Database, identifier: string): PatientRow | undefined {
+export async function findByIdentifier(store: Queries, identifier: string): Promise<PatientRow | undefined> {
   const key = normaliseIdentifier(identifier);
-  return key === '' ? undefined : patientByIdentifier(db, key);
+  return key === '' ? undefined : patientByIdentifier(store, key);
 }

@@ -3,7 +3,7 @@
  * Facebook checks and the stand-in provider's accounts and tokens, and the countries of the
  * sign-up form. Every other module that reads or writes `patients` calls these by name.
  */
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Queries, type Store } from '../db/store.ts';
 
 export interface PatientRow {
   pat_id: number;
@@ -20,28 +20,26 @@ const COLUMNS = 'pat_id, name, phone, email, password_hash, fbid, verified';
 /* ---- patients ---- */
 
 /** `key` is a normalised identifier: an e-mail address (with "@") or a phone number. */
-export function patientByIdentifier(db: Database, key: string): PatientRow | undefined {
-  return (
-    key.includes('@')
-      ? sql(db, `SELECT ${COLUMNS} FROM patients WHERE email = ?`).get(key)
-      : sql(db, `SELECT ${COLUMNS} FROM patients WHERE phone = ?`).get(key)
-  ) as PatientRow | undefined;
+export function patientByIdentifier(store: Queries, key: string): Promise<PatientRow | undefined> {
+  return key.includes('@')
+    ? store.get<PatientRow>(`SELECT ${COLUMNS} FROM patients WHERE email = ?`, [key])
+    : store.get<PatientRow>(`SELECT ${COLUMNS} FROM patients WHERE phone = ?`, [key]);
 }
 
-export function patientById(db: Database, patId: number): PatientRow | undefined {
-  return sql(db, `SELECT ${COLUMNS} FROM patients WHERE pat_id = ?`).get(patId) as PatientRow | undefined;
+export function patientById(store: Queries, patId: number): Promise<PatientRow | undefined> {
+  return store.get<PatientRow>(`SELECT ${COLUMNS} FROM patients WHERE pat_id = ?`, [patId]);
 }
 
-export function patientByFacebookId(db: Database, fbid: string): PatientRow | undefined {
-  return sql(db, `SELECT ${COLUMNS} FROM patients WHERE fbid = ?`).get(fbid) as PatientRow | undefined;
+export function patientByFacebookId(store: Queries, fbid: string): Promise<PatientRow | undefined> {
+  return store.get<PatientRow>(`SELECT ${COLUMNS} FROM patients WHERE fbid = ?`, [fbid]);
 }
 
-export function emailTaken(db: Database, email: string): boolean {
-  return sql(db, 'SELECT 1 FROM patients WHERE email = ?').get(email) !== undefined;
+export async function emailTaken(store: Queries, email: string): Promise<boolean> {
+  return (await store.get('SELECT 1 AS one FROM patients WHERE email = ?', [email])) !== undefined;
 }
 
-export function phoneTaken(db: Database, phone: string): boolean {
-  return sql(db, 'SELECT 1 FROM patients WHERE phone = ?').get(phone) !== undefined;
+export async function phoneTaken(store: Queries, phone: string): Promise<boolean> {
+  return (await store.get('SELECT 1 AS one FROM patients WHERE phone = ?', [phone])) !== undefined;
 }
 
 export interface NewPatient {
@@ -57,55 +55,61 @@ export interface NewPatient {
 }
 
 /** Returns the new patient's id. */
-export function insertPatient(db: Database, patient: NewPatient): number {
-  const info = sql(
-    db,
+export async function insertPatient(store: Queries, patient: NewPatient): Promise<number> {
+  const { rows } = await store.run(
     `INSERT INTO patients (name, phone, email, password_hash, dob, gender, country_id, fbid, verified,
        enabled, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-  ).run(
-    patient.name,
-    patient.phone,
-    patient.email,
-    patient.passwordHash,
-    patient.dob ?? '',
-    patient.gender ?? '',
-    patient.countryId,
-    patient.fbid ?? null,
-    patient.verified ? 1 : 0,
-    nowSeconds(),
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)
+     RETURNING pat_id`,
+    [
+      patient.name,
+      patient.phone,
+      patient.email,
+      patient.passwordHash,
+      patient.dob ?? '',
+      patient.gender ?? '',
+      patient.countryId,
+      patient.fbid ?? null,
+      patient.verified ? 1 : 0,
+      nowSeconds(),
+    ],
   );
-  return Number(info.lastInsertRowid);
+  return Number(rows[0]!.pat_id);
 }
 
-export function markVerified(db: Database, patId: number): void {
-  sql(db, 'UPDATE patients SET verified = 1 WHERE pat_id = ?').run(patId);
+export async function markVerified(store: Queries, patId: number): Promise<void> {
+  await store.run('UPDATE patients SET verified = 1 WHERE pat_id = ?', [patId]);
 }
 
-export function setPassword(db: Database, patId: number, passwordHash: string): void {
-  sql(db, 'UPDATE patients SET password_hash = ? WHERE pat_id = ?').run(passwordHash, patId);
+export async function setPassword(store: Queries, patId: number, passwordHash: string): Promise<void> {
+  await store.run('UPDATE patients SET password_hash = ? WHERE pat_id = ?', [passwordHash, patId]);
 }
 
 /** Whether the account may use the service; false for no such patient. */
-export function isPatientEnabled(db: Database, patId: number): boolean {
-  const row = sql(db, 'SELECT enabled FROM patients WHERE pat_id = ?').get(patId) as
-    { enabled: number } | undefined;
+export async function isPatientEnabled(store: Queries, patId: number): Promise<boolean> {
+  const row = await store.get<{ enabled: number }>('SELECT enabled FROM patients WHERE pat_id = ?', [patId]);
   return row?.enabled === 1;
 }
 
 /** Whether the phone is verified and the account enabled; undefined for no such patient. */
-export function accountState(
-  db: Database,
+export async function accountState(
+  store: Queries,
   patId: number,
-): { verified: boolean; enabled: boolean } | undefined {
-  const row = sql(db, 'SELECT verified, enabled FROM patients WHERE pat_id = ?').get(patId) as
-    { verified: number; enabled: number } | undefined;
+): Promise<{ verified: boolean; enabled: boolean } | undefined> {
+  const row = await store.get<{ verified: number; enabled: number }>(
+    'SELECT verified, enabled FROM patients WHERE pat_id = ?',
+    [patId],
+  );
   return row && { verified: row.verified === 1, enabled: row.enabled === 1 };
 }
 
 /** False when there is no such patient. */
-export function setPatientEnabled(db: Database, patId: number, enabled: boolean): boolean {
-  return sql(db, 'UPDATE patients SET enabled = ? WHERE pat_id = ?').run(enabled ? 1 : 0, patId).changes > 0;
+export async function setPatientEnabled(store: Queries, patId: number, enabled: boolean): Promise<boolean> {
+  const { changes } = await store.run('UPDATE patients SET enabled = ? WHERE pat_id = ?', [
+    enabled ? 1 : 0,
+    patId,
+  ]);
+  return changes > 0;
 }
 
 /* ---- personal data (the settings' form) ---- */
@@ -121,27 +125,28 @@ export interface PersonalRow {
   verified: number;
 }
 
-export function personalData(db: Database, patId: number): PersonalRow | undefined {
-  return sql(
-    db,
+export function personalData(store: Queries, patId: number): Promise<PersonalRow | undefined> {
+  return store.get<PersonalRow>(
     'SELECT pat_id, country_id, name, phone, email, dob, gender, verified FROM patients WHERE pat_id = ?',
-  ).get(patId) as PersonalRow | undefined;
+    [patId],
+  );
 }
 
 /** Whether another patient has the e-mail address or the phone number. */
-export function takenByOthers(
-  db: Database,
+export async function takenByOthers(
+  store: Queries,
   patId: number,
   contact: { email: string; phone: string },
-): { email: boolean; phone: boolean } {
-  return {
-    email:
-      sql(db, 'SELECT 1 FROM patients WHERE email = ? AND pat_id <> ?').get(contact.email, patId) !==
-      undefined,
-    phone:
-      sql(db, 'SELECT 1 FROM patients WHERE phone = ? AND pat_id <> ?').get(contact.phone, patId) !==
-      undefined,
-  };
+): Promise<{ email: boolean; phone: boolean }> {
+  const email = await store.get('SELECT 1 AS one FROM patients WHERE email = ? AND pat_id <> ?', [
+    contact.email,
+    patId,
+  ]);
+  const phone = await store.get('SELECT 1 AS one FROM patients WHERE phone = ? AND pat_id <> ?', [
+    contact.phone,
+    patId,
+  ]);
+  return { email: email !== undefined, phone: phone !== undefined };
 }
 
 export interface PersonalChange {
@@ -154,29 +159,25 @@ export interface PersonalChange {
   gender: string;
 }
 
-export function updatePersonalData(db: Database, change: PersonalChange): void {
-  sql(
-    db,
+export async function updatePersonalData(store: Queries, change: PersonalChange): Promise<void> {
+  await store.run(
     `UPDATE patients SET country_id = @countryId, name = @name, phone = @phone, email = @email, dob = @dob,
        gender = @gender
      WHERE pat_id = @patId`,
-  ).run(change);
+    { ...change },
+  );
 }
 
 /* ---- countries ---- */
 
-export function countries(db: Database): { country_id: number; country_title_en: string }[] {
-  return sql(
-    db,
+export function countries(store: Queries): Promise<{ country_id: number; country_title_en: string }[]> {
+  return store.all<{ country_id: number; country_title_en: string }>(
     'SELECT country_id, country_title_en FROM countries ORDER BY sort, country_title_en',
-  ).all() as {
-    country_id: number;
-    country_title_en: string;
-  }[];
+  );
 }
 
-export function countryExists(db: Database, countryId: number): boolean {
-  return sql(db, 'SELECT 1 FROM countries WHERE country_id = ?').get(countryId) !== undefined;
+export async function countryExists(store: Queries, countryId: number): Promise<boolean> {
+  return (await store.get('SELECT 1 AS one FROM countries WHERE country_id = ?', [countryId])) !== undefined;
 }
 
 /* ---- phone codes ---- */
@@ -189,88 +190,89 @@ export interface CodeRow {
 }
 
 /** The patient's one code, replacing any other. */
-export function storeCode(
-  db: Database,
+export async function storeCode(
+  store: Queries,
   patId: number,
   codeHash: string,
   sentAt: number,
   expiresAt: number,
-): void {
-  sql(
-    db,
+): Promise<void> {
+  await store.run(
     `INSERT INTO phone_codes (pat_id, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT (pat_id) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
        expires_at = excluded.expires_at, wrong_tries = 0`,
-  ).run(patId, codeHash, sentAt, expiresAt);
+    [patId, codeHash, sentAt, expiresAt],
+  );
 }
 
-export function codeOf(db: Database, patId: number): CodeRow | undefined {
-  return sql(db, 'SELECT code_hash, sent_at, expires_at, wrong_tries FROM phone_codes WHERE pat_id = ?').get(
-    patId,
-  ) as CodeRow | undefined;
+export function codeOf(store: Queries, patId: number): Promise<CodeRow | undefined> {
+  return store.get<CodeRow>(
+    'SELECT code_hash, sent_at, expires_at, wrong_tries FROM phone_codes WHERE pat_id = ?',
+    [patId],
+  );
 }
 
-export function countWrongCode(db: Database, patId: number): void {
-  sql(db, 'UPDATE phone_codes SET wrong_tries = wrong_tries + 1 WHERE pat_id = ?').run(patId);
+export async function countWrongCode(store: Queries, patId: number): Promise<void> {
+  await store.run('UPDATE phone_codes SET wrong_tries = wrong_tries + 1 WHERE pat_id = ?', [patId]);
 }
 
-/** The phone is proven: the patient is verified and the code is used up, together. */
-export function verifyPhone(db: Database, patId: number): void {
-  db.transaction(() => {
-    markVerified(db, patId);
-    sql(db, 'DELETE FROM phone_codes WHERE pat_id = ?').run(patId);
-  })();
+/**
+ * The phone is proven: the patient is verified and the code is used up. Two writes: `tx` is the
+ * caller's transaction, which keeps them together.
+ */
+export async function verifyPhone(tx: Queries, patId: number): Promise<void> {
+  await markVerified(tx, patId);
+  await tx.run('DELETE FROM phone_codes WHERE pat_id = ?', [patId]);
 }
 
 /* ---- password reset links ---- */
 
 /** The patient's one live link: a new one ends the older ones, in one transaction. */
-export function replaceReset(
-  db: Database,
+export async function replaceReset(
+  store: Store,
   tokenHash: string,
   patId: number,
   createdAt: number,
   expiresAt: number,
-): void {
-  db.transaction(() => {
-    sql(db, 'DELETE FROM password_resets WHERE pat_id = ? AND used_at IS NULL').run(patId);
-    sql(
-      db,
+): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.run('DELETE FROM password_resets WHERE pat_id = ? AND used_at IS NULL', [patId]);
+    await tx.run(
       'INSERT INTO password_resets (token_hash, pat_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, patId, createdAt, expiresAt);
-  })();
+      [tokenHash, patId, createdAt, expiresAt],
+    );
+  });
 }
 
 export function liveResetOf(
-  db: Database,
+  store: Queries,
   tokenHash: string,
-): { reset_id: number; pat_id: number } | undefined {
-  return sql(
-    db,
+): Promise<{ reset_id: number; pat_id: number } | undefined> {
+  return store.get<{ reset_id: number; pat_id: number }>(
     'SELECT reset_id, pat_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-  ).get(tokenHash, nowSeconds()) as { reset_id: number; pat_id: number } | undefined;
+    [tokenHash, nowSeconds()],
+  );
 }
 
 /**
  * Uses up a live link and sets the new password, in one transaction, so of two posts of one link
  * only one changes the password. Returns the patient, or null when the link was dead.
  */
-export function useReset(db: Database, tokenHash: string, passwordHash: string): number | null {
-  return db.transaction(() => {
+export function useReset(store: Store, tokenHash: string, passwordHash: string): Promise<number | null> {
+  return store.transaction(async (tx) => {
     const now = nowSeconds();
-    const claim = sql(
-      db,
-      'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-    ).run(now, tokenHash, now);
-    if (claim.changes !== 1) return null;
-    const row = sql(db, 'SELECT pat_id FROM password_resets WHERE token_hash = ?').get(tokenHash) as {
-      pat_id: number;
-    };
-    setPassword(db, row.pat_id, passwordHash);
+    const claim = await tx.run(
+      `UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
+       RETURNING pat_id`,
+      [now, tokenHash, now],
+    );
+    if (claim.rows.length !== 1) return null;
+    const patId = Number(claim.rows[0]!.pat_id);
+    await setPassword(tx, patId, passwordHash);
     // The patient's other links die with this one.
-    sql(db, 'DELETE FROM password_resets WHERE pat_id = ? AND used_at IS NULL').run(row.pat_id);
-    return row.pat_id;
-  })();
+    await tx.run('DELETE FROM password_resets WHERE pat_id = ? AND used_at IS NULL', [patId]);
+    return patId;
+  });
 }
 
 /* ---- login attempts ---- */
@@ -294,59 +296,59 @@ export interface AttemptBudgets {
 export type AttemptVerdict =
   { reserved: true; attemptId: number } | { reserved: false; spent: 'pair' | 'account' | 'address' };
 
+const COUNT_PAIR = 'SELECT COUNT(*) AS n FROM login_attempts WHERE account = ? AND address = ? AND at > ?';
+const COUNT_ACCOUNT = 'SELECT COUNT(*) AS n FROM login_attempts WHERE account = ? AND at > ?';
+const COUNT_ADDRESS = 'SELECT COUNT(*) AS n FROM login_attempts WHERE address = ? AND at > ?';
+
+async function count(tx: Queries, text: string, values: (string | number)[]): Promise<number> {
+  return (await tx.get<{ n: number }>(text, values))?.n ?? 0;
+}
+
 /**
  * Counts the attempts in each budget and, when none is spent, reserves one more, under the write
  * lock: of any number of parallel attempts only the budget gets through. A reserved attempt counts
- * as failed until `forgetAttempt` takes it back.
+ * as failed until `forgetAttempts` takes it back.
  */
 export function reserveAttempt(
-  db: Database,
+  store: Store,
   keys: { account: string; address: string },
   budgets: AttemptBudgets,
   now: number,
-): AttemptVerdict {
-  const count = (where: string, since: number, ...values: string[]) =>
-    (
-      sql(db, `SELECT COUNT(*) AS n FROM login_attempts WHERE ${where} AND at > ?`).get(...values, since) as {
-        n: number;
-      }
-    ).n;
-  return db
-    .transaction((): AttemptVerdict => {
-      const { pair, account, address } = budgets;
-      if (count('account = ? AND address = ?', now - pair.window, keys.account, keys.address) >= pair.max)
-        return { reserved: false, spent: 'pair' };
-      if (count('account = ?', now - account.window, keys.account) >= account.max)
-        return { reserved: false, spent: 'account' };
-      if (count('address = ?', now - address.window, keys.address) >= address.max)
-        return { reserved: false, spent: 'address' };
-      const longest = Math.max(pair.window, account.window, address.window);
-      sql(db, 'DELETE FROM login_attempts WHERE at <= ?').run(now - longest);
-      const info = sql(db, 'INSERT INTO login_attempts (account, address, at) VALUES (?, ?, ?)').run(
-        keys.account,
-        keys.address,
-        now,
-      );
-      return { reserved: true, attemptId: Number(info.lastInsertRowid) };
-    })
-    .immediate();
+): Promise<AttemptVerdict> {
+  const { pair, account, address } = budgets;
+  return store.transaction(async (tx): Promise<AttemptVerdict> => {
+    if ((await count(tx, COUNT_PAIR, [keys.account, keys.address, now - pair.window])) >= pair.max)
+      return { reserved: false, spent: 'pair' };
+    if ((await count(tx, COUNT_ACCOUNT, [keys.account, now - account.window])) >= account.max)
+      return { reserved: false, spent: 'account' };
+    if ((await count(tx, COUNT_ADDRESS, [keys.address, now - address.window])) >= address.max)
+      return { reserved: false, spent: 'address' };
+    const longest = Math.max(pair.window, account.window, address.window);
+    await tx.run('DELETE FROM login_attempts WHERE at <= ?', [now - longest]);
+    const { rows } = await tx.run(
+      'INSERT INTO login_attempts (account, address, at) VALUES (?, ?, ?) RETURNING attempt_id',
+      [keys.account, keys.address, now],
+    );
+    return { reserved: true, attemptId: Number(rows[0]!.attempt_id) };
+  });
 }
 
 /** A right password: its attempt and the earlier failures of the account from that address go. */
-export function forgetAttempts(
-  db: Database,
+export async function forgetAttempts(
+  store: Queries,
   attemptId: number,
   keys: { account: string; address: string },
-): void {
-  db.transaction(() => {
-    sql(db, 'DELETE FROM login_attempts WHERE attempt_id = ?').run(attemptId);
-    sql(db, 'DELETE FROM login_attempts WHERE account = ? AND address = ?').run(keys.account, keys.address);
-  })();
+): Promise<void> {
+  await store.run('DELETE FROM login_attempts WHERE attempt_id = ? OR (account = ? AND address = ?)', [
+    attemptId,
+    keys.account,
+    keys.address,
+  ]);
 }
 
 /** A new password set through a reset link: the account starts with a full budget. */
-export function forgetAccountAttempts(db: Database, account: string): void {
-  sql(db, 'DELETE FROM login_attempts WHERE account = ?').run(account);
+export async function forgetAccountAttempts(store: Queries, account: string): Promise<void> {
+  await store.run('DELETE FROM login_attempts WHERE account = ?', [account]);
 }
 
 /* ---- messages sent ---- */
@@ -361,58 +363,76 @@ export interface SendBudget {
 
 /**
  * Reserves one message of `kind` against every budget, or none when any is spent (the first spent
- * one is returned). Under the write lock, so parallel requests cannot overrun a budget.
+ * one is returned). `tx` is a transaction of the caller's, so parallel requests cannot overrun a
+ * budget.
  */
-export function reserveSend(
-  db: Database,
+export async function reserveSendWithin(
+  tx: Queries,
   kind: string,
   budgets: readonly SendBudget[],
   now: number,
-): SendBudget | null {
-  return db
-    .transaction((): SendBudget | null => {
-      for (const budget of budgets) {
-        const row = sql(
-          db,
-          'SELECT COUNT(*) AS n FROM message_sends WHERE kind = ? AND scope = ? AND key = ? AND at > ?',
-        ).get(kind, budget.scope, budget.key, now - budget.window) as { n: number };
-        if (row.n >= budget.max) return budget;
-      }
-      const longest = Math.max(0, ...budgets.map((b) => b.window));
-      sql(db, 'DELETE FROM message_sends WHERE kind = ? AND at <= ?').run(kind, now - longest);
-      const insert = sql(db, 'INSERT INTO message_sends (kind, scope, key, at) VALUES (?, ?, ?, ?)');
-      for (const budget of budgets) insert.run(kind, budget.scope, budget.key, now);
-      return null;
-    })
-    .immediate();
+): Promise<SendBudget | null> {
+  for (const budget of budgets) {
+    const sent = await count(
+      tx,
+      'SELECT COUNT(*) AS n FROM message_sends WHERE kind = ? AND scope = ? AND key = ? AND at > ?',
+      [kind, budget.scope, budget.key, now - budget.window],
+    );
+    if (sent >= budget.max) return budget;
+  }
+  const longest = Math.max(0, ...budgets.map((b) => b.window));
+  await tx.run('DELETE FROM message_sends WHERE kind = ? AND at <= ?', [kind, now - longest]);
+  for (const budget of budgets)
+    await tx.run('INSERT INTO message_sends (kind, scope, key, at) VALUES (?, ?, ?, ?)', [
+      kind,
+      budget.scope,
+      budget.key,
+      now,
+    ]);
+  return null;
+}
+
+/** `reserveSendWithin` in a transaction of its own. */
+export function reserveSend(
+  store: Store,
+  kind: string,
+  budgets: readonly SendBudget[],
+  now: number,
+): Promise<SendBudget | null> {
+  return store.transaction((tx) => reserveSendWithin(tx, kind, budgets, now));
 }
 
 /* ---- Facebook checks ---- */
 
-export function storeFacebookCheck(
-  db: Database,
+export async function storeFacebookCheck(
+  store: Store,
   fbid: string,
   address: string,
   now: number,
   forgetBefore: number,
-): void {
-  sql(db, 'DELETE FROM facebook_checks WHERE checked_at <= ?').run(forgetBefore);
-  sql(
-    db,
-    `INSERT INTO facebook_checks (fbid, address, checked_at) VALUES (?, ?, ?)
-     ON CONFLICT (fbid, address) DO UPDATE SET checked_at = excluded.checked_at`,
-  ).run(fbid, address, now);
+): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.run('DELETE FROM facebook_checks WHERE checked_at <= ?', [forgetBefore]);
+    await tx.run(
+      `INSERT INTO facebook_checks (fbid, address, checked_at) VALUES (?, ?, ?)
+       ON CONFLICT (fbid, address) DO UPDATE SET checked_at = excluded.checked_at`,
+      [fbid, address, now],
+    );
+  });
 }
 
 /** Removes the check; true when there was one newer than `since`. */
-export function takeFacebookCheckRow(db: Database, fbid: string, address: string, since: number): boolean {
-  return (
-    sql(db, 'DELETE FROM facebook_checks WHERE fbid = ? AND address = ? AND checked_at > ?').run(
-      fbid,
-      address,
-      since,
-    ).changes > 0
+export async function takeFacebookCheckRow(
+  store: Queries,
+  fbid: string,
+  address: string,
+  since: number,
+): Promise<boolean> {
+  const { changes } = await store.run(
+    'DELETE FROM facebook_checks WHERE fbid = ? AND address = ? AND checked_at > ?',
+    [fbid, address, since],
   );
+  return changes > 0;
 }
 
 /* ---- the stand-in provider's tokens ---- */
@@ -425,25 +445,27 @@ export interface StandInTokenRow {
   gender: string;
 }
 
-export function standInToken(db: Database, tokenHash: string): StandInTokenRow | undefined {
-  return sql(
-    db,
+export function standInToken(store: Queries, tokenHash: string): Promise<StandInTokenRow | undefined> {
+  return store.get<StandInTokenRow>(
     'SELECT client_id, fbid, email, name, gender FROM facebook_stand_in_tokens WHERE token_hash = ? AND expires_at > ?',
-  ).get(tokenHash, nowSeconds()) as StandInTokenRow | undefined;
+    [tokenHash, nowSeconds()],
+  );
 }
 
-export function storeStandInToken(
-  db: Database,
+export async function storeStandInToken(
+  store: Store,
   tokenHash: string,
   row: StandInTokenRow,
   expiresAt: number,
-): void {
-  sql(
-    db,
-    `INSERT INTO facebook_stand_in_tokens (token_hash, client_id, fbid, email, name, gender, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(tokenHash, row.client_id, row.fbid, row.email, row.name, row.gender, expiresAt);
-  sql(db, 'DELETE FROM facebook_stand_in_tokens WHERE expires_at <= ?').run(nowSeconds());
+): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.run(
+      `INSERT INTO facebook_stand_in_tokens (token_hash, client_id, fbid, email, name, gender, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [tokenHash, row.client_id, row.fbid, row.email, row.name, row.gender, expiresAt],
+    );
+    await tx.run('DELETE FROM facebook_stand_in_tokens WHERE expires_at <= ?', [nowSeconds()]);
+  });
 }
 
 /* ---- the stand-in provider's accounts ---- */
@@ -457,26 +479,24 @@ export interface StandInAccount {
 }
 
 export function standInAccountByLogin(
-  db: Database,
+  store: Queries,
   login: string,
-): (StandInAccount & { password_hash: string }) | undefined {
-  return sql(
-    db,
+): Promise<(StandInAccount & { password_hash: string }) | undefined> {
+  return store.get<StandInAccount & { password_hash: string }>(
     'SELECT fbid, login, email, name, gender, password_hash FROM facebook_stand_in_accounts WHERE login = ?',
-  ).get(login) as (StandInAccount & { password_hash: string }) | undefined;
+    [login],
+  );
 }
 
 /** False when the login is taken. */
-export function insertStandInAccount(
-  db: Database,
+export async function insertStandInAccount(
+  store: Queries,
   account: StandInAccount & { passwordHash: string },
-): boolean {
-  return (
-    sql(
-      db,
-      `INSERT INTO facebook_stand_in_accounts (fbid, login, password_hash, email, name, gender, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    ).run(
+): Promise<boolean> {
+  const { changes } = await store.run(
+    `INSERT INTO facebook_stand_in_accounts (fbid, login, password_hash, email, name, gender, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    [
       account.fbid,
       account.login,
       account.passwordHash,
@@ -484,6 +504,7 @@ export function insertStandInAccount(
       account.name,
       account.gender,
       nowSeconds(),
-    ).changes === 1
+    ],
   );
+  return changes === 1;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { nowSeconds, type Database } from '../db/database.ts';
+import { nowSeconds, type Store } from '../db/store.ts';
 import { defineEndpoint, type Lang } from '../http/endpoints.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import { PAGE_FONTS_CSS } from '../http/page-fonts.ts';
@@ -47,8 +47,8 @@ export const forgot = defineEndpoint({
   async handler(ctx) {
     const identifier = ctx.field('email');
     if (identifier.trim() === '') return { success: 0, ...MESSAGES.noIdentifier };
-    const patient = findByIdentifier(ctx.db, identifier);
-    const verdict = reserveReset(ctx.db, patient?.pat_id, ctx.ip);
+    const patient = await findByIdentifier(ctx.store, identifier);
+    const verdict = await reserveReset(ctx.store, patient?.pat_id, ctx.ip);
     // Judged before the account is known, so the refusal says nothing about it.
     if (verdict === 'address') return { success: 0, ...MESSAGES.tooManyRequests };
     // The same answer whether or not an account matches, and when its own budget is spent.
@@ -57,7 +57,7 @@ export const forgot = defineEndpoint({
     const lang = ctx.pageLang();
     const token = generateToken();
     const now = nowSeconds();
-    replaceReset(ctx.db, sha256(token), patient.pat_id, now, now + RESET_LIFETIME);
+    await replaceReset(ctx.store, sha256(token), patient.pat_id, now, now + RESET_LIFETIME);
     const link = `${ctx.publicUrl}${RESET_PATH}?token=${token}&lang=${lang}`;
     const message = resetMessage(lang, link);
     const byEmail = identifier.includes('@');
@@ -72,8 +72,8 @@ export const forgot = defineEndpoint({
   },
 });
 
-function liveReset(db: Database, token: string) {
-  return TOKEN_SHAPE.test(token) ? liveResetOf(db, sha256(token)) : undefined;
+async function liveReset(store: Store, token: string) {
+  return TOKEN_SHAPE.test(token) ? liveResetOf(store, sha256(token)) : undefined;
 }
 
 const STYLE = `${PAGE_FONTS_CSS}
@@ -173,18 +173,18 @@ function done(lang: Lang): SafeHtml {
  */
 export function registerResetPage(
   app: FastifyInstance,
-  db: Database,
+  store: Store,
   sessions: Sessions,
   applicationUrl: string,
 ): void {
   registerPageSheet(app, `${RESET_PATH}.css`, STYLE);
   const home = `${applicationUrl}/`;
 
-  app.get(RESET_PATH, (request, reply) => {
+  app.get(RESET_PATH, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const at = { lang: langOf(query.lang), home };
     const token = typeof query.token === 'string' ? query.token : '';
-    if (!liveReset(db, token)) return send(reply, 410, page(at, deadLink(at.lang)));
+    if (!(await liveReset(store, token))) return send(reply, 410, page(at, deadLink(at.lang)));
     return send(reply, 200, page(at, form(at.lang, token)));
   });
 
@@ -195,17 +195,17 @@ export function registerResetPage(
     const password = typeof body.password === 'string' ? body.password : '';
     const confirm = typeof body.confirm === 'string' ? body.confirm : '';
     const message = (m: { msg_ar: string; msg_en: string }) => (at.lang === 'ar' ? m.msg_ar : m.msg_en);
-    if (!liveReset(db, token)) return send(reply, 410, page(at, deadLink(at.lang)));
+    if (!(await liveReset(store, token))) return send(reply, 410, page(at, deadLink(at.lang)));
     if (password.length < MIN_PASSWORD_LENGTH || password.length > 200)
       return send(reply, 400, page(at, form(at.lang, token, message(MESSAGES.shortPassword))));
     if (password !== confirm)
       return send(reply, 400, page(at, form(at.lang, token, message(PAGE_TEXTS.passwordsDiffer))));
 
     const passwordHash = await hashPassword(password);
-    const changed = useReset(db, sha256(token), passwordHash);
+    const changed = await useReset(store, sha256(token), passwordHash);
     if (changed === null) return send(reply, 410, page(at, deadLink(at.lang)));
     await sessions.endAllOf(changed);
-    clearAccountAttempts(db, changed);
+    await clearAccountAttempts(store, changed);
     return send(reply, 200, page(at, done(at.lang)));
   });
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.ts';
+import type { Queries } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { isEmailAddress, isPlainLine } from '../http/typed-text.ts';
 import { hashPassword } from '../security/passwords.ts';
@@ -18,8 +18,8 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 export const signupData = defineEndpoint({
   name: 'signup-data1',
   access: 'public',
-  handler(ctx) {
-    return { countries: countries(ctx.db) };
+  async handler(ctx) {
+    return { countries: await countries(ctx.store) };
   },
 });
 
@@ -55,10 +55,10 @@ interface SignupForm {
 }
 
 /** The e-mail address and the phone number each belong to one patient only. */
-function taken(db: Database, form: SignupForm): Message[] {
+async function taken(store: Queries, form: SignupForm): Promise<Message[]> {
   const problems: Message[] = [];
-  if (emailTaken(db, form.email)) problems.push(MESSAGES.emailTaken);
-  if (phoneTaken(db, form.phone)) problems.push(MESSAGES.phoneTaken);
+  if (await emailTaken(store, form.email)) problems.push(MESSAGES.emailTaken);
+  if (await phoneTaken(store, form.phone)) problems.push(MESSAGES.phoneTaken);
   return problems;
 }
 
@@ -83,21 +83,22 @@ export const signup = defineEndpoint({
     if (!isEmailAddress(form.email)) problems.push(MESSAGES.badEmail);
     if (!isPastDate(form.dob)) problems.push(MESSAGES.badDob);
     if (form.gender !== 'm' && form.gender !== 'f') problems.push(MESSAGES.badGender);
-    if (!countryExists(ctx.db, form.countryId)) problems.push(MESSAGES.badCountry);
+    if (!(await countryExists(ctx.store, form.countryId))) problems.push(MESSAGES.badCountry);
     if (form.password.length < MIN_PASSWORD_LENGTH || form.password.length > MAX_PASSWORD_LENGTH)
       problems.push(MESSAGES.shortPassword);
-    if (problems.length === 0) problems.push(...taken(ctx.db, form));
+    if (problems.length === 0) problems.push(...(await taken(ctx.store, form)));
     if (problems.length > 0) return { result: 0, ...joinMessages(problems) };
     // Every sign-up sends an SMS: counted before the account is made.
-    if (reserveCode(ctx.db, form.phone, ctx.ip) !== 'ok') return { result: 0, ...MESSAGES.tooManyRequests };
+    if ((await reserveCode(ctx.store, form.phone, ctx.ip)) !== 'ok')
+      return { result: 0, ...MESSAGES.tooManyRequests };
 
     const passwordHash = await hashPassword(form.password);
-    const created = ctx.db.transaction(() => {
+    const created = await ctx.store.transaction(async (tx) => {
       // Checked again: another sign-up may have taken the address while the password was hashed.
-      if (taken(ctx.db, form).length > 0) return null;
+      if ((await taken(tx, form)).length > 0) return null;
       // A Facebook id is bound only when the provider confirmed it to this client a moment ago.
-      const fbid = form.fbid !== '' && takeFacebookCheck(ctx.db, form.fbid, ctx.ip) ? form.fbid : null;
-      return insertPatient(ctx.db, {
+      const fbid = form.fbid !== '' && (await takeFacebookCheck(tx, form.fbid, ctx.ip)) ? form.fbid : null;
+      return insertPatient(tx, {
         name: form.name,
         phone: form.phone,
         email: form.email,
@@ -108,8 +109,8 @@ export const signup = defineEndpoint({
         fbid,
         verified: false,
       });
-    })();
-    if (created === null) return { result: 0, ...joinMessages(taken(ctx.db, form)) };
+    });
+    if (created === null) return { result: 0, ...joinMessages(await taken(ctx.store, form)) };
 
     const patient = { pat_id: created, name: form.name, phone: form.phone, verified: 0 };
     await ctx.session.start(created);

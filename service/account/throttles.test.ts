@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sql } from '../db/database.ts';
 import { startTestService, type TestService } from '../testing.ts';
 import { MESSAGES } from './messages.ts';
 import { CODE_BUDGET, RESET_BUDGET } from './throttles.ts';
@@ -10,13 +9,13 @@ beforeAll(async () => {
   t = await startTestService({ env: { NUVIK_TRUST_PROXY: 'true' } });
 });
 afterAll(() => t?.close());
-beforeEach(() => {
-  sql(t.db, 'DELETE FROM message_sends').run();
+beforeEach(async () => {
+  await t.store.run('DELETE FROM message_sends');
 });
 
 const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
-const messagesTo = (recipient: string) =>
-  (sql(t.db, 'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ?').get(recipient) as { n: number }).n;
+const messagesTo = async (recipient: string) =>
+  (await t.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM outbox WHERE recipient = ?', [recipient]))!.n;
 
 let phones = 0;
 function signupForm() {
@@ -43,12 +42,12 @@ describe('what sends messages, under parallel requests', () => {
     );
     // Every reply is the same, so a stranger learns nothing about the account from the limit.
     expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
-    expect(messagesTo(patient.email)).toBe(RESET_BUDGET.perRecipient);
-    const live = sql(
-      t.db,
+    expect(await messagesTo(patient.email)).toBe(RESET_BUDGET.perRecipient);
+    const live = await t.store.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM password_resets WHERE pat_id = ? AND used_at IS NULL',
-    ).get(patient.patId) as { n: number };
-    expect(live.n).toBe(1);
+      [patient.patId],
+    );
+    expect(live?.n).toBe(1);
   });
 
   it('a newer reset link ends the older one', async () => {
@@ -87,28 +86,31 @@ describe('what sends messages, under parallel requests', () => {
     expect(replies.filter((r) => r.msg_en === MESSAGES.tooManyRequests.msg_en)).toHaveLength(
       50 - CODE_BUDGET.perAddress,
     );
-    const made = forms.filter((form) => sql(t.db, 'SELECT 1 FROM patients WHERE phone = ?').get(form.phone));
-    expect(made).toHaveLength(CODE_BUDGET.perAddress);
-    expect(forms.reduce((sum, form) => sum + messagesTo(form.phone), 0)).toBe(CODE_BUDGET.perAddress);
+    const made = await Promise.all(
+      forms.map((form) => t.store.get('SELECT pat_id FROM patients WHERE phone = ?', [form.phone])),
+    );
+    expect(made.filter(Boolean)).toHaveLength(CODE_BUDGET.perAddress);
+    const sent = await Promise.all(forms.map((form) => messagesTo(form.phone)));
+    expect(sent.reduce((sum, n) => sum + n, 0)).toBe(CODE_BUDGET.perAddress);
   });
 
   it('20 parallel resends send one code; the phone budget holds across the hour', async () => {
     const patient = await t.signIn({ verified: false });
-    sql(t.db, 'DELETE FROM phone_codes WHERE pat_id = ?').run(patient.patId);
+    await t.store.run('DELETE FROM phone_codes WHERE pat_id = ?', [patient.patId]);
     const resend = () =>
       t
         .post('resendcode', { pat_id: patient.patId }, { cookie: patient.cookie, ...from('10.6.0.1') })
         .then((r) => r.json()) as Promise<{ success: number; msg_en: string }>;
     const replies = await Promise.all(Array.from({ length: 20 }, resend));
     expect(replies.filter((r) => r.success === 1)).toHaveLength(1);
-    expect(messagesTo(patient.phone)).toBe(1);
+    expect(await messagesTo(patient.phone)).toBe(1);
 
     for (let i = 1; i < CODE_BUDGET.perRecipient; i++) {
-      sql(t.db, 'UPDATE phone_codes SET sent_at = sent_at - 60 WHERE pat_id = ?').run(patient.patId);
+      await t.store.run('UPDATE phone_codes SET sent_at = sent_at - 60 WHERE pat_id = ?', [patient.patId]);
       expect((await resend()).success).toBe(1);
     }
-    sql(t.db, 'UPDATE phone_codes SET sent_at = sent_at - 60 WHERE pat_id = ?').run(patient.patId);
+    await t.store.run('UPDATE phone_codes SET sent_at = sent_at - 60 WHERE pat_id = ?', [patient.patId]);
     expect(await resend()).toEqual({ success: 0, msg_en: expect.stringMatching(/too many codes/i) });
-    expect(messagesTo(patient.phone)).toBe(CODE_BUDGET.perRecipient);
+    expect(await messagesTo(patient.phone)).toBe(CODE_BUDGET.perRecipient);
   });
 });

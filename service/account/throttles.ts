@@ -1,5 +1,5 @@
-import { nowSeconds, type Database } from '../db/database.ts';
-import { reserveSend, type SendBudget } from './queries.ts';
+import { nowSeconds, type Queries, type Store } from '../db/store.ts';
+import { reserveSend, reserveSendWithin, type SendBudget } from './queries.ts';
 
 const HOUR = 3600;
 
@@ -10,12 +10,10 @@ export const RESET_BUDGET = { perRecipient: 3, perAddress: 10, window: HOUR };
 
 export type SendVerdict = 'ok' | 'recipient' | 'address';
 
-function reserve(
-  db: Database,
-  kind: string,
+function budgetsOf(
   budget: { perRecipient: number; perAddress: number; window: number },
   keys: { recipient?: string; address: string },
-): SendVerdict {
+): SendBudget[] {
   const budgets: SendBudget[] = [
     { scope: 'address', key: keys.address, max: budget.perAddress, window: budget.window },
   ];
@@ -26,19 +24,36 @@ function reserve(
       max: budget.perRecipient,
       window: budget.window,
     });
-  const spent = reserveSend(db, kind, budgets, nowSeconds());
+  return budgets;
+}
+
+function verdict(spent: SendBudget | null): SendVerdict {
   return spent === null ? 'ok' : spent.scope;
 }
 
 /** One more phone code to `phone`, asked from `address`. */
-export function reserveCode(db: Database, phone: string, address: string): SendVerdict {
-  return reserve(db, 'code', CODE_BUDGET, { recipient: phone, address });
+export async function reserveCode(store: Store, phone: string, address: string): Promise<SendVerdict> {
+  return verdict(
+    await reserveSend(store, 'code', budgetsOf(CODE_BUDGET, { recipient: phone, address }), nowSeconds()),
+  );
+}
+
+/** `reserveCode` within the caller's transaction `tx`. */
+export async function reserveCodeWithin(tx: Queries, phone: string, address: string): Promise<SendVerdict> {
+  return verdict(
+    await reserveSendWithin(tx, 'code', budgetsOf(CODE_BUDGET, { recipient: phone, address }), nowSeconds()),
+  );
 }
 
 /** One more reset link, for the patient if one matched, asked from `address`. */
-export function reserveReset(db: Database, patId: number | undefined, address: string): SendVerdict {
-  return reserve(db, 'reset', RESET_BUDGET, {
+export async function reserveReset(
+  store: Store,
+  patId: number | undefined,
+  address: string,
+): Promise<SendVerdict> {
+  const budgets = budgetsOf(RESET_BUDGET, {
     recipient: patId === undefined ? undefined : String(patId),
     address,
   });
+  return verdict(await reserveSend(store, 'reset', budgets, nowSeconds()));
 }

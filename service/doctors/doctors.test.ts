@@ -65,7 +65,7 @@ describe('/patients/home.php', () => {
   it('says an enabled account is enabled, and sends a disabled one the notice in both languages', async () => {
     expect((await post('home', {})).body).toEqual({ enabled: 1 });
     const disabled = await t.signIn();
-    expect(setPatientEnabled(t.db, disabled.patId, false)).toBe(true);
+    expect(await setPatientEnabled(t.store, disabled.patId, false)).toBe(true);
     const { body } = await post('home', {}, disabled);
     expect(body.enabled).toBe(0);
     const notice = parse(String(body.msg_en));

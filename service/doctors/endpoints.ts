@@ -25,8 +25,8 @@ export const home = defineEndpoint({
   name: 'home',
   access: 'patient',
   allow: ['disabled'],
-  handler(ctx) {
-    if (isPatientEnabled(ctx.db, ctx.patientId)) return { enabled: 1 };
+  async handler(ctx) {
+    if (await isPatientEnabled(ctx.store, ctx.patientId)) return { enabled: 1 };
     return { enabled: 0, msg_en: accountNotice() };
   },
 });

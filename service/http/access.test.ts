@@ -46,7 +46,7 @@ describe('the account state, checked for every patient endpoint', () => {
     '%s for a %s account: %s',
     async (_name, state, _outcome, { endpoint, served }) => {
       const patient = await t.signIn({ verified: state !== 'unverified' });
-      if (state === 'disabled') setPatientEnabled(t.db, patient.patId, false);
+      if (state === 'disabled') await setPatientEnabled(t.store, patient.patId, false);
       const res = await call(endpoint, patient);
       if (served) expect(res.status).not.toBe(403);
       else {
@@ -78,7 +78,7 @@ describe('the account state, checked for every patient endpoint', () => {
 
   it('a disabled account signs in to the home notice and is refused elsewhere', async () => {
     const patient = await t.createPatient({ password: 'disabled password' });
-    setPatientEnabled(t.db, patient.patId, false);
+    await setPatientEnabled(t.store, patient.patId, false);
     const login = await t.post('login', { email: patient.email, password: 'disabled password' });
     expect(await login.json()).toMatchObject({ success: 1 });
     const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
@@ -87,7 +87,7 @@ describe('the account state, checked for every patient endpoint', () => {
     const specs = await t.post('getspecs', { pat_id: patient.patId, lang: 'en' }, { cookie });
     expect(specs.status).toBe(403);
     // Enabled again, the same session is served.
-    setPatientEnabled(t.db, patient.patId, true);
+    await setPatientEnabled(t.store, patient.patId, true);
     expect((await t.post('getspecs', { pat_id: patient.patId, lang: 'en' }, { cookie })).status).toBe(200);
   });
 });

@@ -27,11 +27,11 @@ import { endSessionsOf } from './queries.ts';
 export const personalinfo = defineEndpoint({
   name: 'personalinfo',
   access: 'patient',
-  handler(ctx) {
-    const patient = personalData(ctx.db, ctx.patientId);
+  async handler(ctx) {
+    const patient = await personalData(ctx.store, ctx.patientId);
     if (!patient) throw new HttpError(401, 'not_signed_in');
     return {
-      countries: countries(ctx.db),
+      countries: await countries(ctx.store),
       pinfo: {
         pat_country_id: patient.country_id ?? '',
         pat_name: patient.name,
@@ -74,7 +74,7 @@ export const updatepersonalinfo = defineEndpoint({
     const newPassword = ctx.field('newpassword');
 
     const problems: Message[] = [];
-    if (!countryExists(ctx.db, change.countryId)) problems.push(MESSAGES.badCountry);
+    if (!(await countryExists(ctx.store, change.countryId))) problems.push(MESSAGES.badCountry);
     const badName = nameProblem(change.name);
     if (badName) problems.push(badName);
     if (!PHONE.test(change.phone)) problems.push(MESSAGES.badPhone);
@@ -86,32 +86,30 @@ export const updatepersonalinfo = defineEndpoint({
       (newPassword.length < MIN_PASSWORD_LENGTH || newPassword.length > MAX_PASSWORD_LENGTH)
     )
       problems.push(MESSAGES.shortPassword);
-    if (problems.length === 0) problems.push(...takenMessages(takenByOthers(ctx.db, patId, change)));
+    if (problems.length === 0) problems.push(...takenMessages(await takenByOthers(ctx.store, patId, change)));
     if (problems.length > 0) return { result: 0, ...joinMessages(problems) };
 
     const passwordHash = newPassword === '' ? null : await hashPassword(newPassword);
-    let before: ReturnType<typeof personalData>;
+    let before: Awaited<ReturnType<typeof personalData>>;
     try {
-      before = ctx.db
-        .transaction(() => {
-          const current = personalData(ctx.db, patId);
-          if (!current) return undefined;
-          // Checked again under the write lock: another account may have taken the address while the
-          // password was hashed.
-          const taken = takenMessages(takenByOthers(ctx.db, patId, change));
-          if (taken.length > 0) throw new TakenError(taken);
-          updatePersonalData(ctx.db, change);
-          if (passwordHash !== null) {
-            setPassword(ctx.db, patId, passwordHash);
-            endSessionsOf(ctx.db, patId);
-          }
-          return current;
-        })
-        .immediate();
+      before = await ctx.store.transaction(async (tx) => {
+        const current = await personalData(tx, patId);
+        if (!current) return undefined;
+        // Checked again under the write lock: another account may have taken the address while the
+        // password was hashed.
+        const taken = takenMessages(await takenByOthers(tx, patId, change));
+        if (taken.length > 0) throw new TakenError(taken);
+        await updatePersonalData(tx, change);
+        if (passwordHash !== null) {
+          await setPassword(tx, patId, passwordHash);
+          endSessionsOf(ctx.db, patId); // store: the settings' queries take the transaction once moved
+        }
+        return current;
+      });
     } catch (err) {
       if (err instanceof TakenError) return { result: 0, ...joinMessages(err.messages) };
       if (isUniqueViolation(err))
-        return { result: 0, ...joinMessages(takenMessages(takenByOthers(ctx.db, patId, change))) };
+        return { result: 0, ...joinMessages(takenMessages(await takenByOthers(ctx.store, patId, change))) };
       throw err;
     }
     if (!before) return { result: 0, ...PERSONAL_MESSAGES.gone };
