@@ -6,6 +6,7 @@ import { seedDemoConsultation } from '../consultations/seed.ts';
 import { doctorAvatar } from './avatars.ts';
 import { nowSeconds, sql, type Database } from './database.ts';
 import type { MediaStore } from './media.ts';
+import { SqliteStore } from './store.ts';
 import { seedMedicalHistory } from '../medical/seed.ts';
 import { COUNTRIES, DEMO_PATIENT, DOCTORS, PAYMENT_METHODS, RANKS, SPECIALTIES } from './seed-data.ts';
 
@@ -57,7 +58,8 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
   ]);
   const now = nowSeconds();
 
-  db.transaction(() => {
+  // store: the statements of the other areas still run on the same connection, inside this transaction.
+  await new SqliteStore(db).transaction(async (tx) => {
     const country = sql(
       db,
       'INSERT INTO countries (country_id, country_title_en, country_title_ar, sort) VALUES (?, ?, ?, ?)',
@@ -131,10 +133,10 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
       verified: true,
     });
     seedMedicalHistory(db, media, demoId, now);
-    seedDemoConsultation(db, demoId, 1, now);
+    await seedDemoConsultation(tx, demoId, 1, now);
 
     sql(db, 'INSERT INTO service_state (key, value) VALUES (?, ?)').run(SEEDED, String(now));
-  })();
+  });
 
   result.seeded = true;
   return result;
