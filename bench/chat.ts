@@ -38,9 +38,10 @@ type Autocannon = (options: Record<string, unknown>) => Promise<LoadResult>;
 async function fillHistory(db: import('../service/db/database.ts').Database, sesId: number, count: number) {
   const { addMessage } = await import('../service/consultations/queries.ts');
   const start = Math.floor(Date.now() / 1000) - count;
-  db.transaction(() => {
+  const { SqliteStore } = await import('../service/db/store.ts');
+  await new SqliteStore(db).transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
-      addMessage(db, {
+      await addMessage(tx, {
         sesId,
         fromDoc: i % 2 === 1,
         kind: 'text',
@@ -48,7 +49,7 @@ async function fillHistory(db: import('../service/db/database.ts').Database, ses
         created: start + i,
       });
     }
-  })();
+  });
 }
 
 async function newConsultation(

@@ -39,8 +39,13 @@ async function patientWithConsultation(lang: 'ar' | 'en', firstText = 'My knee h
       nowSeconds() - 600,
     ).lastInsertRowid,
   );
-  addMessage(db, { sesId, fromDoc: false, kind: 'text', body: firstText });
-  addMessage(db, { sesId, fromDoc: true, kind: 'text', body: 'Since when, and after an injury?' });
+  await addMessage(product.service.store, { sesId, fromDoc: false, kind: 'text', body: firstText });
+  await addMessage(product.service.store, {
+    sesId,
+    fromDoc: true,
+    kind: 'text',
+    body: 'Since when, and after an injury?',
+  });
   const { context, page } = await product.newPhone();
   const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
   await context.addCookies([{ name, value, url: product.baseURL }]);

@@ -39,7 +39,12 @@ async function patientInChat(lang: 'ar' | 'en', docId: number, keys: Record<stri
       nowSeconds() - 600,
     ).lastInsertRowid,
   );
-  addMessage(db(), { sesId, fromDoc: false, kind: 'text', body: 'My back hurts after work.' });
+  await addMessage(product.service.store, {
+    sesId,
+    fromDoc: false,
+    kind: 'text',
+    body: 'My back hurts after work.',
+  });
   const { context, page } = await product.newPhone();
   const [name = '', value = ''] = (await product.service.sessionCookie(patient.patId)).split(/=(.*)/s);
   await context.addCookies([{ name, value, url: product.baseURL }]);

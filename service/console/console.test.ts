@@ -120,8 +120,8 @@ describe('console sign-in', () => {
 describe('console: consultations and replies', () => {
   it('lists only the doctor’s consultations with unread counts, and escapes what the patient typed', async () => {
     const sesId = consultation(patient.patId, 3);
-    addMessage(t.db, { sesId, fromDoc: false, kind: 'text', body: '&lt;b&gt;help&lt;/b&gt;' });
-    addMessage(t.db, { sesId, fromDoc: false, kind: 'text', body: 'second' });
+    await addMessage(t.store, { sesId, fromDoc: false, kind: 'text', body: '&lt;b&gt;help&lt;/b&gt;' });
+    await addMessage(t.store, { sesId, fromDoc: false, kind: 'text', body: 'second' });
     const d = await doctor(3);
     const list = await (await d.get('/console/')).text();
     expect(list).toContain(`/console/consultations/${sesId}`);

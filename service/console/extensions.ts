@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import type { SafeHtml } from '../http/html.ts';
 import type { ConsultationRow } from '../consultations/queries.ts';
 import type { ConsoleDeps } from './routes.ts';
@@ -10,6 +11,7 @@ import { medicalConsole } from '../medical/console.ts';
 /** What a page of the console is drawn for. */
 export interface ConsoleView {
   db: Database;
+  store: Store;
   doctor: ConsoleDoctor;
 }
 
@@ -26,9 +28,9 @@ export interface ConsoleExtension {
   nav?: ReadonlyArray<{ href: string; label: string }>;
   routes?(app: FastifyInstance, deps: ConsoleDeps): void;
   /** A panel of the home page, under the consultations. */
-  homePanel?(view: ConsoleView): SafeHtml | '';
+  homePanel?(view: ConsoleView): SafeHtml | '' | Promise<SafeHtml | ''>;
   /** A panel of a consultation's page, under its chat (reports, reviews, operator actions ...). */
-  consultationPanel?(view: ConsultationView): SafeHtml | '';
+  consultationPanel?(view: ConsultationView): SafeHtml | '' | Promise<SafeHtml | ''>;
 }
 
 /** The console's extensions; a subsystem adds its own here. */

@@ -107,8 +107,12 @@ async function readUpload(
   return { fields, data, declared };
 }
 
-function ownConsultation(db: Database, doctor: ConsoleDoctor, request: FastifyRequest): ConsultationRow {
-  const row = doctorConsultation(db, doctor.docId, sesIdOf(request));
+async function ownConsultation(
+  store: Store,
+  doctor: ConsoleDoctor,
+  request: FastifyRequest,
+): Promise<ConsultationRow> {
+  const row = await doctorConsultation(store, doctor.docId, sesIdOf(request));
   if (!row) throw new HttpError(404, 'no_such_consultation');
   return row;
 }
@@ -133,7 +137,7 @@ export function registerConsole(
   deps: Omit<ConsoleDeps, 'requireDoctor' | 'extensions'>,
   extensions: readonly ConsoleExtension[] = CONSOLE_EXTENSIONS,
 ): ConsoleDeps {
-  const { db, config } = deps;
+  const { db, store, config } = deps;
   const sessions = new DoctorSessions(
     db,
     (request) => request.protocol === 'https' || config.publicUrl.startsWith('https:'),
@@ -158,9 +162,9 @@ export function registerConsole(
     body: string,
     audioDura = '',
   ): Promise<number | null> {
-    const id = addMessage(db, { sesId: consultation.ses_id, fromDoc: true, kind, body, audioDura });
+    const id = await addMessage(store, { sesId: consultation.ses_id, fromDoc: true, kind, body, audioDura });
     if (id === null) return null;
-    markRead(db, consultation.ses_id, 'doctor', id);
+    await markRead(store, consultation.ses_id, 'doctor', id);
     await notify(deps, consultation.pat_id, {
       ses_id: consultation.ses_id,
       doc_id: consultation.doc_id,
@@ -229,29 +233,33 @@ export function registerConsole(
     return reply.code(303).header('location', `${CONSOLE_PATH}/login`).send();
   });
 
-  app.get(`${CONSOLE_PATH}/`, (request, reply) => {
+  app.get(`${CONSOLE_PATH}/`, async (request, reply) => {
     const doctor = requireDoctor(request, reply);
     if (!doctor) return reply;
-    const panels = extensions.map((e) => e.homePanel?.({ db, doctor }) ?? '');
+    const panels = await Promise.all(
+      extensions.map(async (e) => (await e.homePanel?.({ db, store, doctor })) ?? ''),
+    );
     // The list refreshes itself, so new messages show in its counts.
     return page(
       reply,
       'Consultations',
       doctor,
-      consultationsBody(doctorConsultations(db, doctor.docId), zone, panels),
+      consultationsBody(await doctorConsultations(store, doctor.docId), zone, panels),
       200,
       15,
     );
   });
 
-  app.get(`${CONSOLE_PATH}/consultations/:id`, (request, reply) => {
+  app.get(`${CONSOLE_PATH}/consultations/:id`, async (request, reply) => {
     const doctor = requireDoctor(request, reply);
     if (!doctor) return reply;
-    const consultation = ownConsultation(db, doctor, request);
-    const rows = history(db, consultation.ses_id);
+    const consultation = await ownConsultation(store, doctor, request);
+    const rows = await history(store, consultation.ses_id);
     const last = rows[rows.length - 1]?.chat_id;
-    if (last !== undefined) markRead(db, consultation.ses_id, 'doctor', last);
-    const panels = extensions.map((e) => e.consultationPanel?.({ db, doctor, consultation }) ?? '');
+    if (last !== undefined) await markRead(store, consultation.ses_id, 'doctor', last);
+    const panels = await Promise.all(
+      extensions.map(async (e) => (await e.consultationPanel?.({ db, store, doctor, consultation })) ?? ''),
+    );
     return page(
       reply,
       `Consultation with ${consultation.patient_name}`,
@@ -260,15 +268,16 @@ export function registerConsole(
     );
   });
 
-  app.get(`${CONSOLE_PATH}/consultations/:id/updates`, (request, reply) => {
+  app.get(`${CONSOLE_PATH}/consultations/:id/updates`, async (request, reply) => {
     const doctor = requireDoctor(request, reply);
     if (!doctor) return reply;
-    const consultation = ownConsultation(db, doctor, request);
+    const consultation = await ownConsultation(store, doctor, request);
     const raw = String((request.query as Record<string, unknown> | undefined)?.after ?? '0');
     const after = ID.test(raw) ? Number(raw) : 0;
-    const rows = allMessagesAfter(db, consultation.ses_id, after);
+    const rows = await allMessagesAfter(store, consultation.ses_id, after);
     const last = rows[rows.length - 1]?.chat_id;
-    if (last !== undefined) markRead(db, consultation.ses_id, 'doctor', last);
+    if (last !== undefined) await markRead(store, consultation.ses_id, 'doctor', last);
+    const open = (await consultationStatus(store, consultation.ses_id)) === 'open';
     return reply
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
@@ -276,7 +285,7 @@ export function registerConsole(
         JSON.stringify({
           html: rows.map((row) => messageItem(row, consultation, zone).value).join(''),
           last: last ?? after,
-          open: consultationStatus(db, consultation.ses_id) === 'open',
+          open,
         }),
       );
   });
@@ -286,7 +295,7 @@ export function registerConsole(
     if (!doctor) return reply;
     const form = formOf(request);
     checkCsrf(doctor, form);
-    const consultation = ownConsultation(db, doctor, request);
+    const consultation = await ownConsultation(store, doctor, request);
     const text = (form.text ?? '').replace(/\r\n/g, '\n');
     const problem =
       text.trim() === ''
@@ -306,8 +315,8 @@ export function registerConsole(
     const doctor = requireDoctor(request, reply);
     if (!doctor) return reply;
     checkCsrf(doctor, formOf(request));
-    const consultation = ownConsultation(db, doctor, request);
-    if (endConsultation(db, consultation.ses_id)) {
+    const consultation = await ownConsultation(store, doctor, request);
+    if (await endConsultation(store, consultation.ses_id)) {
       await notify(deps, consultation.pat_id, {
         ses_id: consultation.ses_id,
         doc_id: consultation.doc_id,
@@ -322,7 +331,7 @@ export function registerConsole(
     if (!doctor) return reply;
     const row = await deps.media.find(request.params.name);
     // Only files of this doctor's own consultations; any other name is simply not found.
-    if (!row || !doctorMaySee(db, doctor.docId, row.name)) {
+    if (!row || !(await doctorMaySee(store, doctor.docId, row.name))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     return reply
@@ -333,7 +342,7 @@ export function registerConsole(
   });
 
   /** The consultation shown again with why the doctor's reply was not sent. */
-  function refused(
+  async function refused(
     reply: FastifyReply,
     doctor: ConsoleDoctor,
     consultation: ConsultationRow,
@@ -343,7 +352,7 @@ export function registerConsole(
       reply,
       'Consultation',
       doctor,
-      chatBody(consultation, history(db, consultation.ses_id), doctor, zone, [], problem),
+      chatBody(consultation, await history(store, consultation.ses_id), doctor, zone, [], problem),
       400,
     );
   }
@@ -362,7 +371,7 @@ export function registerConsole(
         if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
         const { fields, data } = await readUpload(request, 'photo');
         checkCsrf(doctor, fields);
-        const consultation = ownConsultation(db, doctor, request);
+        const consultation = await ownConsultation(store, doctor, request);
         const mime = data ? pictureType(data) : null;
         if (!data || !mime) return refused(reply, doctor, consultation, 'Choose a JPEG or PNG picture.');
         if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
@@ -391,7 +400,7 @@ export function registerConsole(
         if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
         const { fields, data, declared } = await readUpload(request, 'clip');
         checkCsrf(doctor, fields);
-        const consultation = ownConsultation(db, doctor, request);
+        const consultation = await ownConsultation(store, doctor, request);
         const clip = data && data.length > 0 ? clipType(data, declared) : null;
         const duration = fields.audiodura ?? '';
         if (!data || !clip || !CLIP_DURATION.test(duration)) {

@@ -1,4 +1,4 @@
-import { nowSeconds } from '../db/database.ts';
+import { nowSeconds } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { MESSAGES } from './messages.ts';
@@ -15,9 +15,9 @@ import { doctorToRate, endOpenConsultation, isOpenConsultation, saveReview } fro
 export const endsession = defineEndpoint({
   name: 'endsession',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
-    const sesId = endOpenConsultation(ctx.db, ctx.patientId, ctx.id('doc_id'));
+    const sesId = await endOpenConsultation(ctx.store, ctx.patientId, ctx.id('doc_id'));
     if (sesId === null) return { success: 0, msg: MESSAGES.noOpenConsultation[lang] };
     return { success: 1, ses_id: sesId };
   },
@@ -26,9 +26,9 @@ export const endsession = defineEndpoint({
 export const getrateinfo = defineEndpoint({
   name: 'getrateinfo',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
-    return { html: ratingForm(doctorToRate(ctx.db, ctx.id('doc_id')), lang) };
+    return { html: ratingForm(await doctorToRate(ctx.store, ctx.id('doc_id')), lang) };
   },
 });
 
@@ -42,7 +42,7 @@ function starsOf(value: string): number {
 export const ratedoc = defineEndpoint({
   name: 'ratedoc',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
     const docId = ctx.id('doc_id');
     const sesId = ctx.optionalId('ses_id');
@@ -50,7 +50,7 @@ export const ratedoc = defineEndpoint({
     const review = ctx.text('review', MAX_REVIEW_LENGTH).trim();
     if (stars === 0) return { success: 0, html: noStarsFragment(review, lang) };
     if (sesId === null) return { success: 0, html: notRateableFragment('not-found', lang) };
-    const saved = saveReview(ctx.db, {
+    const saved = await saveReview(ctx.store, {
       sesId,
       patId: ctx.patientId,
       docId,
@@ -59,7 +59,8 @@ export const ratedoc = defineEndpoint({
       created: nowSeconds(),
     });
     if (!saved) {
-      const reason = isOpenConsultation(ctx.db, sesId, ctx.patientId, docId) ? 'not-ended' : 'not-found';
+      const open = await isOpenConsultation(ctx.store, sesId, ctx.patientId, docId);
+      const reason = open ? 'not-ended' : 'not-found';
       return { success: 0, html: notRateableFragment(reason, lang) };
     }
     return { success: 1, html: thanksFragment(stars, lang) };

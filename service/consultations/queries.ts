@@ -1,4 +1,4 @@
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Queries } from '../db/store.ts';
 
 export type MessageKind = 'text' | 'photo' | 'audio' | 'video';
 
@@ -44,22 +44,31 @@ const CONSULTATION = `SELECT c.ses_id, c.pat_id, c.doc_id, c.status, c.created, 
 const MESSAGE_COLUMNS = 'chat_id, from_doc, kind, body, audio_dura, created';
 
 /** The consultation, when it is the patient's; otherwise undefined. */
-export function patientConsultation(db: Database, patId: number, sesId: number): ConsultationRow | undefined {
-  return sql(db, `${CONSULTATION} WHERE c.ses_id = ? AND c.pat_id = ?`).get(sesId, patId) as
-    ConsultationRow | undefined;
+export function patientConsultation(
+  store: Queries,
+  patId: number,
+  sesId: number,
+): Promise<ConsultationRow | undefined> {
+  return store.get<ConsultationRow>(`${CONSULTATION} WHERE c.ses_id = ? AND c.pat_id = ?`, [sesId, patId]);
 }
 
 /** The consultation, when it is the doctor's; otherwise undefined. */
-export function doctorConsultation(db: Database, docId: number, sesId: number): ConsultationRow | undefined {
-  return sql(db, `${CONSULTATION} WHERE c.ses_id = ? AND c.doc_id = ?`).get(sesId, docId) as
-    ConsultationRow | undefined;
+export function doctorConsultation(
+  store: Queries,
+  docId: number,
+  sesId: number,
+): Promise<ConsultationRow | undefined> {
+  return store.get<ConsultationRow>(`${CONSULTATION} WHERE c.ses_id = ? AND c.doc_id = ?`, [sesId, docId]);
 }
 
 const LIST = (reader: 'patient' | 'doctor') => {
   const read = reader === 'patient' ? 'patient_read' : 'doctor_read';
   const otherSide = reader === 'patient' ? 1 : 0;
   const owner = reader === 'patient' ? 'c.pat_id' : 'c.doc_id';
-  return `SELECT c.ses_id, c.pat_id, c.doc_id, c.status, c.created, p.name AS patient_name,
+  // Wrapped, so the order can use the computed last_at (an alias may not stand inside an
+  // expression of ORDER BY on every engine).
+  return `SELECT * FROM (
+    SELECT c.ses_id, c.pat_id, c.doc_id, c.status, c.created, p.name AS patient_name,
       d.name_en AS doc_name_en, d.name_ar AS doc_name_ar, d.photo AS doc_photo,
       s.title_en AS spec_title_en, s.title_ar AS spec_title_ar,
       (SELECT MAX(created) FROM chat_messages m WHERE m.ses_id = c.ses_id) AS last_at,
@@ -71,7 +80,8 @@ const LIST = (reader: 'patient' | 'doctor') => {
     JOIN doctors d ON d.doc_id = c.doc_id
     JOIN specialties s ON s.spec_id = d.spec_id
     WHERE ${owner} = ?
-    ORDER BY c.status = 'open' DESC, COALESCE(last_at, c.created) DESC, c.ses_id DESC`;
+  ) l
+  ORDER BY l.status = 'open' DESC, COALESCE(l.last_at, l.created) DESC, l.ses_id DESC`;
 };
 const PATIENT_LIST = LIST('patient');
 const DOCTOR_LIST = LIST('doctor');
@@ -80,50 +90,131 @@ const DOCTOR_LIST = LIST('doctor');
  * The patient's consultations: open first, then ended; within each, the latest activity first;
  * with the doctor's messages the patient has not seen.
  */
-export function patientConsultations(db: Database, patId: number): ConsultationListRow[] {
-  return sql(db, PATIENT_LIST).all(patId) as ConsultationListRow[];
+export function patientConsultations(store: Queries, patId: number): Promise<ConsultationListRow[]> {
+  return store.all<ConsultationListRow>(PATIENT_LIST, [patId]);
 }
 
 /** The doctor's consultations in the same order, with the patient's messages not yet seen. */
-export function doctorConsultations(db: Database, docId: number): ConsultationListRow[] {
-  return sql(db, DOCTOR_LIST).all(docId) as ConsultationListRow[];
+export function doctorConsultations(store: Queries, docId: number): Promise<ConsultationListRow[]> {
+  return store.all<ConsultationListRow>(DOCTOR_LIST, [docId]);
 }
 
 /** The whole history, oldest first. */
-export function history(db: Database, sesId: number): MessageRow[] {
-  return sql(db, `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE ses_id = ? ORDER BY chat_id`).all(
-    sesId,
-  ) as MessageRow[];
+export function history(store: Queries, sesId: number): Promise<MessageRow[]> {
+  return store.all<MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE ses_id = ? ORDER BY chat_id`,
+    [sesId],
+  );
 }
 
 /** One side's messages above an id, oldest first; read through the index of that side. */
-export function messagesAfter(db: Database, sesId: number, fromDoc: 0 | 1, afterId: number): MessageRow[] {
-  return sql(
-    db,
+export function messagesAfter(
+  store: Queries,
+  sesId: number,
+  fromDoc: 0 | 1,
+  afterId: number,
+): Promise<MessageRow[]> {
+  return store.all<MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM chat_messages
      WHERE ses_id = ? AND from_doc = ? AND chat_id > ? ORDER BY chat_id`,
-  ).all(sesId, fromDoc, afterId) as MessageRow[];
+    [sesId, fromDoc, afterId],
+  );
 }
 
 /** Both sides' messages above an id, oldest first. */
-export function allMessagesAfter(db: Database, sesId: number, afterId: number): MessageRow[] {
-  return sql(
-    db,
+export function allMessagesAfter(store: Queries, sesId: number, afterId: number): Promise<MessageRow[]> {
+  return store.all<MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE ses_id = ? AND chat_id > ? ORDER BY chat_id`,
-  ).all(sesId, afterId) as MessageRow[];
+    [sesId, afterId],
+  );
 }
 
 /** The newest message id of the consultation; 0 without messages. */
-export function newestId(db: Database, sesId: number): number {
-  const row = sql(db, 'SELECT MAX(chat_id) AS id FROM chat_messages WHERE ses_id = ?').get(sesId) as {
-    id: number | null;
-  };
-  return row.id ?? 0;
+export async function newestId(store: Queries, sesId: number): Promise<number> {
+  const row = await store.get<{ id: number | null }>(
+    'SELECT MAX(chat_id) AS id FROM chat_messages WHERE ses_id = ?',
+    [sesId],
+  );
+  return row?.id ?? 0;
 }
 
-export function consultationStatus(db: Database, sesId: number): string | undefined {
-  const row = sql(db, 'SELECT status FROM consultations WHERE ses_id = ?').get(sesId) as
-    { status: string } | undefined;
+/** What the patient's chat poll reads: the consultation, the doctor's new messages and the newest id. */
+export interface PatientPoll {
+  consultation: ConsultationRow;
+  /** The doctor's messages above the id the poll gave, oldest first. */
+  rows: MessageRow[];
+  /** The newest message id of either side; 0 without messages. */
+  newest: number;
+}
+
+interface PollRow extends ConsultationRow {
+  newest: number | null;
+  chat_id: number | null;
+  from_doc: number | null;
+  kind: MessageKind | null;
+  body: string | null;
+  audio_dura: string | null;
+  sent: number | null;
+}
+
+// One statement, so the consultation, its new records and the newest id come from one snapshot:
+// a message stored between two reads could otherwise be counted in the newest id but missed in the
+// records, and the poll would step over it. Without new records, one row with the message columns null.
+const POLL = `SELECT c.ses_id, c.pat_id, c.doc_id, c.status, c.created, p.name AS patient_name,
+    d.name_en AS doc_name_en, d.name_ar AS doc_name_ar, d.photo AS doc_photo,
+    s.title_en AS spec_title_en, s.title_ar AS spec_title_ar,
+    (SELECT MAX(n.chat_id) FROM chat_messages n WHERE n.ses_id = c.ses_id) AS newest,
+    m.chat_id, m.from_doc, m.kind, m.body, m.audio_dura, m.created AS sent
+  FROM consultations c
+  JOIN patients p ON p.pat_id = c.pat_id
+  JOIN doctors d ON d.doc_id = c.doc_id
+  JOIN specialties s ON s.spec_id = d.spec_id
+  LEFT JOIN chat_messages m ON m.ses_id = c.ses_id AND m.from_doc = 1 AND m.chat_id > ?
+  WHERE c.ses_id = ? AND c.pat_id = ?
+  ORDER BY m.chat_id`;
+
+/** The patient's poll of a consultation of theirs; undefined when it is not theirs. */
+export async function patientPoll(
+  store: Queries,
+  patId: number,
+  sesId: number,
+  afterId: number,
+): Promise<PatientPoll | undefined> {
+  const found = await store.all<PollRow>(POLL, [afterId, sesId, patId]);
+  const first = found[0];
+  if (!first) return undefined;
+  const consultation: ConsultationRow = {
+    ses_id: first.ses_id,
+    pat_id: first.pat_id,
+    doc_id: first.doc_id,
+    status: first.status,
+    created: first.created,
+    patient_name: first.patient_name,
+    doc_name_en: first.doc_name_en,
+    doc_name_ar: first.doc_name_ar,
+    doc_photo: first.doc_photo,
+    spec_title_en: first.spec_title_en,
+    spec_title_ar: first.spec_title_ar,
+  };
+  const rows: MessageRow[] = [];
+  for (const row of found) {
+    if (row.chat_id === null) continue;
+    rows.push({
+      chat_id: row.chat_id,
+      from_doc: row.from_doc ?? 1,
+      kind: row.kind ?? 'text',
+      body: row.body ?? '',
+      audio_dura: row.audio_dura ?? '',
+      created: row.sent ?? 0,
+    });
+  }
+  return { consultation, rows, newest: first.newest ?? 0 };
+}
+
+export async function consultationStatus(store: Queries, sesId: number): Promise<string | undefined> {
+  const row = await store.get<{ status: string }>('SELECT status FROM consultations WHERE ses_id = ?', [
+    sesId,
+  ]);
   return row?.status;
 }
 
@@ -138,88 +229,102 @@ export interface NewMessage {
 
 /**
  * Adds a message under the consultation's next id. One statement takes the id and writes the row,
- * so two messages written at once never share an id; only an open consultation takes messages.
- * Returns the new id, or null when the consultation is not open.
+ * and writes take the one write lock, so two messages written at once never share an id; only an
+ * open consultation takes messages. Returns the new id, or null when the consultation is not open.
  */
-export function addMessage(db: Database, message: NewMessage): number | null {
-  const row = sql(
-    db,
+export async function addMessage(store: Queries, message: NewMessage): Promise<number | null> {
+  const { rows } = await store.run(
     `INSERT INTO chat_messages (ses_id, chat_id, from_doc, kind, body, audio_dura, created)
      SELECT c.ses_id, COALESCE((SELECT MAX(chat_id) FROM chat_messages WHERE ses_id = c.ses_id), 0) + 1,
             ?, ?, ?, ?, ?
      FROM consultations c WHERE c.ses_id = ? AND c.status = 'open'
      RETURNING chat_id`,
-  ).get(
-    message.fromDoc ? 1 : 0,
-    message.kind,
-    message.body,
-    message.audioDura ?? '',
-    message.created ?? nowSeconds(),
-    message.sesId,
-  ) as { chat_id: number } | undefined;
+    [
+      message.fromDoc ? 1 : 0,
+      message.kind,
+      message.body,
+      message.audioDura ?? '',
+      message.created ?? nowSeconds(),
+      message.sesId,
+    ],
+  );
+  const row = rows[0] as { chat_id: number } | undefined;
   return row?.chat_id ?? null;
 }
 
+const MARK_READ = (column: 'patient_read' | 'doctor_read') =>
+  `INSERT INTO chat_reads (ses_id, ${column}) VALUES (?, ?)
+   ON CONFLICT (ses_id) DO UPDATE SET ${column} =
+     CASE WHEN excluded.${column} > chat_reads.${column} THEN excluded.${column} ELSE chat_reads.${column} END`;
+const MARK_PATIENT_READ = MARK_READ('patient_read');
+const MARK_DOCTOR_READ = MARK_READ('doctor_read');
+
 /** Moves a side's read mark forward (never back). */
-export function markRead(db: Database, sesId: number, side: 'patient' | 'doctor', upTo: number): void {
-  const column = side === 'patient' ? 'patient_read' : 'doctor_read';
-  sql(
-    db,
-    `INSERT INTO chat_reads (ses_id, ${column}) VALUES (?, ?)
-     ON CONFLICT (ses_id) DO UPDATE SET ${column} = MAX(${column}, excluded.${column})`,
-  ).run(sesId, upTo);
+export async function markRead(
+  store: Queries,
+  sesId: number,
+  side: 'patient' | 'doctor',
+  upTo: number,
+): Promise<void> {
+  await store.run(side === 'patient' ? MARK_PATIENT_READ : MARK_DOCTOR_READ, [sesId, upTo]);
 }
 
 /** Ends an open consultation; false when it was not open. */
-export function endConsultation(db: Database, sesId: number): boolean {
-  return (
-    sql(db, "UPDATE consultations SET status = 'ended' WHERE ses_id = ? AND status = 'open'").run(sesId)
-      .changes > 0
+export async function endConsultation(store: Queries, sesId: number): Promise<boolean> {
+  const { changes } = await store.run(
+    "UPDATE consultations SET status = 'ended' WHERE ses_id = ? AND status = 'open'",
+    [sesId],
   );
+  return changes > 0;
 }
 
 /** Whether the media file belongs to a message of one of the doctor's consultations. */
-export function doctorMaySee(db: Database, docId: number, mediaName: string): boolean {
-  return (
-    sql(
-      db,
-      `SELECT 1 FROM chat_messages m JOIN consultations c ON c.ses_id = m.ses_id
-       WHERE m.body = ? AND m.kind <> 'text' AND c.doc_id = ? LIMIT 1`,
-    ).get(mediaName, docId) !== undefined
+export async function doctorMaySee(store: Queries, docId: number, mediaName: string): Promise<boolean> {
+  const row = await store.get(
+    `SELECT 1 AS found FROM chat_messages m JOIN consultations c ON c.ses_id = m.ses_id
+     WHERE m.body = ? AND m.kind <> 'text' AND c.doc_id = ? LIMIT 1`,
+    [mediaName, docId],
   );
+  return row !== undefined;
+}
+
+export interface SendKey {
+  sesId: number;
+  sessionId: number;
+  localId: string;
+  content: string;
 }
 
 /** A message stored for an earlier send with the same consultation, session, local id and content. */
 export function sentBefore(
-  db: Database,
-  key: { sesId: number; sessionId: number; localId: string; content: string },
-): { chat_id: number; created: number } | undefined {
-  return sql(
-    db,
+  store: Queries,
+  key: SendKey,
+): Promise<{ chat_id: number; created: number } | undefined> {
+  return store.get<{ chat_id: number; created: number }>(
     `SELECT m.chat_id, m.created FROM chat_sends s
      JOIN chat_messages m ON m.ses_id = s.ses_id AND m.chat_id = s.chat_id
      WHERE s.ses_id = ? AND s.session_id = ? AND s.local_id = ? AND s.content = ?`,
-  ).get(key.sesId, key.sessionId, key.localId, key.content) as
-    { chat_id: number; created: number } | undefined;
+    [key.sesId, key.sessionId, key.localId, key.content],
+  );
 }
 
 /** Remembers which message a send stored; the key is unique, so a repeat can never store twice. */
-export function recordSend(
-  db: Database,
-  key: { sesId: number; sessionId: number; localId: string; content: string },
-  chatId: number,
-): void {
-  sql(
-    db,
+export async function recordSend(store: Queries, key: SendKey, chatId: number): Promise<void> {
+  await store.run(
     'INSERT INTO chat_sends (ses_id, session_id, local_id, content, chat_id) VALUES (?, ?, ?, ?, ?)',
-  ).run(key.sesId, key.sessionId, key.localId, key.content, chatId);
+    [key.sesId, key.sessionId, key.localId, key.content, chatId],
+  );
 }
 
 /** The stored body of one message: its text, or its media file's name. */
-export function messageBody(db: Database, sesId: number, chatId: number): string | undefined {
-  const row = sql(db, 'SELECT body FROM chat_messages WHERE ses_id = ? AND chat_id = ?').get(
-    sesId,
-    chatId,
-  ) as { body: string } | undefined;
+export async function messageBody(
+  store: Queries,
+  sesId: number,
+  chatId: number,
+): Promise<string | undefined> {
+  const row = await store.get<{ body: string }>(
+    'SELECT body FROM chat_messages WHERE ses_id = ? AND chat_id = ?',
+    [sesId, chatId],
+  );
   return row?.body;
 }

@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds, sql } from '../db/database.ts';
+import { nowSeconds } from '../db/store.ts';
 import { startTestService, TEST_DOCTOR_PASSWORD, type TestService } from '../testing.ts';
 
 let t: TestService;
@@ -16,7 +16,9 @@ const cookiesOf = (res: Response) => res.headers.getSetCookie().map((c) => c.spl
 async function consoleOf(docId: number) {
   const form = await fetch(`${t.url}/console/login`);
   const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-  const { email } = sql(t.db, 'SELECT email FROM doctors WHERE doc_id = ?').get(docId) as { email: string };
+  const { email } = (await t.store.get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [
+    docId,
+  ]))!;
   const res = await fetch(`${t.url}/console/login`, {
     method: 'POST',
     redirect: 'manual',
@@ -34,17 +36,15 @@ async function consoleOf(docId: number) {
 
 async function reviewed(docId: number, stars: number, review: string, created: number, name: string) {
   const { patId } = await t.createPatient({ name });
-  const sesId = Number(
-    sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'ended', ?)").run(
-      patId,
-      docId,
-      created,
-    ).lastInsertRowid,
+  const { rows } = await t.store.run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'ended', ?) RETURNING ses_id",
+    [patId, docId, created],
   );
-  sql(
-    t.db,
+  const sesId = (rows[0] as { ses_id: number }).ses_id;
+  await t.store.run(
     'INSERT INTO reviews (ses_id, doc_id, pat_id, stars, review, created) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(sesId, docId, patId, stars, review, created);
+    [sesId, docId, patId, stars, review, created],
+  );
   return sesId;
 }
 
@@ -77,12 +77,11 @@ describe("the doctor's reviews in the console", () => {
     expect(panel?.querySelector('.review-text')?.textContent).toBe('Helpful');
 
     const patient = await t.createPatient();
-    const open = Number(
-      sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 7, 'open', ?)").run(
-        patient.patId,
-        nowSeconds(),
-      ).lastInsertRowid,
+    const { rows } = await t.store.run(
+      "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 7, 'open', ?) RETURNING ses_id",
+      [patient.patId, nowSeconds()],
     );
+    const open = (rows[0] as { ses_id: number }).ses_id;
     const openPage = await get(`/console/consultations/${open}`);
     expect(openPage.querySelector('.review-of-consultation')?.textContent).toContain(
       'The patient can review you once the consultation has ended.',

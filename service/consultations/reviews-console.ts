@@ -36,8 +36,9 @@ function reviewItem(row: DoctorReview): SafeHtml {
 
 /** The doctor's reviews in the console: the rating with the newest reviews, and each consultation's own. */
 export const reviewsConsole: ConsoleExtension = {
-  homePanel({ db, doctor }) {
-    const rating = ratingOfDoctor(db, doctor.docId);
+  async homePanel({ store, doctor }) {
+    const rating = await ratingOfDoctor(store, doctor.docId);
+    const recent = rating.average === null ? [] : await reviewsOfDoctor(store, doctor.docId, RECENT_REVIEWS);
     const summary =
       rating.average === null
         ? html`<p>No reviews yet.</p>`
@@ -46,15 +47,15 @@ export const reviewsConsole: ConsoleExtension = {
               ${rating.count === 1 ? '1 review' : `${rating.count} reviews`}
             </p>
             <ul class="reviews-list">
-              ${reviewsOfDoctor(db, doctor.docId, RECENT_REVIEWS).map(reviewItem)}
+              ${recent.map(reviewItem)}
             </ul>`;
     return html`<section class="panel reviews" aria-labelledby="reviews-title">
       <h2 id="reviews-title">Your reviews</h2>
       ${summary}
     </section>`;
   },
-  consultationPanel({ db, consultation }) {
-    const row = reviewOfConsultation(db, consultation.ses_id);
+  async consultationPanel({ store, consultation }) {
+    const row = await reviewOfConsultation(store, consultation.ses_id);
     const body = row
       ? html`<p>${starsOf(row.stars)} <time datetime="${day(row.created)}">${day(row.created)}</time></p>
           ${reviewText(row.review)}`

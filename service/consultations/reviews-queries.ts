@@ -1,19 +1,24 @@
 /** The SQL of ending consultations and of the doctors' reviews. */
-import { sql, type Database } from '../db/database.ts';
+import type { Queries } from '../db/store.ts';
 
 /**
  * Ends the patient's open consultation with the doctor (the newest, should there be more) and
  * gives its id; null when none is open. One statement, so two requests at once end it once.
  */
-export function endOpenConsultation(db: Database, patId: number, docId: number): number | null {
-  const row = sql(
-    db,
+export async function endOpenConsultation(
+  store: Queries,
+  patId: number,
+  docId: number,
+): Promise<number | null> {
+  const { rows } = await store.run(
     `UPDATE consultations SET status = 'ended'
      WHERE status = 'open' AND ses_id = (
        SELECT ses_id FROM consultations WHERE pat_id = ? AND doc_id = ? AND status = 'open'
        ORDER BY ses_id DESC LIMIT 1)
      RETURNING ses_id`,
-  ).get(patId, docId) as { ses_id: number } | undefined;
+    [patId, docId],
+  );
+  const row = rows[0] as { ses_id: number } | undefined;
   return row?.ses_id ?? null;
 }
 
@@ -24,11 +29,11 @@ export interface RatedDoctor {
 }
 
 /** A doctor as the rating form names them; disabled doctors can still be rated. */
-export function doctorToRate(db: Database, docId: number): RatedDoctor | null {
-  return (
-    (sql(db, 'SELECT name_ar, name_en, photo FROM doctors WHERE doc_id = ?').get(docId) as
-      RatedDoctor | undefined) ?? null
-  );
+export async function doctorToRate(store: Queries, docId: number): Promise<RatedDoctor | null> {
+  const row = await store.get<RatedDoctor>('SELECT name_ar, name_en, photo FROM doctors WHERE doc_id = ?', [
+    docId,
+  ]);
+  return row ?? null;
 }
 
 export interface NewReview {
@@ -45,27 +50,31 @@ export interface NewReview {
  * earlier one; false when there is no such consultation. The consultation is checked in the same
  * statement that writes, and the review's key is the consultation, so parallel sends keep one.
  */
-export function saveReview(db: Database, review: NewReview): boolean {
-  return (
-    sql(
-      db,
-      `INSERT INTO reviews (ses_id, doc_id, pat_id, stars, review, created)
-       SELECT ses_id, doc_id, pat_id, @stars, @review, @created FROM consultations
-       WHERE ses_id = @sesId AND pat_id = @patId AND doc_id = @docId AND status = 'ended'
-       ON CONFLICT (ses_id) DO UPDATE
-         SET stars = excluded.stars, review = excluded.review, created = excluded.created`,
-    ).run(review).changes > 0
+export async function saveReview(store: Queries, review: NewReview): Promise<boolean> {
+  const { changes } = await store.run(
+    `INSERT INTO reviews (ses_id, doc_id, pat_id, stars, review, created)
+     SELECT ses_id, doc_id, pat_id, @stars, @review, @created FROM consultations
+     WHERE ses_id = @sesId AND pat_id = @patId AND doc_id = @docId AND status = 'ended'
+     ON CONFLICT (ses_id) DO UPDATE
+       SET stars = excluded.stars, review = excluded.review, created = excluded.created`,
+    { ...review },
   );
+  return changes > 0;
 }
 
 /** Whether the patient's consultation with the doctor is still open (for the refusal's wording). */
-export function isOpenConsultation(db: Database, sesId: number, patId: number, docId: number): boolean {
-  return (
-    sql(
-      db,
-      `SELECT 1 FROM consultations WHERE ses_id = ? AND pat_id = ? AND doc_id = ? AND status = 'open'`,
-    ).get(sesId, patId, docId) !== undefined
+export async function isOpenConsultation(
+  store: Queries,
+  sesId: number,
+  patId: number,
+  docId: number,
+): Promise<boolean> {
+  const row = await store.get(
+    `SELECT 1 AS found FROM consultations
+     WHERE ses_id = ? AND pat_id = ? AND doc_id = ? AND status = 'open'`,
+    [sesId, patId, docId],
   );
+  return row !== undefined;
 }
 
 export interface DoctorReview {
@@ -77,24 +86,23 @@ export interface DoctorReview {
 }
 
 /** A doctor's reviews, newest first. */
-export function reviewsOfDoctor(db: Database, docId: number, limit = 100): DoctorReview[] {
-  return sql(
-    db,
+export function reviewsOfDoctor(store: Queries, docId: number, limit = 100): Promise<DoctorReview[]> {
+  return store.all<DoctorReview>(
     `SELECT r.ses_id, r.stars, r.review, r.created, p.name AS patient
      FROM reviews r JOIN patients p ON p.pat_id = r.pat_id
      WHERE r.doc_id = ? ORDER BY r.created DESC, r.ses_id DESC LIMIT ?`,
-  ).all(docId, limit) as DoctorReview[];
+    [docId, limit],
+  );
 }
 
 /** The review of one consultation, if the patient has written one. */
-export function reviewOfConsultation(db: Database, sesId: number): DoctorReview | null {
-  return (
-    (sql(
-      db,
-      `SELECT r.ses_id, r.stars, r.review, r.created, p.name AS patient
-       FROM reviews r JOIN patients p ON p.pat_id = r.pat_id WHERE r.ses_id = ?`,
-    ).get(sesId) as DoctorReview | undefined) ?? null
+export async function reviewOfConsultation(store: Queries, sesId: number): Promise<DoctorReview | null> {
+  const row = await store.get<DoctorReview>(
+    `SELECT r.ses_id, r.stars, r.review, r.created, p.name AS patient
+     FROM reviews r JOIN patients p ON p.pat_id = r.pat_id WHERE r.ses_id = ?`,
+    [sesId],
   );
+  return row ?? null;
 }
 
 export interface DoctorRating {
@@ -103,9 +111,11 @@ export interface DoctorRating {
   count: number;
 }
 
-export function ratingOfDoctor(db: Database, docId: number): DoctorRating {
-  const row = sql(db, 'SELECT AVG(stars) AS average, COUNT(*) AS count FROM reviews WHERE doc_id = ?').get(
-    docId,
-  ) as { average: number | null; count: number };
-  return { average: row.count > 0 ? row.average : null, count: row.count };
+export async function ratingOfDoctor(store: Queries, docId: number): Promise<DoctorRating> {
+  const row = await store.get<{ average: number | null; count: number }>(
+    'SELECT AVG(stars) AS average, COUNT(*) AS count FROM reviews WHERE doc_id = ?',
+    [docId],
+  );
+  const count = row?.count ?? 0;
+  return { average: count > 0 ? (row?.average ?? null) : null, count };
 }

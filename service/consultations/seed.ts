@@ -1,4 +1,4 @@
-import { sql, type Database } from '../db/database.ts';
+import type { Queries } from '../db/store.ts';
 import { addMessage, markRead } from './queries.ts';
 
 /** A short exchange, so a person trying the product sees a chat at once. */
@@ -22,28 +22,31 @@ const DEMO_CHAT: ReadonlyArray<{ fromDoc: boolean; text: string; minutesAgo: num
 ];
 
 /** The demo patient's open consultation with the first doctor; part of the first seed. */
-export function seedDemoConsultation(db: Database, patId: number, docId: number, now: number): number {
+export async function seedDemoConsultation(
+  tx: Queries,
+  patId: number,
+  docId: number,
+  now: number,
+): Promise<number> {
   const created = now - 100 * 60;
-  const sesId = Number(
-    sql(db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)").run(
-      patId,
-      docId,
-      created,
-    ).lastInsertRowid,
+  const { rows } = await tx.run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+    [patId, docId, created],
   );
+  const sesId = (rows[0] as { ses_id: number }).ses_id;
   let last = 0;
   for (const line of DEMO_CHAT) {
     last =
-      addMessage(db, {
+      (await addMessage(tx, {
         sesId,
         fromDoc: line.fromDoc,
         kind: 'text',
         body: line.text,
         created: now - line.minutesAgo * 60,
-      }) ?? last;
+      })) ?? last;
   }
   // The doctor's last answer is still unread, so the list shows its mark.
-  markRead(db, sesId, 'patient', last - 1);
-  markRead(db, sesId, 'doctor', last);
+  await markRead(tx, sesId, 'patient', last - 1);
+  await markRead(tx, sesId, 'doctor', last);
   return sesId;
 }

@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds, sql } from '../db/database.ts';
+import { nowSeconds } from '../db/store.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { endConsultation } from './queries.ts';
 
@@ -18,21 +18,19 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46,
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(64, 7)]);
 const NOT_MEDIA = Buffer.from('<html><script>alert(1)</script></html>');
 
-function consultation(patId: number, docId = 1): number {
-  return Number(
-    sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)").run(
-      patId,
-      docId,
-      nowSeconds(),
-    ).lastInsertRowid,
+async function consultation(patId: number, docId = 1): Promise<number> {
+  const { rows } = await t.store.run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+    [patId, docId, nowSeconds()],
   );
+  return (rows[0] as { ses_id: number }).ses_id;
 }
 
 const stored = (sesId: number) =>
-  sql(
-    t.db,
+  t.store.all<{ chat_id: number; kind: string; body: string; audio_dura: string }>(
     'SELECT chat_id, kind, body, audio_dura FROM chat_messages WHERE ses_id = ? ORDER BY chat_id',
-  ).all(sesId) as Array<{ chat_id: number; kind: string; body: string; audio_dura: string }>;
+    [sesId],
+  );
 
 async function text(
   sesId: number,
@@ -94,55 +92,55 @@ function parse(markup: unknown) {
 
 describe('/patients/chatmsg.php', () => {
   it('stores the encoded text as sent and answers with the local id and the date', async () => {
-    const sesId = consultation(patient.patId);
+    const sesId = await consultation(patient.patId);
     const { status, body } = await text(sesId, 9999999, "salt &amp; pepper, it's &lt;fine&gt;");
     expect(status).toBe(200);
     expect(body).toEqual({ msgid: 9999999, msgdate: expect.any(String) });
-    expect(stored(sesId).map((m) => m.body)).toEqual(["salt &amp; pepper, it's &lt;fine&gt;"]);
+    expect((await stored(sesId)).map((m) => m.body)).toEqual(["salt &amp; pepper, it's &lt;fine&gt;"]);
     expect((await text(sesId, 10000000, '   ')).status).toBe(200);
-    expect(stored(sesId).map((m) => m.body)).toEqual(["salt &amp; pepper, it's &lt;fine&gt;", '   ']);
+    expect((await stored(sesId)).map((m) => m.body)).toEqual(["salt &amp; pepper, it's &lt;fine&gt;", '   ']);
   });
 
   it('stores a repeat after a lost reply once, and answers it with the stored date', async () => {
-    const sesId = consultation(patient.patId);
+    const sesId = await consultation(patient.patId);
     const first = await text(sesId, 9999999, 'hello');
     const again = await text(sesId, 9999999, 'hello');
     expect(again.body).toEqual(first.body);
-    expect(stored(sesId)).toHaveLength(1);
+    expect(await stored(sesId)).toHaveLength(1);
   });
 
   it('stores parallel repeats once', async () => {
-    const sesId = consultation(patient.patId);
+    const sesId = await consultation(patient.patId);
     const replies = await Promise.all(Array.from({ length: 8 }, () => text(sesId, 9999999, 'at once')));
     expect(replies.map((r) => r.status)).toEqual(Array(8).fill(200));
-    expect(stored(sesId)).toHaveLength(1);
+    expect(await stored(sesId)).toHaveLength(1);
   });
 
   it('stores another message under the same local id: other content, or another session', async () => {
-    const sesId = consultation(patient.patId);
+    const sesId = await consultation(patient.patId);
     await text(sesId, 9999999, 'first');
     await text(sesId, 9999999, 'second');
     // A second device of the same patient starts its local ids from the same number.
     await text(sesId, 9999999, 'first', patient, await t.sessionCookie(patient.patId));
-    expect(stored(sesId).map((m) => m.body)).toEqual(['first', 'second', 'first']);
+    expect((await stored(sesId)).map((m) => m.body)).toEqual(['first', 'second', 'first']);
   });
 
   it('refuses an ended consultation and another patient’s with a JSON error', async () => {
-    const sesId = consultation(patient.patId);
-    endConsultation(t.db, sesId);
+    const sesId = await consultation(patient.patId);
+    await endConsultation(t.store, sesId);
     const ended = await text(sesId, 9999999, 'too late');
     expect([ended.status, typeof ended.body.error]).toEqual([409, 'string']);
     const stranger = await t.signIn();
-    const other = await text(consultation(stranger.patId), 9999999, 'hi');
+    const other = await text(await consultation(stranger.patId), 9999999, 'hi');
     expect(other.status).toBe(404);
-    expect(stored(sesId)).toEqual([]);
+    expect(await stored(sesId)).toEqual([]);
   });
 
   it.each([
     ['no text', ''],
     ['a bad id', 'x'],
   ])('refuses %s with 400', async (_case, value) => {
-    const sesId = consultation(patient.patId);
+    const sesId = await consultation(patient.patId);
     const res = await (value === ''
       ? text(sesId, 9999999, '')
       : t
@@ -155,7 +153,7 @@ describe('/patients/chatmsg.php', () => {
           )
           .then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> })));
     expect(res.status).toBe(400);
-    expect(stored(sesId)).toEqual([]);
+    expect(await stored(sesId)).toEqual([]);
   });
 });
 
@@ -176,10 +174,10 @@ describe('/patients/chatmedia.php', () => {
     );
 
   it('stores a JPEG once, serves it to its patient alone, and refuses what is not a JPEG', async () => {
-    const sesId = consultation(patient.patId);
+    const sesId = await consultation(patient.patId);
     expect((await photo(sesId, JPEG.toString('base64'))).status).toBe(200);
     expect((await photo(sesId, JPEG.toString('base64'))).status).toBe(200);
-    const rows = stored(sesId);
+    const rows = await stored(sesId);
     expect(rows.map((m) => m.kind)).toEqual(['photo']);
 
     const own = await fetch(`${t.url}/media/${rows[0]?.body}`, { headers: { cookie: patient.cookie } });
@@ -193,13 +191,13 @@ describe('/patients/chatmedia.php', () => {
       const res = await photo(sesId, bad);
       expect(res.status).toBe(400);
     }
-    expect(stored(sesId)).toHaveLength(1);
+    expect(await stored(sesId)).toHaveLength(1);
   });
 });
 
 describe('/patients/chatvideo.php and chataudio.php', () => {
   it('stores a clip and answers with a player of it that seeks', async () => {
-    const sesId = consultation(patient.patId);
+    const sesId = await consultation(patient.patId);
     const { status, body } = await upload('chatvideo', sesId, 9999999, MP4, {
       videopath: 'nuvik-media:///video/VID_1.mp4',
       lang: 'en',
@@ -221,11 +219,11 @@ describe('/patients/chatvideo.php and chataudio.php', () => {
     // The same clip sent again under its id is the message already stored.
     const again = await upload('chatvideo', sesId, 9999999, MP4, { lang: 'en' });
     expect(parse(again.body.body).querySelector('source')?.getAttribute('src')).toBe(address);
-    expect(stored(sesId)).toHaveLength(1);
+    expect(await stored(sesId)).toHaveLength(1);
   });
 
   it('answers a voice note with its length and a play control for the chat’s player', async () => {
-    const sesId = consultation(patient.patId);
+    const sesId = await consultation(patient.patId);
     const { status, body } = await upload('chataudio', sesId, 10000004, MP4, {
       audiofile: 'nuvik-media:///audio/REC_1.m4a',
       audiodura: '01:02:05',
@@ -241,7 +239,7 @@ describe('/patients/chatvideo.php and chataudio.php', () => {
       calls.push(args),
     );
     expect(calls).toEqual([[expect.stringMatching(/\/media\/[0-9a-f]{32}\.m4a$/), 'msgaudio_10000004']]);
-    expect(stored(sesId).map((m) => [m.kind, m.audio_dura])).toEqual([['audio', '01:02:05']]);
+    expect((await stored(sesId)).map((m) => [m.kind, m.audio_dura])).toEqual([['audio', '01:02:05']]);
   });
 
   it.each([
@@ -251,10 +249,10 @@ describe('/patients/chatvideo.php and chataudio.php', () => {
   ] as const)(
     '%s refuses a file that is not what it claims, or a bad length',
     async (endpoint, data, extra) => {
-      const sesId = consultation(patient.patId);
+      const sesId = await consultation(patient.patId);
       const res = await upload(endpoint, sesId, 9999999, data, { ...extra, lang: 'en' });
       expect([res.status, typeof res.body.error]).toEqual([400, 'string']);
-      expect(stored(sesId)).toEqual([]);
+      expect(await stored(sesId)).toEqual([]);
     },
   );
 });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { nowSeconds } from '../db/database.ts';
 import type { MediaRow } from '../db/media.ts';
+import { nowSeconds, type Queries } from '../db/store.ts';
 import { defineEndpoint, type EndpointContext, type UploadedFile } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { html, jsString, type SafeHtml } from '../http/html.ts';
@@ -16,6 +16,7 @@ import {
   sentBefore,
   type ConsultationRow,
   type MessageKind,
+  type SendKey,
 } from './queries.ts';
 
 /** The longest text, as encoded: "&quot;" makes one typed character six. */
@@ -28,8 +29,8 @@ const IMAGES = '../common/images/';
 type PatientContext = EndpointContext<'patient'>;
 
 /** The consultation of the send, when it is the signed-in patient's. */
-function ownConsultation(ctx: PatientContext): ConsultationRow {
-  const row = patientConsultation(ctx.db, ctx.patientId, ctx.id('ses_id'));
+async function ownConsultation(ctx: PatientContext): Promise<ConsultationRow> {
+  const row = await patientConsultation(ctx.store, ctx.patientId, ctx.id('ses_id'));
   if (!row) throw new HttpError(404, 'no_such_consultation');
   return row;
 }
@@ -47,64 +48,69 @@ interface Message {
   digest: string;
   audioDura?: string;
   /** Makes the body (keeping a media file); called only when the message is new. */
-  body(): string;
+  body(): string | Promise<string>;
   /** Undoes `body` when the message turns out not to be stored after all. */
-  discard?(body: string): void;
+  discard?(body: string): void | Promise<void>;
 }
 
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+  // SQLite's codes, and PostgreSQL's unique_violation.
+  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /**
  * Stores the patient's message once: a send repeated after a lost reply (same consultation,
  * session, local id and content) gets the message stored the first time. The message and its send
  * key are written in one transaction under a unique key, so parallel repeats store it once too.
+ * A media file is kept before the transaction and removed again when nothing new was stored.
  */
-function storeOnce(ctx: PatientContext, consultation: ConsultationRow, message: Message): Stored {
+async function storeOnce(
+  ctx: PatientContext,
+  consultation: ConsultationRow,
+  message: Message,
+): Promise<Stored> {
   if (ctx.sessionId === null) throw new HttpError(401, 'not_signed_in');
-  const key = {
+  const key: SendKey = {
     sesId: consultation.ses_id,
     sessionId: ctx.sessionId,
     localId: String(ctx.id('msgid')),
     content: message.digest,
   };
-  const earlier = (): Stored | undefined => {
-    const row = sentBefore(ctx.db, key);
+  const earlier = async (store: Queries): Promise<Stored | undefined> => {
+    const row = await sentBefore(store, key);
     return row && { chatId: row.chat_id, created: row.created, repeat: true };
   };
-  const first = earlier();
+  const first = await earlier(ctx.store);
   if (first) return first;
 
-  const body = message.body();
-  const write = ctx.db.transaction((): Stored => {
-    const again = earlier();
-    if (again) return again;
-    const created = nowSeconds();
-    const chatId = addMessage(ctx.db, {
-      sesId: consultation.ses_id,
-      fromDoc: false,
-      kind: message.kind,
-      body,
-      audioDura: message.audioDura,
-      created,
-    });
-    if (chatId === null) throw new HttpError(409, 'consultation_ended');
-    recordSend(ctx.db, key, chatId);
-    return { chatId, created, repeat: false };
-  });
+  const body = await message.body();
   let stored: Stored;
   try {
-    stored = write.immediate();
+    stored = await ctx.store.transaction(async (tx): Promise<Stored> => {
+      const again = await earlier(tx);
+      if (again) return again;
+      const created = nowSeconds();
+      const chatId = await addMessage(tx, {
+        sesId: consultation.ses_id,
+        fromDoc: false,
+        kind: message.kind,
+        body,
+        audioDura: message.audioDura,
+        created,
+      });
+      if (chatId === null) throw new HttpError(409, 'consultation_ended');
+      await recordSend(tx, key, chatId);
+      return { chatId, created, repeat: false };
+    });
   } catch (err) {
-    message.discard?.(body);
-    // Another connection stored the same send between the look-up and the write.
-    const raced = isUniqueViolation(err) ? earlier() : undefined;
+    await message.discard?.(body);
+    // Another writer stored the same send between the look-up and the write.
+    const raced = isUniqueViolation(err) ? await earlier(ctx.store) : undefined;
     if (raced) return raced;
     throw err;
   }
-  if (stored.repeat) message.discard?.(body);
+  if (stored.repeat) await message.discard?.(body);
   return stored;
 }
 
@@ -149,11 +155,13 @@ function reply(ctx: PatientContext, stored: Stored, body?: SafeHtml) {
 function keepUpload(ctx: PatientContext, file: UploadedFile, kind: string, mime: string) {
   let kept: MediaRow | undefined;
   return {
-    body: () => {
-      kept = ctx.media.keep(file, { kind, mime, patId: ctx.patientId });
+    body: async () => {
+      kept = await ctx.media.keep(file, { kind, mime, patId: ctx.patientId });
       return kept.name;
     },
-    discard: (name: string) => ctx.media.remove(name),
+    discard: async (name: string) => {
+      await ctx.media.remove(name);
+    },
     get row(): MediaRow | undefined {
       return kept;
     },
@@ -163,12 +171,12 @@ function keepUpload(ctx: PatientContext, file: UploadedFile, kind: string, mime:
 export const chatmsg = defineEndpoint({
   name: 'chatmsg',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     ctx.lang();
-    const consultation = ownConsultation(ctx);
+    const consultation = await ownConsultation(ctx);
     // As encoded by the application; a text of spaces is a message too.
     const text = ctx.text('msg', MAX_MESSAGE_LENGTH, { required: true });
-    const stored = storeOnce(ctx, consultation, {
+    const stored = await storeOnce(ctx, consultation, {
       kind: 'text',
       digest: digestOf('text', text),
       body: () => text,
@@ -180,19 +188,22 @@ export const chatmsg = defineEndpoint({
 export const chatmedia = defineEndpoint({
   name: 'chatmedia',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     ctx.lang();
-    const consultation = ownConsultation(ctx);
+    const consultation = await ownConsultation(ctx);
     const encoded = ctx.field('image').replace(/\s+/g, '');
     if (encoded === '') throw new HttpError(400, 'missing_image');
     if (!BASE64.test(encoded)) throw new HttpError(400, 'bad_image');
     const data = Buffer.from(encoded, 'base64');
     if (!jpegType(data)) throw new HttpError(400, 'bad_image');
-    const stored = storeOnce(ctx, consultation, {
+    const stored = await storeOnce(ctx, consultation, {
       kind: 'photo',
       digest: digestOf('photo', data),
-      body: () => ctx.media.save(data, { kind: 'chat-photo', mime: 'image/jpeg', patId: ctx.patientId }).name,
-      discard: (name) => ctx.media.remove(name),
+      body: async () =>
+        (await ctx.media.save(data, { kind: 'chat-photo', mime: 'image/jpeg', patId: ctx.patientId })).name,
+      discard: async (name) => {
+        await ctx.media.remove(name);
+      },
     });
     return reply(ctx, stored);
   },
@@ -203,17 +214,17 @@ export const chatvideo = defineEndpoint({
   access: 'patient',
   async handler(ctx) {
     ctx.lang();
-    const consultation = ownConsultation(ctx);
+    const consultation = await ownConsultation(ctx);
     const file = uploaded(ctx);
     const mime = videoType(leadingBytes(file.tempPath));
     if (!mime) throw new HttpError(400, 'bad_file');
     const keep = keepUpload(ctx, file, 'chat-video', mime);
-    const stored = storeOnce(ctx, consultation, {
+    const stored = await storeOnce(ctx, consultation, {
       kind: 'video',
       digest: await fileDigest('video', file.tempPath, ''),
       ...keep,
     });
-    const name = keep.row?.name ?? storedName(ctx, consultation, stored);
+    const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));
     return reply(ctx, stored, videoFragment(ctx.mediaUrl(name), mime));
   },
 });
@@ -223,7 +234,7 @@ export const chataudio = defineEndpoint({
   access: 'patient',
   async handler(ctx) {
     ctx.lang();
-    const consultation = ownConsultation(ctx);
+    const consultation = await ownConsultation(ctx);
     const audioDura = ctx.text('audiodura', 32);
     if (!DURATION.test(audioDura)) throw new HttpError(400, 'bad_audiodura');
     const file = uploaded(ctx);
@@ -231,13 +242,13 @@ export const chataudio = defineEndpoint({
     if (!mime) throw new HttpError(400, 'bad_file');
     const localId = ctx.id('msgid');
     const keep = keepUpload(ctx, file, 'chat-audio', mime);
-    const stored = storeOnce(ctx, consultation, {
+    const stored = await storeOnce(ctx, consultation, {
       kind: 'audio',
       digest: await fileDigest('audio', file.tempPath, audioDura),
       audioDura,
       ...keep,
     });
-    const name = keep.row?.name ?? storedName(ctx, consultation, stored);
+    const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));
     return reply(
       ctx,
       stored,
@@ -247,8 +258,12 @@ export const chataudio = defineEndpoint({
 });
 
 /** The media file of a message stored by an earlier send. */
-function storedName(ctx: PatientContext, consultation: ConsultationRow, stored: Stored): string {
-  return messageBody(ctx.db, consultation.ses_id, stored.chatId) ?? '';
+async function storedName(
+  ctx: PatientContext,
+  consultation: ConsultationRow,
+  stored: Stored,
+): Promise<string> {
+  return (await messageBody(ctx.store, consultation.ses_id, stored.chatId)) ?? '';
 }
 
 export function videoFragment(url: string, mime: string): SafeHtml {

@@ -118,12 +118,12 @@ function routes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
   timeZone = deps.config.timeZone;
 
-  app.post(`${CONSOLE_PATH}/consultations/:id/report`, (request, reply) => {
+  app.post(`${CONSOLE_PATH}/consultations/:id/report`, async (request, reply) => {
     const doctor = deps.requireDoctor(request, reply);
     if (!doctor) return reply;
     const form = (request.body ?? {}) as Record<string, unknown>;
     checkCsrf(doctor, form);
-    const consultation = doctorConsultation(db, doctor.docId, sesIdOf(request));
+    const consultation = await doctorConsultation(deps.store, doctor.docId, sesIdOf(request));
     if (!consultation) throw new HttpError(404, 'no_such_consultation');
     const written = writeReport(db, doctor.docId, consultation.ses_id, {
       diagnosis: field(form, 'diagnosis'),
@@ -131,7 +131,7 @@ function routes(app: FastifyInstance, deps: ConsoleDeps): void {
       notes: field(form, 'notes'),
     });
     if (!written.ok) {
-      const view = { db, doctor, consultation };
+      const view = { db, store: deps.store, doctor, consultation };
       const body = html`<p class="back">
           <a href="${CONSOLE_PATH}/consultations/${consultation.ses_id}">← Back to the consultation</a>
         </p>
