@@ -209,7 +209,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerPageFonts(app);
     registerOutboxPage(app, outbox, outboxKey);
     registerFeedbackPage(app, db, outboxKey);
-    registerDoctorCards(app, db, outboxKey);
+    registerDoctorCards(app, store, outboxKey);
     registerAccountPages(app, { db, store, config, sessions, origins });
     registerPaymentPages(app, { db, store, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);
