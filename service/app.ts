@@ -125,7 +125,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const seedResult = await seed(db, media, config);
 
     const outbox = new DatabaseOutbox(db, log, `${config.publicUrl}/outbox`);
-    const pushDelivery = buildPushDelivery(db, log, config.push, options.fanout);
+    const pushDelivery = buildPushDelivery(store, log, config.push, options.fanout);
     const seams: Seams = {
       outbox,
       push: pushDelivery,
@@ -208,7 +208,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await registerMedia(app, media, sessions);
     registerPageFonts(app);
     registerOutboxPage(app, outbox, outboxKey);
-    registerFeedbackPage(app, db, outboxKey);
+    registerFeedbackPage(app, store, outboxKey);
     registerDoctorCards(app, store, outboxKey);
     registerAccountPages(app, { db, store, config, sessions, origins });
     registerPaymentPages(app, { db, store, config, sessions, seams, log, operatorKey: outboxKey });

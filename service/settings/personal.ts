@@ -28,10 +28,10 @@ export const personalinfo = defineEndpoint({
   name: 'personalinfo',
   access: 'patient',
   handler(ctx) {
-    const patient = personalData(ctx.db, ctx.patientId);
+    const patient = personalData(ctx.db, ctx.patientId); // store:
     if (!patient) throw new HttpError(401, 'not_signed_in');
     return {
-      countries: countries(ctx.db),
+      countries: countries(ctx.db), // store:
       pinfo: {
         pat_country_id: patient.country_id ?? '',
         pat_name: patient.name,
@@ -48,8 +48,10 @@ function takenMessages(taken: { email: boolean; phone: boolean }): Message[] {
   return [...(taken.email ? [MESSAGES.emailTaken] : []), ...(taken.phone ? [MESSAGES.phoneTaken] : [])];
 }
 
+/** A unique index refused the write, as SQLite or PostgreSQL says it. */
 function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /**
@@ -74,7 +76,7 @@ export const updatepersonalinfo = defineEndpoint({
     const newPassword = ctx.field('newpassword');
 
     const problems: Message[] = [];
-    if (!countryExists(ctx.db, change.countryId)) problems.push(MESSAGES.badCountry);
+    if (!countryExists(ctx.db, change.countryId)) problems.push(MESSAGES.badCountry); // store:
     const badName = nameProblem(change.name);
     if (badName) problems.push(badName);
     if (!PHONE.test(change.phone)) problems.push(MESSAGES.badPhone);
@@ -86,32 +88,31 @@ export const updatepersonalinfo = defineEndpoint({
       (newPassword.length < MIN_PASSWORD_LENGTH || newPassword.length > MAX_PASSWORD_LENGTH)
     )
       problems.push(MESSAGES.shortPassword);
+    // store:
     if (problems.length === 0) problems.push(...takenMessages(takenByOthers(ctx.db, patId, change)));
     if (problems.length > 0) return { result: 0, ...joinMessages(problems) };
 
     const passwordHash = newPassword === '' ? null : await hashPassword(newPassword);
     let before: ReturnType<typeof personalData>;
     try {
-      before = ctx.db
-        .transaction(() => {
-          const current = personalData(ctx.db, patId);
-          if (!current) return undefined;
-          // Checked again under the write lock: another account may have taken the address while the
-          // password was hashed.
-          const taken = takenMessages(takenByOthers(ctx.db, patId, change));
-          if (taken.length > 0) throw new TakenError(taken);
-          updatePersonalData(ctx.db, change);
-          if (passwordHash !== null) {
-            setPassword(ctx.db, patId, passwordHash);
-            endSessionsOf(ctx.db, patId);
-          }
-          return current;
-        })
-        .immediate();
+      before = await ctx.store.transaction(async (tx) => {
+        const current = personalData(ctx.db, patId); // store:
+        if (!current) return undefined;
+        // Checked again under the write lock: another account may have taken the address while the
+        // password was hashed.
+        const taken = takenMessages(takenByOthers(ctx.db, patId, change)); // store:
+        if (taken.length > 0) throw new TakenError(taken);
+        updatePersonalData(ctx.db, change); // store:
+        if (passwordHash !== null) {
+          setPassword(ctx.db, patId, passwordHash); // store:
+          await endSessionsOf(tx, patId);
+        }
+        return current;
+      });
     } catch (err) {
       if (err instanceof TakenError) return { result: 0, ...joinMessages(err.messages) };
       if (isUniqueViolation(err))
-        return { result: 0, ...joinMessages(takenMessages(takenByOthers(ctx.db, patId, change))) };
+        return { result: 0, ...joinMessages(takenMessages(takenByOthers(ctx.db, patId, change))) }; // store:
       throw err;
     }
     if (!before) return { result: 0, ...PERSONAL_MESSAGES.gone };
