@@ -52,6 +52,8 @@ export function registerPush(app: FastifyInstance, delivery: PushDelivery): void
     if (!tokenHash) return notFound(reply);
     reply.hijack();
     const res = reply.raw;
+    // Gone while the token was looked up: its close has passed, so nothing would detach the stream.
+    if (res.destroyed) return;
     res.on('error', () => {});
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
