@@ -189,7 +189,7 @@ describe("a doctor's QR card before Chromium's fake camera", () => {
   }
 
   it("ar: a seeded doctor's card, tapped twice, opens one scanner, then that doctor's profile; back returns home", async () => {
-    const [, card] = cardDoctors(product.service.db);
+    const [, card] = await cardDoctors(product.service.store);
     const page = await signedInPhone(await cameraOn(card!, 'seeded'), 'ar');
     await openHome(page, 'ar');
     // A double tap opens one scanner, in the screen's language.
@@ -210,7 +210,7 @@ describe("a doctor's QR card before Chromium's fake camera", () => {
   });
 
   it('en: the card of no doctor shows "Invalid Code Scanned" and stays home', async () => {
-    const [card] = cardDoctors(product.service.db);
+    const [card] = await cardDoctors(product.service.store);
     expect(
       sql(product.service.db, 'SELECT 1 FROM doctors WHERE code = ?').get('NVK-NOBODY00'),
     ).toBeUndefined();

@@ -46,9 +46,9 @@ async function holdRegistrationReply(context: BrowserContext): Promise<() => voi
   return release;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i += 1) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`timed out waiting for ${what}`);
@@ -90,7 +90,7 @@ describe('start-up in Chromium', () => {
     await Promise.all(phones.map(({ page }) => page.goto('/')));
 
     const delivery = pushDelivery(product.service.service)!;
-    await until(() => delivery.listening(patient.patId) === 2, 'both phones to listen');
+    await until(async () => (await delivery.listening(patient.patId)) === 2, 'both phones to listen');
     await notify(product.service.service, patient.patId, { ses_id: 55, doc_id: 3 });
 
     for (const { page } of phones) {

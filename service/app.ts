@@ -150,7 +150,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const outbox = new DatabaseOutbox(store, log, `${config.publicUrl}/outbox`);
     // With PostgreSQL the processes may be on several machines: notifications travel through it.
     const fanout = store instanceof PostgresStore ? postgresFanout(store, log) : options.fanout;
-    const pushDelivery = buildPushDelivery(db, log, config.push, fanout);
+    const pushDelivery = buildPushDelivery(store, log, config.push, fanout);
     const seams: Seams = {
       outbox,
       push: pushDelivery,
@@ -233,8 +233,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await registerMedia(app, media, sessions);
     registerPageFonts(app);
     registerOutboxPage(app, outbox, outboxKey);
-    registerFeedbackPage(app, db, outboxKey);
-    registerDoctorCards(app, db, outboxKey);
+    registerFeedbackPage(app, store, outboxKey);
+    registerDoctorCards(app, store, outboxKey);
     registerAccountPages(app, { store, config, sessions, origins });
     registerPaymentPages(app, { db, store, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);

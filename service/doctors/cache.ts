@@ -8,7 +8,11 @@ const caches = new WeakMap<Store, ChangeCache<PreparedReply>>();
  * The replies drawn only from the doctors' stored data (specialties, lists, profiles without the
  * patient's own consultation), by language and arguments; any change to that data drops them.
  */
-export function cachedReply(store: Store, key: string, build: () => unknown): Promise<PreparedReply> {
+export function cachedReply(
+  store: Store,
+  key: string,
+  build: () => unknown | Promise<unknown>,
+): Promise<PreparedReply> {
   let cache = caches.get(store);
   if (!cache) {
     cache = new ChangeCache<PreparedReply>(store, 'doctors');

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import type { Database } from '../db/database.ts';
+import type { Queries } from '../db/store.ts';
 import { html, raw } from '../http/html.ts';
 import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
 import { sha256 } from '../security/passwords.ts';
@@ -85,15 +85,17 @@ export function doctorVCard(doctor: CardDoctor): string {
   ].join('\n');
 }
 
-export function cardDoctors(db: Database): CardDoctor[] {
-  return enabledDoctors(db, null).map(({ doc_id, name_en, name_ar, spec_title_en, spec_title_ar, code }) => ({
-    doc_id,
-    name_en,
-    name_ar,
-    spec_title_en,
-    spec_title_ar,
-    code,
-  }));
+export async function cardDoctors(store: Queries): Promise<CardDoctor[]> {
+  return (await enabledDoctors(store, null)).map(
+    ({ doc_id, name_en, name_ar, spec_title_en, spec_title_ar, code }) => ({
+      doc_id,
+      name_en,
+      name_ar,
+      spec_title_en,
+      spec_title_ar,
+      code,
+    }),
+  );
 }
 
 /** The QR symbol of a card as SVG markup, drawn by the QR library. */
@@ -137,12 +139,12 @@ function sameKey(given: unknown, key: string): boolean {
  * The operator's printable doctor cards, `/doctors/cards?key=…` with the operator's key; without
  * the key the address does not exist.
  */
-export function registerDoctorCards(app: FastifyInstance, db: Database, key: string): void {
+export function registerDoctorCards(app: FastifyInstance, store: Queries, key: string): void {
   app.get('/doctors/cards', async (request, reply) => {
     if (!sameKey((request.query as { key?: unknown }).key, key)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
-    return sendServicePage(reply, await cardsPage(cardDoctors(db)));
+    return sendServicePage(reply, await cardsPage(await cardDoctors(store)));
   });
   registerPageSheet(app, SHEET, STYLE);
 }

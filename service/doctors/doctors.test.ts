@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutDoctorCode } from '../../app/doctors/home/doctor-code.ts';
-import { nowSeconds, openDatabase, sql, type Database } from '../db/database.ts';
+import { nowSeconds, openStore, type Store } from '../db/store.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { cardDoctors, doctorVCard, registerDoctorCards } from './cards.ts';
 import { setPatientEnabled } from '../account/patient-access.ts';
@@ -38,27 +38,24 @@ async function post(name: string, fields: Record<string, string | number>, who: 
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-const doctor = (docId: number) =>
-  sql(t.db, 'SELECT doc_id, spec_id, code, name_en, name_ar, fee FROM doctors WHERE doc_id = ?').get(
-    docId,
-  ) as {
+async function doctor(docId: number) {
+  const row = await t.store.get<{
     doc_id: number;
     spec_id: number;
     code: string;
     name_en: string;
     name_ar: string;
     fee: number;
-  };
+  }>('SELECT doc_id, spec_id, code, name_en, name_ar, fee FROM doctors WHERE doc_id = ?', [docId]);
+  return row!;
+}
 
-function openConsultation(pat: number, doc: number, status = 'open'): number {
-  return Number(
-    sql(t.db, 'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, ?, ?)').run(
-      pat,
-      doc,
-      status,
-      nowSeconds(),
-    ).lastInsertRowid,
+async function openConsultation(pat: number, doc: number, status = 'open'): Promise<number> {
+  const { rows } = await t.store.run(
+    'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, ?, ?) RETURNING ses_id',
+    [pat, doc, status, nowSeconds()],
   );
+  return Number(rows[0]!.ses_id);
 }
 
 describe('/patients/home.php', () => {
@@ -84,7 +81,7 @@ describe('/patients/home.php', () => {
 
 describe('/patients/checkDocQRCode.php', () => {
   it("gives the doctor of a card's code, as the application cuts it out of the printed card", async () => {
-    const [card] = cardDoctors(t.db);
+    const [card] = await cardDoctors(t.store);
     const code = cutDoctorCode(doctorVCard(card!));
     expect(code).toBe(card!.code);
     const res = await t.post('checkDocQRCode', { code: code! });
@@ -93,12 +90,12 @@ describe('/patients/checkDocQRCode.php', () => {
 
   it.each([
     ['an unknown code', 'NVK-NOTACODE'],
-    ['a code in another case', () => doctor(1).code.toLowerCase()],
-    ['a code with a space after it', () => `${doctor(1).code} `],
+    ['a code in another case', async () => (await doctor(1)).code.toLowerCase()],
+    ['a code with a space after it', async () => `${(await doctor(1)).code} `],
     ['an empty code', ''],
     ['a very long code', 'x'.repeat(5000)],
   ])('refuses %s in both languages', async (_case, code) => {
-    const res = await t.post('checkDocQRCode', { code: typeof code === 'function' ? code() : code });
+    const res = await t.post('checkDocQRCode', { code: typeof code === 'function' ? await code() : code });
     expect(await res.json()).toEqual({
       success: 0,
       msg_ar: 'هذا الكود غير صحيح',
@@ -107,9 +104,9 @@ describe('/patients/checkDocQRCode.php', () => {
   });
 
   it('refuses the code of a disabled doctor', async () => {
-    sql(t.db, 'UPDATE doctors SET enabled = 0 WHERE doc_id = 2').run();
-    const res = await t.post('checkDocQRCode', { code: doctor(2).code });
-    sql(t.db, 'UPDATE doctors SET enabled = 1 WHERE doc_id = 2').run();
+    await t.store.run('UPDATE doctors SET enabled = 0 WHERE doc_id = 2');
+    const res = await t.post('checkDocQRCode', { code: (await doctor(2)).code });
+    await t.store.run('UPDATE doctors SET enabled = 1 WHERE doc_id = 2');
     expect((await res.json()).success).toBe(0);
   });
 });
@@ -133,12 +130,12 @@ describe('/patients/getspecs.php', () => {
 
   it('carries a title with quotes and markup exactly to the action and as text', async () => {
     const title = `Ear, Nose & "Throat" </button><script>x</script> O'Neil \\`;
-    sql(
-      t.db,
+    await t.store.run(
       "INSERT INTO specialties (spec_id, title_ar, title_en, keywords, sort) VALUES (99, ?, ?, 'Odd WORDS', 99)",
-    ).run(title, title);
+      [title, title],
+    );
     const { body } = await post('getspecs', { lang: 'en' });
-    sql(t.db, 'DELETE FROM specialties WHERE spec_id = 99').run();
+    await t.store.run('DELETE FROM specialties WHERE spec_id = 99');
     const root = parse(String(body.html));
     const tile = [...root.querySelectorAll('.col-50')].pop() ?? null;
     expect(root.querySelectorAll('script')).toHaveLength(0);
@@ -170,13 +167,13 @@ describe('/patients/getspecs.php', () => {
 
 describe('/patients/getdocs.php', () => {
   it('gives one col-100 tile per enabled doctor of the specialty, tap with the doctor', async () => {
-    sql(t.db, 'UPDATE doctors SET enabled = 0 WHERE doc_id = 3').run();
+    await t.store.run('UPDATE doctors SET enabled = 0 WHERE doc_id = 3');
     const { body } = await post('getdocs', { spec_id: 1, lang: 'en' });
-    sql(t.db, 'UPDATE doctors SET enabled = 1 WHERE doc_id = 3').run();
+    await t.store.run('UPDATE doctors SET enabled = 1 WHERE doc_id = 3');
     const tiles = [...parse(String(body.html)).querySelectorAll('.row .col-100')];
     expect(tiles.map((tile) => tap(tile, 'docselected'))).toEqual([[1], [2], [4]]);
     expect(tiles[0]?.textContent).toContain('Dr. Ahmed Hassan');
-    expect(tiles[0]?.textContent).toContain(`${doctor(1).fee} EGP`);
+    expect(tiles[0]?.textContent).toContain(`${(await doctor(1)).fee} EGP`);
     expect(tiles[0]?.getAttribute('class')).toMatch(/\bahmed hassan\b.*\bdiabetes\b/);
     expect(tiles[0]?.querySelector('img')?.getAttribute('src')).toMatch(/^\/media\/[0-9a-f]{32}\.svg$/);
   });
@@ -184,7 +181,7 @@ describe('/patients/getdocs.php', () => {
   it('speaks Arabic for ar, and lists every doctor without a specialty', async () => {
     const { body } = await post('getdocs', { spec_id: '', lang: 'ar' });
     const tiles = parse(String(body.html)).querySelectorAll('.row .col-100');
-    expect(tiles.length).toBe((sql(t.db, 'SELECT COUNT(*) AS n FROM doctors').get() as { n: number }).n);
+    expect(tiles.length).toBe((await t.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM doctors'))?.n);
     expect(tiles[0]?.textContent).toContain('د. أحمد حسن');
     expect(tiles[0]?.textContent).toContain('جنيه');
   });
@@ -206,7 +203,7 @@ describe('/patients/getdocinfo.php and /patients/checkactivesession.php', () => 
     const root = parse(String(body.html));
     expect(root.querySelector('.docinfo-name')?.textContent).toBe('Dr. Heba Mostafa');
     expect(root.textContent).toContain('Pediatrics');
-    expect(root.textContent).toContain(`${doctor(5).fee} EGP`);
+    expect(root.textContent).toContain(`${(await doctor(5)).fee} EGP`);
     expect(root.textContent).toContain('No reviews yet');
     expect(tap(root.querySelector('.btntap.docinfo-start'), 'startsessionpay')).toEqual([]);
     expect(root.querySelector('[onclick^="startsessionpay"]')).not.toBeNull();
@@ -223,29 +220,27 @@ describe('/patients/getdocinfo.php and /patients/checkactivesession.php', () => 
       [patient.patId, 5],
       [other.patId, 4],
     ] as const) {
-      const ses = openConsultation(pat, 6, 'ended');
-      sql(t.db, 'INSERT INTO reviews (ses_id, doc_id, pat_id, stars, created) VALUES (?, 6, ?, ?, ?)').run(
-        ses,
-        pat,
-        stars,
-        nowSeconds(),
+      const ses = await openConsultation(pat, 6, 'ended');
+      await t.store.run(
+        'INSERT INTO reviews (ses_id, doc_id, pat_id, stars, created) VALUES (?, 6, ?, ?, ?)',
+        [ses, pat, stars, nowSeconds()],
       );
     }
     const en = parse(String((await post('getdocinfo', { doc_id: 6, lang: 'en' })).body.html));
     expect(en.querySelector('.docinfo-rating')?.textContent).toMatch(/4\.5\s+2 reviews/);
     const ar = parse(String((await post('getdocinfo', { doc_id: 6, lang: 'ar' })).body.html));
-    expect(ar.querySelector('.docinfo-name')?.textContent).toBe(`د. ${doctor(6).name_ar}`);
+    expect(ar.querySelector('.docinfo-name')?.textContent).toBe(`د. ${(await doctor(6)).name_ar}`);
     expect(ar.querySelector('.docinfo-rating')?.textContent).toContain('2 تقييم');
   });
 
   it("offers and reports only this patient's open consultation with this doctor", async () => {
     const other = await t.signIn();
-    openConsultation(patient.patId, 7, 'ended');
-    openConsultation(other.patId, 7);
-    openConsultation(patient.patId, 8);
+    await openConsultation(patient.patId, 7, 'ended');
+    await openConsultation(other.patId, 7);
+    await openConsultation(patient.patId, 8);
     const check = () => post('checkactivesession', { doc_id: 7, lang: 'en' });
     expect((await check()).body).toEqual({ success: 0 });
-    const ses = openConsultation(patient.patId, 7);
+    const ses = await openConsultation(patient.patId, 7);
     expect((await check()).body).toEqual({ success: 1, ses_id: ses });
     const root = parse(String((await post('getdocinfo', { doc_id: 7, lang: 'ar' })).body.html));
     expect(tap(root.querySelector('[onclick^="gotosession"]'), 'gotosession')).toEqual([ses]);
@@ -268,9 +263,9 @@ describe('/patients/getdocinfo.php and /patients/checkactivesession.php', () => 
 
 describe('the fragments of stored data, kept in memory', () => {
   // Another connection to the same database, as another worker process or an operator's tool has.
-  let elsewhere: Database;
+  let elsewhere: Store;
   beforeAll(() => {
-    elsewhere = openDatabase(t.dataDir);
+    elsewhere = openStore({ dataDir: t.dataDir, databaseUrl: t.service.config.databaseUrl });
   });
   afterAll(() => elsewhere?.close());
 
@@ -303,37 +298,37 @@ describe('the fragments of stored data, kept in memory', () => {
     const first = await html(name, fields);
     expect(await html(name, fields)).toBe(first);
     expect(first).not.toContain(text);
-    sql(elsewhere, update).run(text);
+    await elsewhere.run(update, [text]);
     expect(await html(name, fields)).toContain(text);
   });
 
   it('drops a doctor disabled elsewhere from the list and the profile at once', async () => {
     await html('getdocs', { lang: 'ar' });
     await html('getdocinfo', { lang: 'ar', doc_id: 9 });
-    sql(elsewhere, 'UPDATE doctors SET enabled = 0 WHERE doc_id = 9').run();
+    await elsewhere.run('UPDATE doctors SET enabled = 0 WHERE doc_id = 9');
     try {
       expect(await html('getdocs', { lang: 'ar' })).not.toContain('docselected(9)');
       expect(await html('getdocinfo', { lang: 'ar', doc_id: 9 })).toContain('docinfo-missing');
     } finally {
-      sql(elsewhere, 'UPDATE doctors SET enabled = 1 WHERE doc_id = 9').run();
+      await elsewhere.run('UPDATE doctors SET enabled = 1 WHERE doc_id = 9');
     }
   });
 
   it('updates the rating of a cached profile when a review is written', async () => {
     const reviewer = await t.createPatient();
     expect(await html('getdocinfo', { lang: 'en', doc_id: 10 })).toContain('No reviews yet');
-    const ses = openConsultation(reviewer.patId, 10, 'ended');
-    sql(
-      elsewhere,
+    const ses = await openConsultation(reviewer.patId, 10, 'ended');
+    await elsewhere.run(
       'INSERT INTO reviews (ses_id, doc_id, pat_id, stars, created) VALUES (?, 10, ?, 3, ?)',
-    ).run(ses, reviewer.patId, nowSeconds());
+      [ses, reviewer.patId, nowSeconds()],
+    );
     const profile = parse(await html('getdocinfo', { lang: 'en', doc_id: 10 }));
     expect(profile.querySelector('.docinfo-rating')?.textContent).toMatch(/3\.0\s+1 review/);
   });
 
   it("never hands one patient's open consultation to another through the kept profile", async () => {
     const [withOne, without] = [await t.signIn(), await t.signIn()];
-    const ses = openConsultation(withOne.patId, 11);
+    const ses = await openConsultation(withOne.patId, 11);
     const continueOf = async (who: SignedInPatient) =>
       tap(
         parse(await html('getdocinfo', { lang: 'en', doc_id: 11 }, who)).querySelector(
@@ -391,7 +386,7 @@ describe('the fragments of stored data, kept in memory', () => {
 describe('the printable doctor cards', () => {
   it("shows each enabled doctor's card with its QR symbol and code, for the operator's key only", async () => {
     const app = Fastify();
-    registerDoctorCards(app, t.db, 'operator-key');
+    registerDoctorCards(app, t.store, 'operator-key');
     const page = await app.inject({ method: 'GET', url: '/doctors/cards?key=operator-key' });
     const wrong = await app.inject({ method: 'GET', url: '/doctors/cards?key=guess' });
     const none = await app.inject({ method: 'GET', url: '/doctors/cards' });
@@ -399,9 +394,9 @@ describe('the printable doctor cards', () => {
     expect([page.statusCode, wrong.statusCode, none.statusCode]).toEqual([200, 404, 404]);
     const root = parse(page.body);
     const cards = [...root.querySelectorAll('.card')];
-    expect(cards).toHaveLength(cardDoctors(t.db).length);
+    expect(cards).toHaveLength((await cardDoctors(t.store)).length);
     expect(cards[0]?.querySelector('svg')).not.toBeNull();
-    expect(cards[0]?.querySelector('code')?.textContent).toBe(doctor(1).code);
+    expect(cards[0]?.querySelector('code')?.textContent).toBe((await doctor(1)).code);
   });
 
   it('a card is a vCard ending in the URL line, with separators in names escaped', () => {

@@ -34,9 +34,10 @@ export const home = defineEndpoint({
 export const checkDocQRCode = defineEndpoint({
   name: 'checkDocQRCode',
   access: 'public',
-  handler(ctx) {
+  async handler(ctx) {
     const code = ctx.field('code');
-    const docId = code !== '' && code.length <= MAX_CODE_LENGTH ? doctorByCode(ctx.db, code) : undefined;
+    const docId =
+      code !== '' && code.length <= MAX_CODE_LENGTH ? await doctorByCode(ctx.store, code) : undefined;
     if (docId !== undefined) return { success: 1, doc_id: docId };
     return { success: 0, ...MESSAGES.invalidCode };
   },
@@ -47,8 +48,8 @@ export const getspecs = defineEndpoint({
   access: 'patient',
   handler(ctx) {
     const lang = ctx.lang();
-    return cachedReply(ctx.store, `specs ${lang}`, () => ({
-      html: specialtiesFragment(specialties(ctx.db), lang),
+    return cachedReply(ctx.store, `specs ${lang}`, async () => ({
+      html: specialtiesFragment(await specialties(ctx.store), lang),
     }));
   },
 });
@@ -60,8 +61,8 @@ export const getdocs = defineEndpoint({
     const lang = ctx.lang();
     // Without a chosen specialty (the profile's time-out can lead here) every doctor is listed.
     const specId = ctx.optionalId('spec_id');
-    return cachedReply(ctx.store, `docs ${lang} ${specId ?? 'all'}`, () => ({
-      html: doctorsFragment(enabledDoctors(ctx.db, specId), lang, ctx.mediaUrl),
+    return cachedReply(ctx.store, `docs ${lang} ${specId ?? 'all'}`, async () => ({
+      html: doctorsFragment(await enabledDoctors(ctx.store, specId), lang, ctx.mediaUrl),
     }));
   },
 });
@@ -69,14 +70,14 @@ export const getdocs = defineEndpoint({
 export const getdocinfo = defineEndpoint({
   name: 'getdocinfo',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
     const docId = ctx.id('doc_id');
-    const open = openConsultation(ctx.db, ctx.patientId, docId);
-    const profile = () => {
-      const row = enabledDoctor(ctx.db, docId);
+    const open = await openConsultation(ctx.store, ctx.patientId, docId);
+    const profile = async () => {
+      const row = await enabledDoctor(ctx.store, docId);
       if (!row) return { html: missingDoctorFragment(lang) };
-      return { html: profileFragment(row, ratingOf(ctx.db, docId), open, lang, ctx.mediaUrl) };
+      return { html: profileFragment(row, await ratingOf(ctx.store, docId), open, lang, ctx.mediaUrl) };
     };
     // Only the profile without the patient's own open consultation is the same for everyone.
     return open === null ? cachedReply(ctx.store, `profile ${lang} ${docId}`, profile) : profile();
@@ -86,8 +87,8 @@ export const getdocinfo = defineEndpoint({
 export const checkactivesession = defineEndpoint({
   name: 'checkactivesession',
   access: 'patient',
-  handler(ctx) {
-    const sesId = openConsultation(ctx.db, ctx.patientId, ctx.id('doc_id'));
+  async handler(ctx) {
+    const sesId = await openConsultation(ctx.store, ctx.patientId, ctx.id('doc_id'));
     return sesId === null ? { success: 0 } : { success: 1, ses_id: sesId };
   },
 });

@@ -1,5 +1,5 @@
 /** The doctors' SQL: specialties, the doctors list, a doctor's profile, rating and open consultation. */
-import { sql, type Database } from '../db/database.ts';
+import type { Queries } from '../db/store.ts';
 import type { DoctorRow, Rating, SpecialtyRow } from './fragments.ts';
 
 const DOCTOR_COLUMNS = `d.doc_id, d.spec_id, d.name_ar, d.name_en, d.degree_ar, d.degree_en, d.bio_ar, d.bio_en,
@@ -10,58 +10,61 @@ export interface ListedDoctor extends DoctorRow {
   code: string;
 }
 
-export function specialties(db: Database): SpecialtyRow[] {
-  return sql(
-    db,
+export function specialties(store: Queries): Promise<SpecialtyRow[]> {
+  return store.all<SpecialtyRow>(
     'SELECT spec_id, title_ar, title_en, keywords FROM specialties ORDER BY sort, spec_id',
-  ).all() as SpecialtyRow[];
+  );
 }
 
 /**
  * The enabled doctors in list order, of one specialty or (null) of all: the doctors list and the
  * printable cards.
  */
-export function enabledDoctors(db: Database, specId: number | null): ListedDoctor[] {
-  return (
-    specId === null ? sql(db, DOCTORS_LIST).all() : sql(db, SPECIALTY_LIST).all(specId)
-  ) as ListedDoctor[];
+export function enabledDoctors(store: Queries, specId: number | null): Promise<ListedDoctor[]> {
+  return specId === null
+    ? store.all<ListedDoctor>(DOCTORS_LIST)
+    : store.all<ListedDoctor>(SPECIALTY_LIST, [specId]);
 }
 
 const listOf = (where: string) =>
-  `SELECT ${DOCTOR_COLUMNS} FROM doctors d JOIN specialties s USING (spec_id)
+  `SELECT ${DOCTOR_COLUMNS} FROM doctors d JOIN specialties s ON s.spec_id = d.spec_id
    WHERE d.enabled = 1${where} ORDER BY s.sort, d.sort, d.doc_id`;
 const DOCTORS_LIST = listOf('');
 // Its own statement, so the list of one specialty reads the specialty's index.
 const SPECIALTY_LIST = listOf(' AND d.spec_id = ?');
 
-export function enabledDoctor(db: Database, docId: number): ListedDoctor | undefined {
-  return sql(
-    db,
-    `SELECT ${DOCTOR_COLUMNS} FROM doctors d JOIN specialties s USING (spec_id)
+export function enabledDoctor(store: Queries, docId: number): Promise<ListedDoctor | undefined> {
+  return store.get<ListedDoctor>(
+    `SELECT ${DOCTOR_COLUMNS} FROM doctors d JOIN specialties s ON s.spec_id = d.spec_id
      WHERE d.doc_id = ? AND d.enabled = 1`,
-  ).get(docId) as ListedDoctor | undefined;
+    [docId],
+  );
 }
 
 /** The enabled doctor whose card carries `code`, exactly. */
-export function doctorByCode(db: Database, code: string): number | undefined {
-  const row = sql(db, 'SELECT doc_id FROM doctors WHERE code = ? AND enabled = 1').get(code) as
-    { doc_id: number } | undefined;
+export async function doctorByCode(store: Queries, code: string): Promise<number | undefined> {
+  const row = await store.get<{ doc_id: number }>(
+    'SELECT doc_id FROM doctors WHERE code = ? AND enabled = 1',
+    [code],
+  );
   return row?.doc_id;
 }
 
-export function ratingOf(db: Database, docId: number): Rating {
-  const row = sql(db, 'SELECT AVG(stars) AS average, COUNT(*) AS count FROM reviews WHERE doc_id = ?').get(
-    docId,
-  ) as { average: number | null; count: number };
-  return { average: row.count > 0 ? row.average : null, count: row.count };
+export async function ratingOf(store: Queries, docId: number): Promise<Rating> {
+  const row = await store.get<{ average: number | null; count: number }>(
+    'SELECT AVG(stars) AS average, COUNT(*) AS count FROM reviews WHERE doc_id = ?',
+    [docId],
+  );
+  const count = row?.count ?? 0;
+  return { average: count > 0 ? (row?.average ?? null) : null, count };
 }
 
 /** The patient's latest open consultation with the doctor, or null. */
-export function openConsultation(db: Database, patId: number, docId: number): number | null {
-  const row = sql(
-    db,
+export async function openConsultation(store: Queries, patId: number, docId: number): Promise<number | null> {
+  const row = await store.get<{ ses_id: number }>(
     `SELECT ses_id FROM consultations WHERE pat_id = ? AND doc_id = ? AND status = 'open'
      ORDER BY ses_id DESC LIMIT 1`,
-  ).get(patId, docId) as { ses_id: number } | undefined;
+    [patId, docId],
+  );
   return row?.ses_id ?? null;
 }

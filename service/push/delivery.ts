@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import type { Logger } from '../log.ts';
 import type { PushMessage, PushSender } from '../outside/index.ts';
 import { isKnownPushEndpoint } from './hosts.ts';
@@ -22,7 +22,7 @@ export interface DeliveryReport {
 /** Reaches every registered device of a patient through its channel. */
 export class PushDelivery implements PushSender {
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     private readonly log: Logger,
     readonly local: LocalChannel,
     readonly webPush: WebPushChannel | null,
@@ -37,7 +37,7 @@ export class PushDelivery implements PushSender {
     const report: DeliveryReport = { local: 0, webpush: 0, dropped: 0 };
     let devices: DeviceRow[];
     try {
-      devices = reachableDevices(this.db, patId);
+      devices = await reachableDevices(this.store, patId);
     } catch (err) {
       this.log.error(`push: devices of patient ${patId} not read: ${(err as Error).message}`);
       return report;
@@ -52,14 +52,14 @@ export class PushDelivery implements PushSender {
         if (!this.webPush) return;
         const subscription = parseSubscription(device.token);
         if (!subscription || !isKnownPushEndpoint(subscription.endpoint, this.pushHosts)) {
-          this.drop(device);
+          await this.drop(device);
           report.dropped += 1;
           return;
         }
         const sent = await this.sendWebPush(subscription, payload);
         if (sent === 'sent') report.webpush += 1;
         if (sent === 'gone') {
-          this.drop(device);
+          await this.drop(device);
           report.dropped += 1;
         }
       }),
@@ -68,8 +68,9 @@ export class PushDelivery implements PushSender {
   }
 
   /** How many screens of the patient listen on the service's own channel now. */
-  listening(patId: number): number {
-    return localTokensOf(this.db, patId).reduce((sum, token) => sum + this.local.listening(token), 0);
+  async listening(patId: number): Promise<number> {
+    const tokens = await localTokensOf(this.store, patId);
+    return tokens.reduce((sum, token) => sum + this.local.listening(token), 0);
   }
 
   private async sendWebPush(subscription: Subscription, payload: string) {
@@ -79,7 +80,7 @@ export class PushDelivery implements PushSender {
   }
 
   /** The device stays registered for its patient but gets no push until it registers a new token. */
-  private drop(device: DeviceRow): void {
-    dropDeviceToken(this.db, device.deviceuid, device.token);
+  private async drop(device: DeviceRow): Promise<void> {
+    await dropDeviceToken(this.store, device.deviceuid, device.token);
   }
 }

@@ -1,4 +1,4 @@
-import { nowSeconds, type Database } from '../db/database.ts';
+import { nowSeconds, type Store } from '../db/store.ts';
 import { generateToken } from '../security/passwords.ts';
 import type { Fanout } from './fanout.ts';
 import { channelExists, storeChannel, touchChannel } from './queries.ts';
@@ -24,26 +24,26 @@ export class LocalChannel {
   private readonly listeners = new Map<string, Listener[]>();
 
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     private readonly fanout?: Fanout,
   ) {
     fanout?.subscribe((tokenHash, event, data) => this.deliverHere(tokenHash, event, data));
   }
 
   /** The token to use: the one the page already holds if the service handed it out, else a new one. */
-  issue(known: string): string {
+  async issue(known: string): Promise<string> {
     const now = nowSeconds();
-    if (LOCAL_TOKEN.test(known) && touchChannel(this.db, localTokenHash(known), now)) return known;
+    if (LOCAL_TOKEN.test(known) && (await touchChannel(this.store, localTokenHash(known), now))) return known;
     const token = `local:${generateToken()}`;
-    storeChannel(this.db, localTokenHash(token), now, now - UNUSED_DAYS * 86400);
+    await storeChannel(this.store, localTokenHash(token), now, now - UNUSED_DAYS * 86400);
     return token;
   }
 
   /** The hash of a token the service handed out, or null. */
-  recognise(token: unknown): string | null {
+  async recognise(token: unknown): Promise<string | null> {
     if (typeof token !== 'string' || !LOCAL_TOKEN.test(token)) return null;
     const hash = localTokenHash(token);
-    return channelExists(this.db, hash) ? hash : null;
+    return (await channelExists(this.store, hash)) ? hash : null;
   }
 
   /** Keeps a stream open for the token; the returned function forgets it. */

@@ -4,7 +4,6 @@ import https from 'node:https';
 import net from 'node:net';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from '../db/database.ts';
 import { memoryLogger } from '../log.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { PushDelivery } from './delivery.ts';
@@ -59,11 +58,13 @@ async function register(
 }
 
 function deviceRow(deviceuid: string) {
-  return sql(
-    t.db,
-    'SELECT pat_id, channel, token, enabled, platform FROM push_devices WHERE deviceuid = ?',
-  ).get(deviceuid) as
-    { pat_id: number | null; channel: string; token: string; enabled: number; platform: number } | undefined;
+  return t.store.get<{
+    pat_id: number | null;
+    channel: string;
+    token: string;
+    enabled: number;
+    platform: number;
+  }>('SELECT pat_id, channel, token, enabled, platform FROM push_devices WHERE deviceuid = ?', [deviceuid]);
 }
 
 async function channelToken(known = ''): Promise<string> {
@@ -136,22 +137,29 @@ describe('registerforpush.php', () => {
     const first = await register(device, '');
     expect(first.status).toBe(200);
     expect(first.headers.get('content-type')).toMatch(/^text\/plain/);
-    expect(deviceRow(device)).toEqual({ pat_id: null, channel: '', token: '', enabled: 1, platform: 2 });
+    expect(await deviceRow(device)).toEqual({
+      pat_id: null,
+      channel: '',
+      token: '',
+      enabled: 1,
+      platform: 2,
+    });
 
     const token = await channelToken();
     expect((await register(device, token, patient)).status).toBe(200);
-    const row = deviceRow(device)!;
+    const row = (await deviceRow(device))!;
     expect(row).toMatchObject({ pat_id: patient.patId, channel: 'local' });
     // Only the token's hash is kept.
     expect(row.token).not.toContain(token.slice(6));
 
     // Logged out on that device: it belongs to nobody again.
     await register(device, token);
-    expect(deviceRow(device)?.pat_id).toBeNull();
-    const rows = sql(t.db, 'SELECT COUNT(*) AS n FROM push_devices WHERE deviceuid = ?').get(device) as {
-      n: number;
-    };
-    expect(rows.n).toBe(1);
+    expect((await deviceRow(device))?.pat_id).toBeNull();
+    const rows = await t.store.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM push_devices WHERE deviceuid = ?',
+      [device],
+    );
+    expect(rows?.n).toBe(1);
   });
 
   it("changes a bound device only with its patient's session or from the device itself", async () => {
@@ -172,16 +180,16 @@ describe('registerforpush.php', () => {
     for (const [label, who, devicetoken] of attempts) {
       const res = await register(device, devicetoken, who, [], 'stranger');
       expect(res.status, label).toBe(403);
-      expect(deviceRow(device), label).toMatchObject({ pat_id: owner.patId, channel: 'local' });
+      expect(await deviceRow(device), label).toMatchObject({ pat_id: owner.patId, channel: 'local' });
     }
     // The owner's own session may change it from anywhere; the key stays with the device.
     expect((await register(device, token, owner, [['enabled', '0']], 'stranger')).status).toBe(200);
-    expect(deviceRow(device)?.enabled).toBe(0);
+    expect((await deviceRow(device))?.enabled).toBe(0);
     expect(deviceKeys.get(device)).toBe(key);
 
     // A new sign-in on the device itself takes it.
     expect((await register(device, token, stranger)).status).toBe(200);
-    expect(deviceRow(device)?.pat_id).toBe(stranger.patId);
+    expect((await deviceRow(device))?.pat_id).toBe(stranger.patId);
   });
 
   it('moves a token to the device that registers it last', async () => {
@@ -190,8 +198,8 @@ describe('registerforpush.php', () => {
     const [lost, found] = [newDevice(), newDevice()];
     await register(lost, token, patient);
     await register(found, token, patient);
-    expect(deviceRow(lost)).toMatchObject({ channel: '', token: '' });
-    expect(deviceRow(found)?.channel).toBe('local');
+    expect(await deviceRow(lost)).toMatchObject({ channel: '', token: '' });
+    expect((await deviceRow(found))?.channel).toBe('local');
   });
 
   it('checks the patient like every patient request', async () => {
@@ -212,7 +220,7 @@ describe('registerforpush.php', () => {
       { cookie: patient.cookie },
     );
     expect(foreign.status).toBe(403);
-    expect(deviceRow(device)).toBeUndefined();
+    expect(await deviceRow(device)).toBeUndefined();
   });
 
   const subscription = (endpoint: string, p256dhBytes = 65, authBytes = 16) =>
@@ -256,7 +264,7 @@ describe('registerforpush.php', () => {
       const res = await t.post('registerforpush', [...fields]);
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual({ error: code });
-      expect(deviceRow(fields.get('deviceuid')!)).toBeUndefined();
+      expect(await deviceRow(fields.get('deviceuid')!)).toBeUndefined();
     },
   );
 });
@@ -375,10 +383,13 @@ describe('Web Push', () => {
   }
 
   const delivery = () =>
-    new PushDelivery(t.db, memoryLogger(), new LocalChannel(t.db), new WebPushChannel(vapid, { agent }), [
-      ...KNOWN_PUSH_HOSTS,
-      'push.test',
-    ]);
+    new PushDelivery(
+      t.store,
+      memoryLogger(),
+      new LocalChannel(t.store),
+      new WebPushChannel(vapid, { agent }),
+      [...KNOWN_PUSH_HOSTS, 'push.test'],
+    );
 
   it.each([
     [201, { webpush: 1, dropped: 0 }, 'webpush'],
@@ -407,7 +418,7 @@ describe('Web Push', () => {
         ttl: '3600',
       },
     ]);
-    expect(deviceRow(device)?.channel).toBe(channel);
+    expect((await deviceRow(device))?.channel).toBe(channel);
   });
 
   it('never sends to a push service it does not know, and drops such a subscription', async () => {
@@ -417,7 +428,7 @@ describe('Web Push', () => {
     await register(device, browserSubscription('https://internal.example/hook'), patient);
     expect((await delivery().deliver(patient.patId, { title: 'NUVIK', body: '', data: {} })).dropped).toBe(1);
     expect(received).toEqual([]);
-    expect(deviceRow(device)?.channel).toBe('');
+    expect((await deviceRow(device))?.channel).toBe('');
   });
 });
 

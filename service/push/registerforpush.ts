@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { nowSeconds, type Database } from '../db/database.ts';
+import { nowSeconds, type Store } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { generateToken, sha256 } from '../security/passwords.ts';
@@ -29,24 +29,24 @@ type Outcome = { refused: true } | { refused: false; newKey?: string };
  * new sign-in, or nobody signed in any more, on the device itself). A device bound to nobody may
  * be taken by a patient signing in on it; its key stays with the browser that holds it.
  */
-function register(db: Database, device: DeviceRegistration, key: string | undefined): Outcome {
-  return db
-    .transaction((): Outcome => {
-      const bound = deviceBinding(db, device.deviceuid);
-      const proven = bound !== undefined && sameHash(key, bound.key_hash);
-      if (bound && !proven) {
-        const own = bound.pat_id !== null && bound.pat_id === device.pat_id;
-        const claim = bound.pat_id === null && (device.pat_id !== null || bound.key_hash === null);
-        if (!own && !claim) return { refused: true };
-      }
-      registerDevice(db, device);
-      // A device without a key (new, or registered before keys) gets one now.
-      if (bound && bound.key_hash !== null) return { refused: false };
-      const newKey = generateToken();
-      setDeviceKey(db, device.deviceuid, sha256(newKey));
-      return { refused: false, newKey };
-    })
-    .immediate();
+function register(store: Store, device: DeviceRegistration, key: string | undefined): Promise<Outcome> {
+  // Drawn beforehand: only the device's reads and writes run under the write lock.
+  const newKey = generateToken();
+  const newKeyHash = sha256(newKey);
+  return store.transaction(async (tx): Promise<Outcome> => {
+    const bound = await deviceBinding(tx, device.deviceuid);
+    const proven = bound !== undefined && sameHash(key, bound.key_hash);
+    if (bound && !proven) {
+      const own = bound.pat_id !== null && bound.pat_id === device.pat_id;
+      const claim = bound.pat_id === null && (device.pat_id !== null || bound.key_hash === null);
+      if (!own && !claim) return { refused: true };
+    }
+    await registerDevice(tx, device);
+    // A device without a key (new, or registered before keys) gets one now.
+    if (bound && bound.key_hash !== null) return { refused: false };
+    await setDeviceKey(tx, device.deviceuid, newKeyHash);
+    return { refused: false, newKey };
+  });
 }
 
 /** A device's registration: who is signed in on it and where its notifications go. */
@@ -54,7 +54,7 @@ export const registerforpush = defineEndpoint({
   name: 'registerforpush',
   access: 'optional-patient',
   allow: ['unverified', 'disabled'],
-  handler(ctx) {
+  async handler(ctx) {
     const deviceuid = ctx.text('deviceuid', MAX_DEVICE_UID, { required: true });
     if (!DEVICE_UID.test(deviceuid)) throw new HttpError(400, 'bad_deviceuid');
     const stored = parseDeviceToken(ctx.field('devicetoken'));
@@ -63,8 +63,8 @@ export const registerforpush = defineEndpoint({
     const platform = ctx.optional('platform');
     if (platform !== undefined && !/^\d{1,3}$/.test(platform)) throw new HttpError(400, 'bad_platform');
 
-    const outcome = register(
-      ctx.db,
+    const outcome = await register(
+      ctx.store,
       {
         deviceuid,
         pat_id: ctx.patientId,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { PushSettings } from '../config.ts';
-import type { Database } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import type { Logger } from '../log.ts';
 import { PushDelivery } from './delivery.ts';
 import type { Fanout } from './fanout.ts';
@@ -12,13 +12,13 @@ const KEEP_ALIVE_MS = 25_000;
 
 /** The service's own push delivery over its channels, as the settings offer them. */
 export function buildPushDelivery(
-  db: Database,
+  store: Store,
   log: Logger,
   settings: PushSettings,
   fanout?: Fanout,
 ): PushDelivery {
   const webPush = settings.vapid ? new WebPushChannel(settings.vapid) : null;
-  return new PushDelivery(db, log, new LocalChannel(db, fanout), webPush, settings.pushHosts);
+  return new PushDelivery(store, log, new LocalChannel(store, fanout), webPush, settings.pushHosts);
 }
 
 function notFound(reply: FastifyReply) {
@@ -38,16 +38,22 @@ export function registerPush(app: FastifyInstance, delivery: PushDelivery): void
     reply.header('cache-control', 'no-store').send({ webpush: webPushKey }),
   );
 
-  app.post('/push/channel', { config: { rateLimit: { max: 120, timeWindow: 60_000 } } }, (request, reply) => {
-    const known = (request.body as Record<string, string> | undefined)?.token ?? '';
-    return reply.header('cache-control', 'no-store').send({ token: local.issue(known) });
-  });
+  app.post(
+    '/push/channel',
+    { config: { rateLimit: { max: 120, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const known = (request.body as Record<string, string> | undefined)?.token ?? '';
+      return reply.header('cache-control', 'no-store').send({ token: await local.issue(known) });
+    },
+  );
 
-  app.get('/push/events', (request, reply) => {
-    const tokenHash = local.recognise((request.query as { token?: unknown }).token);
+  app.get('/push/events', async (request, reply) => {
+    const tokenHash = await local.recognise((request.query as { token?: unknown }).token);
     if (!tokenHash) return notFound(reply);
     reply.hijack();
     const res = reply.raw;
+    // Gone while the token was looked up: its close has passed, so nothing would detach the stream.
+    if (res.destroyed) return;
     res.on('error', () => {});
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',

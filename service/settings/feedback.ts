@@ -1,4 +1,4 @@
-import { nowSeconds } from '../db/database.ts';
+import { nowSeconds } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { FEEDBACK_MESSAGES } from './messages.ts';
@@ -13,7 +13,7 @@ export const FEEDBACK_WINDOW = 60 * 60;
 export const feedback = defineEndpoint({
   name: 'feedback',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
     const body = ctx.text('feedback', MAX_FEEDBACK_LENGTH);
     const appversion = ctx.text('appversion', 20);
@@ -22,20 +22,18 @@ export const feedback = defineEndpoint({
     if (body.trim() === '') return { success: 0, msg: FEEDBACK_MESSAGES.empty[lang] };
 
     // Counted and stored in one write transaction, so parallel posts cannot pass the limit together.
-    const stored = ctx.db
-      .transaction(() => {
-        if (feedbackSince(ctx.db, ctx.patientId, nowSeconds() - FEEDBACK_WINDOW) >= MAX_FEEDBACK_PER_WINDOW)
-          return false;
-        insertFeedback(ctx.db, {
-          patId: ctx.patientId,
-          body,
-          appversion,
-          platform: platform === '' ? 0 : Number(platform),
-          lang,
-        });
-        return true;
-      })
-      .immediate();
+    const stored = await ctx.store.transaction(async (tx) => {
+      if ((await feedbackSince(tx, ctx.patientId, nowSeconds() - FEEDBACK_WINDOW)) >= MAX_FEEDBACK_PER_WINDOW)
+        return false;
+      await insertFeedback(tx, {
+        patId: ctx.patientId,
+        body,
+        appversion,
+        platform: platform === '' ? 0 : Number(platform),
+        lang,
+      });
+      return true;
+    });
     return stored
       ? { success: 1, msg: FEEDBACK_MESSAGES.thanks[lang] }
       : { success: 0, msg: FEEDBACK_MESSAGES.tooMany[lang] };

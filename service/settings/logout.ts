@@ -11,7 +11,7 @@ export const logout = defineEndpoint({
   allow: ['unverified', 'disabled'],
   async handler(ctx) {
     const deviceuid = ctx.field('deviceuid');
-    if (deviceuid !== '' && deviceuid.length <= 128) releaseDevice(ctx.db, deviceuid, ctx.patientId);
+    if (deviceuid !== '' && deviceuid.length <= 128) await releaseDevice(ctx.store, deviceuid, ctx.patientId);
     await ctx.session.end();
     return { success: 1 };
   },

@@ -48,8 +48,10 @@ function takenMessages(taken: { email: boolean; phone: boolean }): Message[] {
   return [...(taken.email ? [MESSAGES.emailTaken] : []), ...(taken.phone ? [MESSAGES.phoneTaken] : [])];
 }
 
+/** A unique index refused the write, as SQLite or PostgreSQL says it. */
 function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /**
@@ -102,7 +104,7 @@ export const updatepersonalinfo = defineEndpoint({
         await updatePersonalData(tx, change);
         if (passwordHash !== null) {
           await setPassword(tx, patId, passwordHash);
-          endSessionsOf(ctx.db, patId); // store: the settings' queries take the transaction once moved
+          await endSessionsOf(tx, patId);
         }
         return current;
       });

@@ -1,9 +1,9 @@
 /** The settings' own SQL: feedback, and the end of a patient's sign-ins. */
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Queries } from '../db/store.ts';
 
 /** Ends every sign-in of the patient, on every device. */
-export function endSessionsOf(db: Database, patId: number): void {
-  sql(db, 'DELETE FROM sessions WHERE pat_id = ?').run(patId);
+export async function endSessionsOf(store: Queries, patId: number): Promise<void> {
+  await store.run('DELETE FROM sessions WHERE pat_id = ?', [patId]);
 }
 
 export interface NewFeedback {
@@ -14,21 +14,22 @@ export interface NewFeedback {
   lang: 'ar' | 'en';
 }
 
-export function feedbackSince(db: Database, patId: number, since: number): number {
-  const row = sql(db, 'SELECT COUNT(*) AS n FROM feedback WHERE pat_id = ? AND created_at > ?').get(
-    patId,
-    since,
-  ) as { n: number };
-  return row.n;
+export async function feedbackSince(store: Queries, patId: number, since: number): Promise<number> {
+  const row = await store.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM feedback WHERE pat_id = ? AND created_at > ?',
+    [patId, since],
+  );
+  return row?.n ?? 0;
 }
 
-export function insertFeedback(db: Database, feedback: NewFeedback): number {
-  const info = sql(
-    db,
+export async function insertFeedback(store: Queries, feedback: NewFeedback): Promise<number> {
+  const { rows } = await store.run(
     `INSERT INTO feedback (pat_id, body, appversion, platform, lang, created_at)
-     VALUES (@patId, @body, @appversion, @platform, @lang, @now)`,
-  ).run({ ...feedback, now: nowSeconds() });
-  return Number(info.lastInsertRowid);
+     VALUES (@patId, @body, @appversion, @platform, @lang, @now)
+     RETURNING feedback_id`,
+    { ...feedback, now: nowSeconds() },
+  );
+  return Number(rows[0]!.feedback_id);
 }
 
 export interface FeedbackRow {
@@ -44,11 +45,11 @@ export interface FeedbackRow {
 }
 
 /** The newest feedback first, with who sent it. */
-export function recentFeedback(db: Database, limit = 200): FeedbackRow[] {
-  return sql(
-    db,
+export function recentFeedback(store: Queries, limit = 200): Promise<FeedbackRow[]> {
+  return store.all<FeedbackRow>(
     `SELECT f.feedback_id, f.pat_id, p.name, p.email, f.body, f.appversion, f.platform, f.lang, f.created_at
      FROM feedback f LEFT JOIN patients p ON p.pat_id = f.pat_id
      ORDER BY f.feedback_id DESC LIMIT ?`,
-  ).all(limit) as FeedbackRow[];
+    [limit],
+  );
 }

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from '../db/database.ts';
 import { SESSION_COOKIE } from '../http/sessions.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { MAX_FEEDBACK_LENGTH, MAX_FEEDBACK_PER_WINDOW } from './feedback.ts';
@@ -43,10 +42,12 @@ function personalForm(patient: SignedInPatient, overrides: Record<string, string
   ]);
 }
 
-function patientRow(patId: number) {
-  return sql(t.db, 'SELECT name, phone, email, dob, gender, country_id FROM patients WHERE pat_id = ?').get(
-    patId,
-  ) as Record<string, unknown>;
+async function patientRow(patId: number) {
+  const row = await t.store.get<Record<string, unknown>>(
+    'SELECT name, phone, email, dob, gender, country_id FROM patients WHERE pat_id = ?',
+    [patId],
+  );
+  return row!;
 }
 
 const login = (identifier: string, password: string) =>
@@ -58,7 +59,9 @@ const login = (identifier: string, password: string) =>
 describe('personalinfo', () => {
   it('gives the countries in their order with English names, and the patient’s data', async () => {
     const patient = await t.signIn();
-    sql(t.db, "UPDATE patients SET dob = '1988-02-03', gender = 'm' WHERE pat_id = ?").run(patient.patId);
+    await t.store.run("UPDATE patients SET dob = '1988-02-03', gender = 'm' WHERE pat_id = ?", [
+      patient.patId,
+    ]);
     const { status, body } = await post(
       'personalinfo',
       [
@@ -69,7 +72,7 @@ describe('personalinfo', () => {
     );
     expect(status).toBe(200);
     const countries = body.countries as { country_id: number; country_title_en: string }[];
-    const expected = sql(t.db, 'SELECT country_id, country_title_en FROM countries ORDER BY sort').all();
+    const expected = await t.store.all('SELECT country_id, country_title_en FROM countries ORDER BY sort');
     expect(countries).toEqual(expected);
     expect(countries.length).toBeGreaterThan(1);
     expect(body.pinfo).toEqual({
@@ -110,7 +113,7 @@ describe('updatepersonalinfo', () => {
       result: 1,
       user: { pat_id: patient.patId, pat_name: 'Mona Farid', pat_phone: patient.phone, pat_verified: 1 },
     });
-    expect(patientRow(patient.patId)).toEqual({
+    expect(await patientRow(patient.patId)).toEqual({
       name: 'Mona Farid',
       phone: patient.phone,
       email: patient.email,
@@ -144,7 +147,7 @@ describe('updatepersonalinfo', () => {
       expect(body.result).toBe(0);
       expect(body.msg_en).toBe(message);
     }
-    expect(patientRow(patient.patId)).toMatchObject({
+    expect(await patientRow(patient.patId)).toMatchObject({
       name: patient.name,
       email: patient.email,
       country_id: 1,
@@ -193,14 +196,16 @@ describe('updatepersonalinfo', () => {
       personalForm(patient, { email: ` ${newEmail.toUpperCase()} ` }),
       patient.cookie,
     );
-    expect(patientRow(patient.patId).email).toBe(newEmail);
-    const mail = sql(
-      t.db,
+    expect((await patientRow(patient.patId)).email).toBe(newEmail);
+    const mail = await t.store.get<{ subject: string; body: string }>(
       'SELECT subject, body FROM outbox WHERE recipient = ? ORDER BY message_id DESC',
-    ).get(patient.email) as { subject: string; body: string } | undefined;
+      [patient.email],
+    );
     expect(mail?.subject).toBe('Your NUVIK e-mail address was changed');
     expect(mail?.body).toContain(newEmail);
-    expect(sql(t.db, 'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ?').get(newEmail)).toEqual({ n: 0 });
+    expect(await t.store.get('SELECT COUNT(*) AS n FROM outbox WHERE recipient = ?', [newEmail])).toEqual({
+      n: 0,
+    });
   });
 
   it('two patients claiming the same new address at once: one gets it, the other a refusal', async () => {
@@ -219,7 +224,9 @@ describe('updatepersonalinfo', () => {
     expect(replies.map((r) => r.status)).toEqual([200, 200]);
     expect(replies.map((r) => r.body.result).sort()).toEqual([0, 1]);
     expect(replies.find((r) => r.body.result === 0)?.body.msg_en).toBe('This email is already registered');
-    expect(sql(t.db, 'SELECT COUNT(*) AS n FROM patients WHERE email = ?').get(address)).toEqual({ n: 1 });
+    expect(await t.store.get('SELECT COUNT(*) AS n FROM patients WHERE email = ?', [address])).toEqual({
+      n: 1,
+    });
   });
 });
 
@@ -237,10 +244,10 @@ describe('feedback', () => {
       cookie,
     );
   const storedOf = (patId: number) =>
-    sql(
-      t.db,
+    t.store.all(
       'SELECT body, appversion, platform, lang FROM feedback WHERE pat_id = ? ORDER BY feedback_id',
-    ).all(patId);
+      [patId],
+    );
 
   it.each([
     ['ar', 'شكرا لك، وصلنا تقييمك'],
@@ -252,7 +259,7 @@ describe('feedback', () => {
       const text = '  Great doctors,\nslow video <b>upload</b>  ';
       const { body } = await send(patient, text, lang);
       expect(body).toEqual({ success: 1, msg });
-      expect(storedOf(patient.patId)).toEqual([{ body: text, appversion: '1.0.0', platform: 2, lang }]);
+      expect(await storedOf(patient.patId)).toEqual([{ body: text, appversion: '1.0.0', platform: 2, lang }]);
     },
   );
 
@@ -260,7 +267,7 @@ describe('feedback', () => {
     const patient = await t.signIn();
     const { body } = await send(patient, ' \n  ');
     expect(body).toEqual({ success: 0, msg: 'Please write your feedback before sending it' });
-    expect(storedOf(patient.patId)).toEqual([]);
+    expect(await storedOf(patient.patId)).toEqual([]);
   });
 
   it.each([
@@ -271,7 +278,7 @@ describe('feedback', () => {
     const { status, body } = await send(patient, text, lang);
     expect(status).toBe(400);
     expect(body).toEqual({ error });
-    expect(storedOf(patient.patId)).toEqual([]);
+    expect(await storedOf(patient.patId)).toEqual([]);
   });
 
   it('the limit per patient holds under parallel posts', async () => {
@@ -283,7 +290,7 @@ describe('feedback', () => {
     expect(replies.find((r) => r.body.success === 0)?.body.msg).toBe(
       'You have sent a lot of feedback in a short time, please try again later',
     );
-    expect(storedOf(patient.patId)).toHaveLength(MAX_FEEDBACK_PER_WINDOW);
+    expect(await storedOf(patient.patId)).toHaveLength(MAX_FEEDBACK_PER_WINDOW);
   });
 
   it('the operator reads it behind the outbox key, as text', async () => {
@@ -328,12 +335,12 @@ describe('logout', () => {
     );
     expect(res.status).toBe(200);
   }
-  const deviceOwner = (deviceuid: string) =>
+  const deviceOwner = async (deviceuid: string) =>
     (
-      sql(t.db, 'SELECT pat_id FROM push_devices WHERE deviceuid = ?').get(deviceuid) as {
-        pat_id: number | null;
-      }
-    ).pat_id;
+      await t.store.get<{ pat_id: number | null }>('SELECT pat_id FROM push_devices WHERE deviceuid = ?', [
+        deviceuid,
+      ])
+    )?.pat_id;
 
   it('ends the session and releases the device; the old cookie is refused afterwards', async () => {
     const patient = await t.signIn();
@@ -350,7 +357,7 @@ describe('logout', () => {
     );
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ success: 1 });
-    expect(deviceOwner(device)).toBeNull();
+    expect(await deviceOwner(device)).toBeNull();
     const again = await post(
       'personalinfo',
       [
@@ -385,7 +392,7 @@ describe('logout', () => {
       ],
       patient.cookie,
     );
-    expect(deviceOwner(device)).toBe(owner.patId);
+    expect(await deviceOwner(device)).toBe(owner.patId);
   });
 
   it.each([
