@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import type { SafeHtml } from '../http/html.ts';
 import type { ConsultationRow } from '../consultations/queries.ts';
 import type { ConsoleDeps } from './routes.ts';
@@ -9,13 +10,18 @@ import { medicalConsole } from '../medical/console.ts';
 
 /** What a page of the console is drawn for. */
 export interface ConsoleView {
+  /** store: until the reviews panel reads the store. */
   db: Database;
+  store: Store;
   doctor: ConsoleDoctor;
 }
 
 export interface ConsultationView extends ConsoleView {
   consultation: ConsultationRow;
 }
+
+/** A panel's markup, drawn from the store. */
+export type Panel = SafeHtml | '' | Promise<SafeHtml | ''>;
 
 /**
  * Another subsystem's part of the console. Its routes live under `/console/` and use
@@ -26,9 +32,9 @@ export interface ConsoleExtension {
   nav?: ReadonlyArray<{ href: string; label: string }>;
   routes?(app: FastifyInstance, deps: ConsoleDeps): void;
   /** A panel of the home page, under the consultations. */
-  homePanel?(view: ConsoleView): SafeHtml | '';
+  homePanel?(view: ConsoleView): Panel;
   /** A panel of a consultation's page, under its chat (reports, reviews, operator actions ...). */
-  consultationPanel?(view: ConsultationView): SafeHtml | '';
+  consultationPanel?(view: ConsultationView): Panel;
 }
 
 /** The console's extensions; a subsystem adds its own here. */

@@ -17,7 +17,7 @@ import {
   type ConsultationRow,
   type MessageKind,
 } from '../consultations/queries.ts';
-import { sql, type Database } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
 import type { MediaStore } from '../db/media.ts';
 import { HttpError } from '../http/errors.ts';
@@ -107,8 +107,12 @@ async function readUpload(
   return { fields, data, declared };
 }
 
-function ownConsultation(db: Database, doctor: ConsoleDoctor, request: FastifyRequest): ConsultationRow {
-  const row = doctorConsultation(db, doctor.docId, sesIdOf(request));
+async function ownConsultation(
+  db: Database,
+  doctor: ConsoleDoctor,
+  request: FastifyRequest,
+): Promise<ConsultationRow> {
+  const row = await doctorConsultation(db, doctor.docId, sesIdOf(request)); // store:
   if (!row) throw new HttpError(404, 'no_such_consultation');
   return row;
 }
@@ -133,9 +137,9 @@ export function registerConsole(
   deps: Omit<ConsoleDeps, 'requireDoctor' | 'extensions'>,
   extensions: readonly ConsoleExtension[] = CONSOLE_EXTENSIONS,
 ): ConsoleDeps {
-  const { db, config } = deps;
+  const { db, store, config } = deps;
   const sessions = new DoctorSessions(
-    db,
+    store,
     (request) => request.protocol === 'https' || config.publicUrl.startsWith('https:'),
   );
   const requireDoctor = guard(sessions);
@@ -158,9 +162,10 @@ export function registerConsole(
     body: string,
     audioDura = '',
   ): Promise<number | null> {
-    const id = addMessage(db, { sesId: consultation.ses_id, fromDoc: true, kind, body, audioDura });
+    // store:
+    const id = await addMessage(db, { sesId: consultation.ses_id, fromDoc: true, kind, body, audioDura });
     if (id === null) return null;
-    markRead(db, consultation.ses_id, 'doctor', id);
+    await markRead(db, consultation.ses_id, 'doctor', id); // store:
     await notify(deps, consultation.pat_id, {
       ses_id: consultation.ses_id,
       doc_id: consultation.doc_id,
@@ -180,8 +185,8 @@ export function registerConsole(
   );
   app.get(CONSOLE_PATH, (_request, reply) => reply.code(308).header('location', `${CONSOLE_PATH}/`).send());
 
-  app.get(`${CONSOLE_PATH}/login`, (request, reply) => {
-    if (sessions.find(request)) return reply.code(303).header('location', `${CONSOLE_PATH}/`).send();
+  app.get(`${CONSOLE_PATH}/login`, async (request, reply) => {
+    if (await sessions.find(request)) return reply.code(303).header('location', `${CONSOLE_PATH}/`).send();
     return page(reply, 'Doctors sign in', null, loginBody(sessions.loginToken(request, reply)));
   });
 
@@ -198,9 +203,10 @@ export function registerConsole(
       const password = form.password ?? '';
       const row =
         email && email.length <= 200
-          ? (sql(db, 'SELECT doc_id, password_hash FROM doctors WHERE email = ? AND enabled = 1').get(
-              email,
-            ) as { doc_id: number; password_hash: string } | undefined)
+          ? await store.get<{ doc_id: number; password_hash: string }>(
+              'SELECT doc_id, password_hash FROM doctors WHERE email = ? AND enabled = 1',
+              [email],
+            )
           : undefined;
       decoyHash ??= hashPassword('no doctor has this password');
       const matches =
@@ -216,42 +222,40 @@ export function registerConsole(
           401,
         );
       }
-      sessions.start(request, reply, row.doc_id);
+      await sessions.start(request, reply, row.doc_id);
       return reply.code(303).header('location', `${CONSOLE_PATH}/`).send();
     },
   );
 
-  app.post(`${CONSOLE_PATH}/logout`, (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+  app.post(`${CONSOLE_PATH}/logout`, async (request, reply) => {
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
     checkCsrf(doctor, formOf(request));
-    sessions.end(request, reply);
+    await sessions.end(request, reply);
     return reply.code(303).header('location', `${CONSOLE_PATH}/login`).send();
   });
 
-  app.get(`${CONSOLE_PATH}/`, (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+  app.get(`${CONSOLE_PATH}/`, async (request, reply) => {
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
-    const panels = extensions.map((e) => e.homePanel?.({ db, doctor }) ?? '');
+    const [rows, panels] = await Promise.all([
+      doctorConsultations(db, doctor.docId), // store:
+      Promise.all(extensions.map((e) => e.homePanel?.({ db, store, doctor }) ?? '')),
+    ]);
     // The list refreshes itself, so new messages show in its counts.
-    return page(
-      reply,
-      'Consultations',
-      doctor,
-      consultationsBody(doctorConsultations(db, doctor.docId), zone, panels),
-      200,
-      15,
-    );
+    return page(reply, 'Consultations', doctor, consultationsBody(rows, zone, panels), 200, 15);
   });
 
-  app.get(`${CONSOLE_PATH}/consultations/:id`, (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+  app.get(`${CONSOLE_PATH}/consultations/:id`, async (request, reply) => {
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
-    const consultation = ownConsultation(db, doctor, request);
-    const rows = history(db, consultation.ses_id);
+    const consultation = await ownConsultation(db, doctor, request);
+    const rows = await history(db, consultation.ses_id); // store:
     const last = rows[rows.length - 1]?.chat_id;
-    if (last !== undefined) markRead(db, consultation.ses_id, 'doctor', last);
-    const panels = extensions.map((e) => e.consultationPanel?.({ db, doctor, consultation }) ?? '');
+    if (last !== undefined) await markRead(db, consultation.ses_id, 'doctor', last); // store:
+    const panels = await Promise.all(
+      extensions.map((e) => e.consultationPanel?.({ db, store, doctor, consultation }) ?? ''),
+    );
     return page(
       reply,
       `Consultation with ${consultation.patient_name}`,
@@ -260,15 +264,16 @@ export function registerConsole(
     );
   });
 
-  app.get(`${CONSOLE_PATH}/consultations/:id/updates`, (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+  app.get(`${CONSOLE_PATH}/consultations/:id/updates`, async (request, reply) => {
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
-    const consultation = ownConsultation(db, doctor, request);
+    const consultation = await ownConsultation(db, doctor, request);
     const raw = String((request.query as Record<string, unknown> | undefined)?.after ?? '0');
     const after = ID.test(raw) ? Number(raw) : 0;
-    const rows = allMessagesAfter(db, consultation.ses_id, after);
+    const rows = await allMessagesAfter(db, consultation.ses_id, after); // store:
     const last = rows[rows.length - 1]?.chat_id;
-    if (last !== undefined) markRead(db, consultation.ses_id, 'doctor', last);
+    if (last !== undefined) await markRead(db, consultation.ses_id, 'doctor', last); // store:
+    const open = (await consultationStatus(db, consultation.ses_id)) === 'open'; // store:
     return reply
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
@@ -276,17 +281,17 @@ export function registerConsole(
         JSON.stringify({
           html: rows.map((row) => messageItem(row, consultation, zone).value).join(''),
           last: last ?? after,
-          open: consultationStatus(db, consultation.ses_id) === 'open',
+          open,
         }),
       );
   });
 
   app.post(`${CONSOLE_PATH}/consultations/:id/reply`, async (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
     const form = formOf(request);
     checkCsrf(doctor, form);
-    const consultation = ownConsultation(db, doctor, request);
+    const consultation = await ownConsultation(db, doctor, request);
     const text = (form.text ?? '').replace(/\r\n/g, '\n');
     const problem =
       text.trim() === ''
@@ -294,7 +299,7 @@ export function registerConsole(
         : [...text].length > MAX_REPLY_LENGTH
           ? `A message can hold at most ${MAX_REPLY_LENGTH} characters.`
           : null;
-    if (problem) return refused(reply, doctor, consultation, problem);
+    if (problem) return await refused(reply, doctor, consultation, problem);
     // Stored in the chat text encoding, as the application's own messages are.
     if ((await doctorMessage(consultation, 'text', encodeChatText(text))) === null) {
       throw new HttpError(409, 'consultation_ended');
@@ -303,11 +308,11 @@ export function registerConsole(
   });
 
   app.post(`${CONSOLE_PATH}/consultations/:id/end`, async (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
     checkCsrf(doctor, formOf(request));
-    const consultation = ownConsultation(db, doctor, request);
-    if (endConsultation(db, consultation.ses_id)) {
+    const consultation = await ownConsultation(db, doctor, request);
+    if (await endConsultation(db, consultation.ses_id)) {
       await notify(deps, consultation.pat_id, {
         ses_id: consultation.ses_id,
         doc_id: consultation.doc_id,
@@ -317,12 +322,12 @@ export function registerConsole(
     return reply.code(303).header('location', `${CONSOLE_PATH}/consultations/${consultation.ses_id}`).send();
   });
 
-  app.get<{ Params: { name: string } }>(`${CONSOLE_PATH}/media/:name`, (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+  app.get<{ Params: { name: string } }>(`${CONSOLE_PATH}/media/:name`, async (request, reply) => {
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
-    const row = deps.media.find(request.params.name);
+    const row = await deps.media.find(request.params.name);
     // Only files of this doctor's own consultations; any other name is simply not found.
-    if (!row || !doctorMaySee(db, doctor.docId, row.name)) {
+    if (!row || !(await doctorMaySee(db, doctor.docId, row.name))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     return reply
@@ -333,19 +338,14 @@ export function registerConsole(
   });
 
   /** The consultation shown again with why the doctor's reply was not sent. */
-  function refused(
+  async function refused(
     reply: FastifyReply,
     doctor: ConsoleDoctor,
     consultation: ConsultationRow,
     problem: string,
   ) {
-    return page(
-      reply,
-      'Consultation',
-      doctor,
-      chatBody(consultation, history(db, consultation.ses_id), doctor, zone, [], problem),
-      400,
-    );
+    const rows = await history(db, consultation.ses_id); // store:
+    return page(reply, 'Consultation', doctor, chatBody(consultation, rows, doctor, zone, [], problem), 400);
   }
 
   // The photo form is the console's one multipart body; it gets a parser of its own.
@@ -357,19 +357,20 @@ export function registerConsole(
       `${CONSOLE_PATH}/consultations/:id/photo`,
       { bodyLimit: config.limits.photoBytes + 64 * 1024 },
       async (request, reply) => {
-        const doctor = requireDoctor(request, reply);
+        const doctor = await requireDoctor(request, reply);
         if (!doctor) return reply;
         if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
         const { fields, data } = await readUpload(request, 'photo');
         checkCsrf(doctor, fields);
-        const consultation = ownConsultation(db, doctor, request);
+        const consultation = await ownConsultation(db, doctor, request);
         const mime = data ? pictureType(data) : null;
-        if (!data || !mime) return refused(reply, doctor, consultation, 'Choose a JPEG or PNG picture.');
+        if (!data || !mime)
+          return await refused(reply, doctor, consultation, 'Choose a JPEG or PNG picture.');
         if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
         // The patient's file: the service's media address serves it to the patient alone.
-        const saved = deps.media.save(data, { kind: 'chat-photo', mime, patId: consultation.pat_id });
+        const saved = await deps.media.save(data, { kind: 'chat-photo', mime, patId: consultation.pat_id });
         if ((await doctorMessage(consultation, 'photo', saved.name)) === null) {
-          deps.media.remove(saved.name);
+          await deps.media.remove(saved.name);
           throw new HttpError(409, 'consultation_ended');
         }
         return back(reply, consultation);
@@ -386,16 +387,16 @@ export function registerConsole(
       `${CONSOLE_PATH}/consultations/:id/clip`,
       { bodyLimit: config.limits.mediaBytes + 64 * 1024 },
       async (request, reply) => {
-        const doctor = requireDoctor(request, reply);
+        const doctor = await requireDoctor(request, reply);
         if (!doctor) return reply;
         if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
         const { fields, data, declared } = await readUpload(request, 'clip');
         checkCsrf(doctor, fields);
-        const consultation = ownConsultation(db, doctor, request);
+        const consultation = await ownConsultation(db, doctor, request);
         const clip = data && data.length > 0 ? clipType(data, declared) : null;
         const duration = fields.audiodura ?? '';
         if (!data || !clip || !CLIP_DURATION.test(duration)) {
-          return refused(
+          return await refused(
             reply,
             doctor,
             consultation,
@@ -403,14 +404,14 @@ export function registerConsole(
           );
         }
         if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
-        const saved = deps.media.save(data, {
+        const saved = await deps.media.save(data, {
           kind: clip.kind === 'audio' ? 'chat-audio' : 'chat-video',
           mime: clip.mime,
           patId: consultation.pat_id,
         });
         const length = clip.kind === 'audio' ? duration : '';
         if ((await doctorMessage(consultation, clip.kind, saved.name, length)) === null) {
-          deps.media.remove(saved.name);
+          await deps.media.remove(saved.name);
           throw new HttpError(409, 'consultation_ended');
         }
         return back(reply, consultation);
@@ -419,11 +420,8 @@ export function registerConsole(
   });
 
   const purge = setInterval(() => {
-    try {
-      sessions.purgeExpired();
-    } catch {
-      // The next round tries again.
-    }
+    // A failed round is tried again at the next.
+    sessions.purgeExpired().catch(() => undefined);
   }, 3600_000);
   purge.unref();
   app.addHook('onClose', (_app, done) => {
