@@ -7,6 +7,7 @@ import { doctorAvatar } from './avatars.ts';
 import { nowSeconds, sql, type Database } from './database.ts';
 import type { MediaStore } from './media.ts';
 import { seedMedicalHistory } from '../medical/seed.ts';
+import { SqliteStore } from './store.ts';
 import { COUNTRIES, DEMO_PATIENT, DOCTORS, PAYMENT_METHODS, RANKS, SPECIALTIES } from './seed-data.ts';
 
 export interface SeedResult {
@@ -57,6 +58,7 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
   ]);
   const now = nowSeconds();
 
+  let demoPatient = 0;
   db.transaction(() => {
     const country = sql(
       db,
@@ -130,12 +132,14 @@ export async function seed(db: Database, media: MediaStore, config: Config): Pro
       countryId,
       verified: true,
     });
-    seedMedicalHistory(db, media, demoId, now);
+    demoPatient = demoId;
     seedDemoConsultation(db, demoId, 1, now);
 
     sql(db, 'INSERT INTO service_state (key, value) VALUES (?, ?)').run(SEEDED, String(now));
   })();
 
+  // Until the seed itself moves to the store: the demo history right after the rest.
+  await seedMedicalHistory(new SqliteStore(db), media, demoPatient, now);
   result.seeded = true;
   return result;
 }
