@@ -313,6 +313,7 @@ export function registerConsole(
     checkCsrf(doctor, formOf(request));
     const consultation = await ownConsultation(db, doctor, request);
     if (await endConsultation(db, consultation.ses_id)) {
+      // store:
       await notify(deps, consultation.pat_id, {
         ses_id: consultation.ses_id,
         doc_id: consultation.doc_id,
@@ -328,6 +329,7 @@ export function registerConsole(
     const row = await deps.media.find(request.params.name);
     // Only files of this doctor's own consultations; any other name is simply not found.
     if (!row || !(await doctorMaySee(db, doctor.docId, row.name))) {
+      // store:
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     return reply

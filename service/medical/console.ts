@@ -126,7 +126,7 @@ function routes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!doctor) return reply;
     const form = (request.body ?? {}) as Record<string, unknown>;
     checkCsrf(doctor, form);
-    const consultation = doctorConsultation(deps.db, doctor.docId, sesIdOf(request)); // store:
+    const consultation = await doctorConsultation(deps.db, doctor.docId, sesIdOf(request)); // store:
     if (!consultation) throw new HttpError(404, 'no_such_consultation');
     const written = await writeReport(store, doctor.docId, consultation.ses_id, {
       diagnosis: field(form, 'diagnosis'),
