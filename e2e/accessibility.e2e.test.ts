@@ -60,7 +60,12 @@ beforeAll(async () => {
   message.run(sesId, 1, 1, 'How can I help you today?', Math.floor(Date.now() / 1000));
   message.run(sesId, 2, 0, 'I have had a fever for two days.', Math.floor(Date.now() / 1000));
   endedSesId = consultation(endedDocId, 'ended');
-  seedMedicalHistory(db, product.service.service.media, patient.patId, Math.floor(Date.now() / 1000));
+  await seedMedicalHistory(
+    product.service.store,
+    product.service.service.media,
+    patient.patId,
+    Math.floor(Date.now() / 1000),
+  );
   const record = (table: string, key: string) =>
     String(
       (sql(db, `SELECT ${key} FROM ${table} WHERE pat_id = ? LIMIT 1`).get(patient.patId) as never)[key],

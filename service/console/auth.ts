@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Store } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
 import { generateToken, sha256 } from '../security/passwords.ts';
 
@@ -45,50 +45,56 @@ export function sameText(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
-/** Console sign-ins; the database keeps only the hash of each cookie's token. */
+/**
+ * Console sign-ins, kept in the database (only the hash of each cookie's token) and looked up on
+ * every request, so a sign-out on one service process holds on every other at once.
+ */
 export class DoctorSessions {
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     private readonly secure: (request: FastifyRequest) => boolean,
   ) {}
 
-  find(request: FastifyRequest): ConsoleDoctor | null {
+  async find(request: FastifyRequest): Promise<ConsoleDoctor | null> {
     const token = cookieOf(request, CONSOLE_COOKIE);
     if (!token || !TOKEN_SHAPE.test(token)) return null;
-    const row = sql(
-      this.db,
+    const row = await this.store.get<{ doc_id: number; name_en: string }>(
       `SELECT s.doc_id, d.name_en FROM doctor_sessions s JOIN doctors d ON d.doc_id = s.doc_id
        WHERE s.token_hash = ? AND s.expires_at > ? AND d.enabled = 1`,
-    ).get(sha256(token), nowSeconds()) as { doc_id: number; name_en: string } | undefined;
+      [sha256(token), nowSeconds()],
+    );
     if (!row) return null;
     return { docId: row.doc_id, name: row.name_en, csrf: csrfOf(token) };
   }
 
-  start(request: FastifyRequest, reply: FastifyReply, docId: number): void {
-    this.forget(request);
+  async start(request: FastifyRequest, reply: FastifyReply, docId: number): Promise<void> {
     const token = generateToken();
     const now = nowSeconds();
-    sql(
-      this.db,
-      'INSERT INTO doctor_sessions (token_hash, doc_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(sha256(token), docId, now, now + CONSOLE_SESSION_SECONDS);
+    const previous = this.tokenOf(request);
+    // The browser's earlier sign-in ends with the new one's start, both or neither.
+    await this.store.transaction(async (tx) => {
+      if (previous) await tx.run('DELETE FROM doctor_sessions WHERE token_hash = ?', [sha256(previous)]);
+      await tx.run(
+        'INSERT INTO doctor_sessions (token_hash, doc_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        [sha256(token), docId, now, now + CONSOLE_SESSION_SECONDS],
+      );
+    });
     reply.header('set-cookie', [
       cookie(CONSOLE_COOKIE, token, CONSOLE_SESSION_SECONDS, this.secure(request)),
       cookie(LOGIN_COOKIE, '', 0, this.secure(request)),
     ]);
   }
 
-  end(request: FastifyRequest, reply: FastifyReply): void {
-    this.forget(request);
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = this.tokenOf(request);
+    if (token) await this.store.run('DELETE FROM doctor_sessions WHERE token_hash = ?', [sha256(token)]);
     reply.header('set-cookie', cookie(CONSOLE_COOKIE, '', 0, this.secure(request)));
   }
 
-  /** Ends the sign-in of the request's cookie, if any. */
-  private forget(request: FastifyRequest): void {
+  /** The sign-in token of the request's cookie, when it has the shape of one. */
+  private tokenOf(request: FastifyRequest): string | undefined {
     const token = cookieOf(request, CONSOLE_COOKIE);
-    if (token && TOKEN_SHAPE.test(token)) {
-      sql(this.db, 'DELETE FROM doctor_sessions WHERE token_hash = ?').run(sha256(token));
-    }
+    return token && TOKEN_SHAPE.test(token) ? token : undefined;
   }
 
   /** The sign-in form's token: kept in a cookie of its own and sent back by the form. */
@@ -100,8 +106,8 @@ export class DoctorSessions {
     return token;
   }
 
-  purgeExpired(): void {
-    sql(this.db, 'DELETE FROM doctor_sessions WHERE expires_at <= ?').run(nowSeconds());
+  async purgeExpired(): Promise<void> {
+    await this.store.run('DELETE FROM doctor_sessions WHERE expires_at <= ?', [nowSeconds()]);
   }
 }
 
@@ -116,8 +122,11 @@ export function loginFormIsOurs(request: FastifyRequest, sent: string): boolean 
  * to the sign-in page (or 401 for a script's request).
  */
 export function guard(sessions: DoctorSessions) {
-  return function requireDoctor(request: FastifyRequest, reply: FastifyReply): ConsoleDoctor | null {
-    const doctor = sessions.find(request);
+  return async function requireDoctor(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<ConsoleDoctor | null> {
+    const doctor = await sessions.find(request);
     if (doctor) return doctor;
     if (request.method === 'GET' && !request.headers.accept?.includes('application/json')) {
       void reply.code(303).header('location', `${CONSOLE_PATH}/login`).send();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMessage } from '../consultations/queries.ts';
-import { nowSeconds, sql } from '../db/database.ts';
+import { nowSeconds } from '../db/store.ts';
 import type { PushMessage } from '../outside/index.ts';
 import {
   startTestService,
@@ -26,18 +26,19 @@ const PNG = Buffer.from(
   'base64',
 );
 
-function consultation(patId: number, docId: number): number {
-  return Number(
-    sql(t.db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)").run(
-      patId,
-      docId,
-      nowSeconds(),
-    ).lastInsertRowid,
+async function consultation(patId: number, docId: number): Promise<number> {
+  const { rows } = await t.store.run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+    [patId, docId, nowSeconds()],
   );
+  return Number(rows[0]?.ses_id);
 }
 
-const emailOf = (docId: number) =>
-  (sql(t.db, 'SELECT email FROM doctors WHERE doc_id = ?').get(docId) as { email: string }).email;
+const emailOf = async (docId: number) =>
+  (await t.store.get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [docId]))?.email ?? '';
+
+const messageCount = async (sesId: number) =>
+  (await t.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE ses_id = ?', [sesId]))?.n;
 
 function cookiesOf(res: Response): string[] {
   return res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
@@ -62,7 +63,7 @@ async function signIn(docId: number, password = TEST_DOCTOR_PASSWORD): Promise<D
     method: 'POST',
     redirect: 'manual',
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: loginCookie },
-    body: new URLSearchParams({ csrf: token, email: emailOf(docId), password }).toString(),
+    body: new URLSearchParams({ csrf: token, email: await emailOf(docId), password }).toString(),
   });
   if (res.status !== 303) return res;
   const cookie = cookiesOf(res)
@@ -103,7 +104,11 @@ describe('console sign-in', () => {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ csrf: 'x'.repeat(43), email: emailOf(1), password: TEST_DOCTOR_PASSWORD }),
+      body: new URLSearchParams({
+        csrf: 'x'.repeat(43),
+        email: await emailOf(1),
+        password: TEST_DOCTOR_PASSWORD,
+      }),
     });
     expect(res.status).toBe(403);
   });
@@ -117,9 +122,37 @@ describe('console sign-in', () => {
   });
 });
 
+describe('console sign-ins across service processes', () => {
+  let second: TestService;
+  beforeAll(async () => {
+    // A second service on the same database, as a second machine behind the load balancer.
+    second = await startTestService({ dataDir: t.dataDir });
+  });
+  afterAll(() => second?.close());
+
+  const homeStatus = async (service: TestService, cookie: string) =>
+    (await fetch(`${service.url}/console/`, { redirect: 'manual', headers: { cookie } })).status;
+
+  it('a sign-in made on one is served by the other, and a sign-out on either holds on both', async () => {
+    const d = await doctor(2);
+    expect([await homeStatus(t, d.cookie), await homeStatus(second, d.cookie)]).toEqual([200, 200]);
+
+    // The form token of the sign-in is accepted by the process that did not draw the page.
+    const signOut = await fetch(`${second.url}/console/logout`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: d.cookie },
+      body: new URLSearchParams({ csrf: d.csrf }).toString(),
+    });
+    expect([signOut.status, signOut.headers.get('location')]).toEqual([303, '/console/login']);
+    expect([await homeStatus(t, d.cookie), await homeStatus(second, d.cookie)]).toEqual([303, 303]);
+    expect((await d.post('/console/logout', { csrf: d.csrf })).status).toBe(401);
+  });
+});
+
 describe('console: consultations and replies', () => {
   it('lists only the doctor’s consultations with unread counts, and escapes what the patient typed', async () => {
-    const sesId = consultation(patient.patId, 3);
+    const sesId = await consultation(patient.patId, 3);
     await addMessage(t.store, { sesId, fromDoc: false, kind: 'text', body: '&lt;b&gt;help&lt;/b&gt;' });
     await addMessage(t.store, { sesId, fromDoc: false, kind: 'text', body: 'second' });
     const d = await doctor(3);
@@ -142,7 +175,7 @@ describe('console: consultations and replies', () => {
   });
 
   it('a reply is stored as the chat encodes it, reaches the patient’s poll and notifies the patient', async () => {
-    const sesId = consultation(patient.patId, 5);
+    const sesId = await consultation(patient.patId, 5);
     const d = await doctor(5);
     expect((await d.post(`/console/consultations/${sesId}/reply`, { text: 'hi' })).status).toBe(403);
     pushed.length = 0;
@@ -178,30 +211,30 @@ describe('console: consultations and replies', () => {
   });
 
   it('parallel replies take distinct ids in order', async () => {
-    const sesId = consultation(patient.patId, 6);
+    const sesId = await consultation(patient.patId, 6);
     const d = await doctor(6);
     await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         d.post(`/console/consultations/${sesId}/reply`, { csrf: d.csrf, text: `n${i}` }),
       ),
     );
-    const ids = sql(t.db, 'SELECT chat_id FROM chat_messages WHERE ses_id = ? ORDER BY chat_id').all(sesId);
+    const ids = await t.store.all('SELECT chat_id FROM chat_messages WHERE ses_id = ? ORDER BY chat_id', [
+      sesId,
+    ]);
     expect(ids).toEqual(Array.from({ length: 12 }, (_, i) => ({ chat_id: i + 1 })));
   });
 
   it('an empty reply is refused and stores nothing', async () => {
-    const sesId = consultation(patient.patId, 7);
+    const sesId = await consultation(patient.patId, 7);
     const d = await doctor(7);
     const res = await d.post(`/console/consultations/${sesId}/reply`, { csrf: d.csrf, text: '  ' });
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('Write a message first.');
-    expect(sql(t.db, 'SELECT COUNT(*) AS n FROM chat_messages WHERE ses_id = ?').get(sesId)).toEqual({
-      n: 0,
-    });
+    expect(await messageCount(sesId)).toBe(0);
   });
 
   it('ending stops the chat: the poll says so, and further replies are refused', async () => {
-    const sesId = consultation(patient.patId, 8);
+    const sesId = await consultation(patient.patId, 8);
     const d = await doctor(8);
     pushed.length = 0;
     expect((await d.post(`/console/consultations/${sesId}/end`, { csrf: d.csrf })).status).toBe(303);
@@ -232,7 +265,7 @@ describe('console: photos', () => {
   }
 
   it('a photo reaches the patient, and its file is served only to that patient and that doctor', async () => {
-    const sesId = consultation(patient.patId, 9);
+    const sesId = await consultation(patient.patId, 9);
     const d = await doctor(9);
     expect((await sendPhoto(d, sesId, PNG)).status).toBe(303);
     const info = await t.post(
@@ -255,13 +288,11 @@ describe('console: photos', () => {
   });
 
   it('refuses what is not a picture, and a form without the token', async () => {
-    const sesId = consultation(patient.patId, 11);
+    const sesId = await consultation(patient.patId, 11);
     const d = await doctor(11);
     expect((await sendPhoto(d, sesId, Buffer.from('<svg onload="alert(1)"/>'))).status).toBe(400);
     expect((await sendPhoto(d, sesId, PNG, 'wrong')).status).toBe(403);
-    expect(sql(t.db, 'SELECT COUNT(*) AS n FROM chat_messages WHERE ses_id = ?').get(sesId)).toEqual({
-      n: 0,
-    });
+    expect(await messageCount(sesId)).toBe(0);
   });
 });
 
@@ -282,7 +313,7 @@ describe('console: voice notes and video clips', () => {
   }
 
   it('a voice note and a clip reach the patient with their kinds, played from the patient’s media', async () => {
-    const sesId = consultation(patient.patId, 12);
+    const sesId = await consultation(patient.patId, 12);
     const d = await doctor(12);
     expect((await sendClip(d, sesId, MP4, 'audio/mp4', '00:00:07')).status).toBe(303);
     expect((await sendClip(d, sesId, MP4, 'video/mp4')).status).toBe(303);
@@ -305,11 +336,9 @@ describe('console: voice notes and video clips', () => {
     ['a page posing as a clip', Buffer.from('<html></html>'), 'video/mp4', ''],
     ['a bad length', MP4, 'audio/mp4', '<b>'],
   ])('refuses %s', async (_case, data, type, audiodura) => {
-    const sesId = consultation(patient.patId, 13);
+    const sesId = await consultation(patient.patId, 13);
     const d = await doctor(13);
     expect((await sendClip(d, sesId, data, type, audiodura)).status).toBe(400);
-    expect(sql(t.db, 'SELECT COUNT(*) AS n FROM chat_messages WHERE ses_id = ?').get(sesId)).toEqual({
-      n: 0,
-    });
+    expect(await messageCount(sesId)).toBe(0);
   });
 });

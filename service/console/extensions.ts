@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
 import type { SafeHtml } from '../http/html.ts';
 import type { ConsultationRow } from '../consultations/queries.ts';
@@ -10,7 +9,6 @@ import { medicalConsole } from '../medical/console.ts';
 
 /** What a page of the console is drawn for. */
 export interface ConsoleView {
-  db: Database;
   store: Store;
   doctor: ConsoleDoctor;
 }
@@ -18,6 +16,9 @@ export interface ConsoleView {
 export interface ConsultationView extends ConsoleView {
   consultation: ConsultationRow;
 }
+
+/** A panel's markup, drawn from the store. */
+export type Panel = SafeHtml | '' | Promise<SafeHtml | ''>;
 
 /**
  * Another subsystem's part of the console. Its routes live under `/console/` and use

@@ -17,7 +17,7 @@ import {
   type ConsultationRow,
   type MessageKind,
 } from '../consultations/queries.ts';
-import { sql, type Database } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
 import type { MediaStore } from '../db/media.ts';
 import { HttpError } from '../http/errors.ts';
@@ -139,7 +139,7 @@ export function registerConsole(
 ): ConsoleDeps {
   const { db, store, config } = deps;
   const sessions = new DoctorSessions(
-    db,
+    store,
     (request) => request.protocol === 'https' || config.publicUrl.startsWith('https:'),
   );
   const requireDoctor = guard(sessions);
@@ -184,8 +184,8 @@ export function registerConsole(
   );
   app.get(CONSOLE_PATH, (_request, reply) => reply.code(308).header('location', `${CONSOLE_PATH}/`).send());
 
-  app.get(`${CONSOLE_PATH}/login`, (request, reply) => {
-    if (sessions.find(request)) return reply.code(303).header('location', `${CONSOLE_PATH}/`).send();
+  app.get(`${CONSOLE_PATH}/login`, async (request, reply) => {
+    if (await sessions.find(request)) return reply.code(303).header('location', `${CONSOLE_PATH}/`).send();
     return page(reply, 'Doctors sign in', null, loginBody(sessions.loginToken(request, reply)));
   });
 
@@ -202,9 +202,10 @@ export function registerConsole(
       const password = form.password ?? '';
       const row =
         email && email.length <= 200
-          ? (sql(db, 'SELECT doc_id, password_hash FROM doctors WHERE email = ? AND enabled = 1').get(
-              email,
-            ) as { doc_id: number; password_hash: string } | undefined)
+          ? await store.get<{ doc_id: number; password_hash: string }>(
+              'SELECT doc_id, password_hash FROM doctors WHERE email = ? AND enabled = 1',
+              [email],
+            )
           : undefined;
       decoyHash ??= hashPassword('no doctor has this password');
       const matches =
@@ -220,24 +221,24 @@ export function registerConsole(
           401,
         );
       }
-      sessions.start(request, reply, row.doc_id);
+      await sessions.start(request, reply, row.doc_id);
       return reply.code(303).header('location', `${CONSOLE_PATH}/`).send();
     },
   );
 
-  app.post(`${CONSOLE_PATH}/logout`, (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+  app.post(`${CONSOLE_PATH}/logout`, async (request, reply) => {
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
     checkCsrf(doctor, formOf(request));
-    sessions.end(request, reply);
+    await sessions.end(request, reply);
     return reply.code(303).header('location', `${CONSOLE_PATH}/login`).send();
   });
 
   app.get(`${CONSOLE_PATH}/`, async (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
     const panels = await Promise.all(
-      extensions.map(async (e) => (await e.homePanel?.({ db, store, doctor })) ?? ''),
+      extensions.map(async (e) => (await e.homePanel?.({ store, doctor })) ?? ''),
     );
     // The list refreshes itself, so new messages show in its counts.
     return page(
@@ -251,14 +252,14 @@ export function registerConsole(
   });
 
   app.get(`${CONSOLE_PATH}/consultations/:id`, async (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
     const consultation = await ownConsultation(store, doctor, request);
     const rows = await history(store, consultation.ses_id);
     const last = rows[rows.length - 1]?.chat_id;
     if (last !== undefined) await markRead(store, consultation.ses_id, 'doctor', last);
     const panels = await Promise.all(
-      extensions.map(async (e) => (await e.consultationPanel?.({ db, store, doctor, consultation })) ?? ''),
+      extensions.map(async (e) => (await e.consultationPanel?.({ store, doctor, consultation })) ?? ''),
     );
     return page(
       reply,
@@ -269,7 +270,7 @@ export function registerConsole(
   });
 
   app.get(`${CONSOLE_PATH}/consultations/:id/updates`, async (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
     const consultation = await ownConsultation(store, doctor, request);
     const raw = String((request.query as Record<string, unknown> | undefined)?.after ?? '0');
@@ -291,7 +292,7 @@ export function registerConsole(
   });
 
   app.post(`${CONSOLE_PATH}/consultations/:id/reply`, async (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
     const form = formOf(request);
     checkCsrf(doctor, form);
@@ -303,7 +304,7 @@ export function registerConsole(
         : [...text].length > MAX_REPLY_LENGTH
           ? `A message can hold at most ${MAX_REPLY_LENGTH} characters.`
           : null;
-    if (problem) return refused(reply, doctor, consultation, problem);
+    if (problem) return await refused(reply, doctor, consultation, problem);
     // Stored in the chat text encoding, as the application's own messages are.
     if ((await doctorMessage(consultation, 'text', encodeChatText(text))) === null) {
       throw new HttpError(409, 'consultation_ended');
@@ -312,7 +313,7 @@ export function registerConsole(
   });
 
   app.post(`${CONSOLE_PATH}/consultations/:id/end`, async (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
     checkCsrf(doctor, formOf(request));
     const consultation = await ownConsultation(store, doctor, request);
@@ -327,7 +328,7 @@ export function registerConsole(
   });
 
   app.get<{ Params: { name: string } }>(`${CONSOLE_PATH}/media/:name`, async (request, reply) => {
-    const doctor = requireDoctor(request, reply);
+    const doctor = await requireDoctor(request, reply);
     if (!doctor) return reply;
     const row = await deps.media.find(request.params.name);
     // Only files of this doctor's own consultations; any other name is simply not found.
@@ -366,14 +367,15 @@ export function registerConsole(
       `${CONSOLE_PATH}/consultations/:id/photo`,
       { bodyLimit: config.limits.photoBytes + 64 * 1024 },
       async (request, reply) => {
-        const doctor = requireDoctor(request, reply);
+        const doctor = await requireDoctor(request, reply);
         if (!doctor) return reply;
         if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
         const { fields, data } = await readUpload(request, 'photo');
         checkCsrf(doctor, fields);
         const consultation = await ownConsultation(store, doctor, request);
         const mime = data ? pictureType(data) : null;
-        if (!data || !mime) return refused(reply, doctor, consultation, 'Choose a JPEG or PNG picture.');
+        if (!data || !mime)
+          return await refused(reply, doctor, consultation, 'Choose a JPEG or PNG picture.');
         if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
         // The patient's file: the service's media address serves it to the patient alone.
         const saved = await deps.media.save(data, { kind: 'chat-photo', mime, patId: consultation.pat_id });
@@ -395,7 +397,7 @@ export function registerConsole(
       `${CONSOLE_PATH}/consultations/:id/clip`,
       { bodyLimit: config.limits.mediaBytes + 64 * 1024 },
       async (request, reply) => {
-        const doctor = requireDoctor(request, reply);
+        const doctor = await requireDoctor(request, reply);
         if (!doctor) return reply;
         if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
         const { fields, data, declared } = await readUpload(request, 'clip');
@@ -404,7 +406,7 @@ export function registerConsole(
         const clip = data && data.length > 0 ? clipType(data, declared) : null;
         const duration = fields.audiodura ?? '';
         if (!data || !clip || !CLIP_DURATION.test(duration)) {
-          return refused(
+          return await refused(
             reply,
             doctor,
             consultation,
@@ -428,11 +430,8 @@ export function registerConsole(
   });
 
   const purge = setInterval(() => {
-    try {
-      sessions.purgeExpired();
-    } catch {
-      // The next round tries again.
-    }
+    // A failed round is tried again at the next.
+    sessions.purgeExpired().catch(() => undefined);
   }, 3600_000);
   purge.unref();
   app.addHook('onClose', (_app, done) => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds, sql } from '../db/database.ts';
+import { nowSeconds } from '../db/store.ts';
 import {
   startTestService,
   TEST_DOCTOR_PASSWORD,
@@ -19,19 +19,16 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-function consultation(patId: number, docId: number, status = 'open'): number {
-  return Number(
-    sql(t.db, 'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, ?, ?)').run(
-      patId,
-      docId,
-      status,
-      nowSeconds(),
-    ).lastInsertRowid,
+async function consultation(patId: number, docId: number, status = 'open'): Promise<number> {
+  const { rows } = await t.store.run(
+    'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, ?, ?) RETURNING ses_id',
+    [patId, docId, status, nowSeconds()],
   );
+  return Number(rows[0]?.ses_id);
 }
 
-const emailOf = (docId: number) =>
-  (sql(t.db, 'SELECT email FROM doctors WHERE doc_id = ?').get(docId) as { email: string }).email;
+const emailOf = async (docId: number) =>
+  (await t.store.get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [docId]))?.email ?? '';
 const cookiesOf = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
 const hidden = (page: string, name: string) =>
   new RegExp(`name="${name}" value="([^"]+)"`).exec(page)?.[1] ?? '';
@@ -52,7 +49,7 @@ async function doctor(docId: number): Promise<Doctor> {
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: loginCookie },
     body: new URLSearchParams({
       csrf: hidden(await form.text(), 'csrf'),
-      email: emailOf(docId),
+      email: await emailOf(docId),
       password: TEST_DOCTOR_PASSWORD,
     }).toString(),
   });
@@ -80,7 +77,10 @@ async function upload(title: string): Promise<string> {
     { cookie: patient.cookie },
   );
   const { pf_id } = (await res.json()) as { pf_id: string };
-  return (sql(t.db, 'SELECT media FROM medical_files WHERE pf_id = ?').get(pf_id) as { media: string }).media;
+  return (
+    (await t.store.get<{ media: string }>('SELECT media FROM medical_files WHERE pf_id = ?', [pf_id]))
+      ?.media ?? ''
+  );
 }
 
 const listed = async () => {
@@ -94,7 +94,7 @@ const listed = async () => {
 
 describe("the doctor's console: reports", () => {
   it('a report written on the consultation page reaches the patient, its text kept as text', async () => {
-    const sesId = consultation(patient.patId, 2);
+    const sesId = await consultation(patient.patId, 2);
     const doc = await doctor(2);
     const res = await doc.post(`/console/consultations/${sesId}/report`, {
       csrf: doc.csrf,
@@ -115,21 +115,22 @@ describe("the doctor's console: reports", () => {
     ['without a diagnosis', 2, (csrf: string) => ({ csrf, diagnosis: ' ' }), 400],
     ["on another doctor's consultation", 3, (csrf: string) => ({ csrf, diagnosis: 'x' }), 404],
   ])('is refused %s and nothing is written', async (_case, docId, fields, status) => {
-    const sesId = consultation(patient.patId, 2);
+    const sesId = await consultation(patient.patId, 2);
     const doc = await doctor(docId);
     const res = await doc.post(`/console/consultations/${sesId}/report`, fields(doc.csrf));
     expect(res.status).toBe(status);
-    const count = sql(t.db, 'SELECT COUNT(*) AS n FROM medical_reports WHERE ses_id = ?').get(sesId) as {
-      n: number;
-    };
-    expect(count.n).toBe(0);
+    const count = await t.store.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM medical_reports WHERE ses_id = ?',
+      [sesId],
+    );
+    expect(count?.n).toBe(0);
   });
 });
 
 describe("the doctor's console: the patient's files", () => {
   it('are shown while the consultation is open, and their pictures only then and only to its doctor', async () => {
     const media = await upload('Knee X-ray');
-    const sesId = consultation(patient.patId, 4);
+    const sesId = await consultation(patient.patId, 4);
     const [mine, other] = await Promise.all([doctor(4), doctor(5)]);
     const page = await (await mine.get(`/console/consultations/${sesId}`)).text();
     expect(page).toContain('Knee X-ray');
@@ -138,7 +139,7 @@ describe("the doctor's console: the patient's files", () => {
     expect([await picture(mine), await picture(other)]).toEqual([200, 404]);
     expect((await fetch(`${t.url}/console/medical/files/${media}`, { redirect: 'manual' })).status).toBe(303);
 
-    sql(t.db, "UPDATE consultations SET status = 'ended' WHERE ses_id = ?").run(sesId);
+    await t.store.run("UPDATE consultations SET status = 'ended' WHERE ses_id = ?", [sesId]);
     expect(await picture(mine)).toBe(404);
     const ended = await (await mine.get(`/console/consultations/${sesId}`)).text();
     expect(ended).not.toContain('Knee X-ray');

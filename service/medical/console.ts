@@ -31,6 +31,9 @@ const THUMB_WIDTH = 160;
 let timeZone = 'UTC';
 const when = (seconds: number) => dateText(seconds, 'en', timeZone);
 
+/** What the medical panels are drawn from. */
+type View = Pick<ConsultationView, 'store' | 'doctor' | 'consultation'>;
+
 const PROBLEMS: Record<ReportError, string> = {
   missing_diagnosis: 'Write the diagnosis first.',
   too_long: `Each part of a report can hold at most ${MAX_REPORT_TEXT} characters.`,
@@ -52,9 +55,9 @@ function lines(text: string): SafeHtml {
   return html`${text.split('\n').map((part, i) => (i === 0 ? html`${part}` : html`<br />${part}`))}`;
 }
 
-function reportsSection(view: ConsultationView, problem?: string): SafeHtml {
-  const { db, doctor, consultation } = view;
-  const reports = consultationReports(db, doctor.docId, consultation.ses_id);
+async function reportsSection(view: View, problem?: string): Promise<SafeHtml> {
+  const { store, doctor, consultation } = view;
+  const reports = await consultationReports(store, doctor.docId, consultation.ses_id);
   return html`<section class="compose medical-reports" id="reports" aria-labelledby="reports-title">
     <h2 id="reports-title">Medical reports</h2>
     ${
@@ -84,9 +87,9 @@ function reportsSection(view: ConsultationView, problem?: string): SafeHtml {
   </section>`;
 }
 
-function filesSection(view: ConsultationView): SafeHtml {
-  const { db, doctor, consultation } = view;
-  const files = consultationFiles(db, doctor.docId, consultation.ses_id);
+async function filesSection(view: View): Promise<SafeHtml> {
+  const { store, doctor, consultation } = view;
+  const files = await consultationFiles(store, doctor.docId, consultation.ses_id);
   const body =
     files === undefined
       ? html`<p>The patient's medical files are shown while the consultation is open.</p>`
@@ -115,27 +118,27 @@ function filesSection(view: ConsultationView): SafeHtml {
 }
 
 function routes(app: FastifyInstance, deps: ConsoleDeps): void {
-  const { db } = deps;
+  const { store } = deps;
   timeZone = deps.config.timeZone;
 
   app.post(`${CONSOLE_PATH}/consultations/:id/report`, async (request, reply) => {
-    const doctor = deps.requireDoctor(request, reply);
+    const doctor = await deps.requireDoctor(request, reply);
     if (!doctor) return reply;
     const form = (request.body ?? {}) as Record<string, unknown>;
     checkCsrf(doctor, form);
     const consultation = await doctorConsultation(deps.store, doctor.docId, sesIdOf(request));
     if (!consultation) throw new HttpError(404, 'no_such_consultation');
-    const written = writeReport(db, doctor.docId, consultation.ses_id, {
+    const written = await writeReport(store, doctor.docId, consultation.ses_id, {
       diagnosis: field(form, 'diagnosis'),
       treatment: field(form, 'treatment'),
       notes: field(form, 'notes'),
     });
     if (!written.ok) {
-      const view = { db, store: deps.store, doctor, consultation };
+      const view = { store: deps.store, doctor, consultation };
       const body = html`<p class="back">
           <a href="${CONSOLE_PATH}/consultations/${consultation.ses_id}">← Back to the consultation</a>
         </p>
-        ${reportsSection(view, PROBLEMS[written.error])}`;
+        ${await reportsSection(view, PROBLEMS[written.error])}`;
       return sendServicePage(reply, consolePage('Medical report', doctor, body, deps.extensions), {
         status: 400,
       });
@@ -146,12 +149,12 @@ function routes(app: FastifyInstance, deps: ConsoleDeps): void {
       .send();
   });
 
-  app.get<{ Params: { name: string } }>(`${FILES_PATH}/:name`, (request, reply) => {
-    const doctor = deps.requireDoctor(request, reply);
+  app.get<{ Params: { name: string } }>(`${FILES_PATH}/:name`, async (request, reply) => {
+    const doctor = await deps.requireDoctor(request, reply);
     if (!doctor) return reply;
-    const row = deps.media.find(request.params.name);
+    const row = await deps.media.find(request.params.name);
     // Only while a consultation with the file's patient is open; any other name is not found.
-    if (!row || row.kind !== MEDIA_KIND || !doctorMaySeeFileMedia(db, doctor.docId, row.name)) {
+    if (!row || row.kind !== MEDIA_KIND || !(await doctorMaySeeFileMedia(store, doctor.docId, row.name))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     return reply
@@ -164,5 +167,8 @@ function routes(app: FastifyInstance, deps: ConsoleDeps): void {
 
 export const medicalConsole: ConsoleExtension = {
   routes,
-  consultationPanel: (view) => html`${reportsSection(view)} ${filesSection(view)}`,
+  consultationPanel: async (view) => {
+    const [reports, files] = await Promise.all([reportsSection(view), filesSection(view)]);
+    return html`${reports} ${files}`;
+  },
 };

@@ -2,7 +2,7 @@
  * What the doctor's console offers of the medical history: writing a report for the patient of
  * the doctor's own consultation, and the patient's files while that consultation is open.
  */
-import type { Database } from '../db/database.ts';
+import type { Queries } from '../db/store.ts';
 import {
   filesOf,
   insertReportForConsultation,
@@ -27,12 +27,12 @@ export type WriteReportResult = { ok: true; prId: string } | { ok: false; error:
 
 const length = (text: string) => [...text].length;
 
-export function writeReport(
-  db: Database,
+export async function writeReport(
+  store: Queries,
   docId: number,
   sesId: number,
   input: ReportInput,
-): WriteReportResult {
+): Promise<WriteReportResult> {
   const report = {
     diagnosis: input.diagnosis.trim(),
     treatment: input.treatment.trim(),
@@ -42,20 +42,28 @@ export function writeReport(
   if (Object.values(report).some((text) => length(text) > MAX_REPORT_TEXT)) {
     return { ok: false, error: 'too_long' };
   }
-  const prId = insertReportForConsultation(db, { docId, sesId, ...report });
+  const prId = await insertReportForConsultation(store, { docId, sesId, ...report });
   return prId ? { ok: true, prId } : { ok: false, error: 'not_your_consultation' };
 }
 
 /** The reports written for this consultation, newest first; empty when it is not the doctor's. */
-export function consultationReports(db: Database, docId: number, sesId: number): MedicalReportRow[] {
-  return reportsOfConsultation(db, docId, sesId);
+export function consultationReports(
+  store: Queries,
+  docId: number,
+  sesId: number,
+): Promise<MedicalReportRow[]> {
+  return reportsOfConsultation(store, docId, sesId);
 }
 
 /**
  * The files of the consultation's patient, newest first, while the consultation is open;
  * undefined when it is closed or not this doctor's.
  */
-export function consultationFiles(db: Database, docId: number, sesId: number): MedicalFileRow[] | undefined {
-  const patId = patientOfOpenConsultation(db, docId, sesId);
-  return patId === undefined ? undefined : filesOf(db, patId);
+export async function consultationFiles(
+  store: Queries,
+  docId: number,
+  sesId: number,
+): Promise<MedicalFileRow[] | undefined> {
+  const patId = await patientOfOpenConsultation(store, docId, sesId);
+  return patId === undefined ? undefined : filesOf(store, patId);
 }

@@ -49,9 +49,13 @@ function opaque(value: string): string {
 export const mymedicalfiles = defineEndpoint({
   name: 'mymedicalfiles',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
-    const entries = newestFirst(filesOf(ctx.db, ctx.patientId), reportsOf(ctx.db, ctx.patientId));
+    const [files, reports] = await Promise.all([
+      filesOf(ctx.store, ctx.patientId),
+      reportsOf(ctx.store, ctx.patientId),
+    ]);
+    const entries = newestFirst(files, reports);
     return { success: 1, html: listFragment(entries, drawing(ctx, lang)) };
   },
 });
@@ -59,7 +63,7 @@ export const mymedicalfiles = defineEndpoint({
 export const medfile = defineEndpoint({
   name: 'medfile',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     ctx.lang();
     const title = ctx.text('title', MAX_TITLE);
     const data = decodeBase64(ctx.field('image'));
@@ -68,13 +72,13 @@ export const medfile = defineEndpoint({
     // Location and camera tags never reach the disk.
     const picture = cleanJpeg(data);
     if (!picture) throw new HttpError(400, 'not_jpeg');
-    const stored = ctx.media.save(picture.jpeg, {
+    const stored = await ctx.media.save(picture.jpeg, {
       kind: MEDIA_KIND,
       mime: 'image/jpeg',
       patId: ctx.patientId,
     });
     try {
-      const pfId = insertFile(ctx.db, {
+      const pfId = await insertFile(ctx.store, {
         patId: ctx.patientId,
         media: stored.name,
         title,
@@ -84,7 +88,7 @@ export const medfile = defineEndpoint({
       });
       return { success: 1, pf_id: pfId, ...MESSAGES.uploaded };
     } catch (err) {
-      ctx.media.remove(stored.name);
+      await ctx.media.remove(stored.name);
       throw err;
     }
   },
@@ -93,9 +97,9 @@ export const medfile = defineEndpoint({
 export const getmedfile = defineEndpoint({
   name: 'getmedfile',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
-    const row = fileOf(ctx.db, ctx.patientId, opaque(ctx.field('pf_id')));
+    const row = await fileOf(ctx.store, ctx.patientId, opaque(ctx.field('pf_id')));
     if (!row) return { success: 0, html: missingFileFragment(lang) };
     return { success: 1, html: fileFragment(row, drawing(ctx, lang)) };
   },
@@ -104,16 +108,14 @@ export const getmedfile = defineEndpoint({
 export const delmedfile = defineEndpoint({
   name: 'delmedfile',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     ctx.lang();
     const pfId = opaque(ctx.field('pf_id'));
-    const media = ctx.db.transaction(() => {
-      const name = deleteFile(ctx.db, ctx.patientId, pfId);
-      if (name) ctx.media.remove(name);
-      return name;
-    })();
+    // One statement takes the row, so of two deletes at once only one gets the media to remove.
+    const media = await deleteFile(ctx.store, ctx.patientId, pfId);
     // Someone else's file and a made-up identifier answer as a file already gone.
     if (!media) return { success: 0, ...MESSAGES.alreadyDeleted };
+    await ctx.media.remove(media);
     return { success: 1, ...MESSAGES.deleted };
   },
 });
@@ -121,9 +123,9 @@ export const delmedfile = defineEndpoint({
 export const getmedreport = defineEndpoint({
   name: 'getmedreport',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
-    const row = reportOf(ctx.db, ctx.patientId, opaque(ctx.field('pr_id')));
+    const row = await reportOf(ctx.store, ctx.patientId, opaque(ctx.field('pr_id')));
     if (!row) return { success: 0, html: missingReportFragment(lang) };
     return { success: 1, html: reportFragment(row, drawing(ctx, lang)) };
   },

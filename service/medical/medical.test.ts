@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds, sql } from '../db/database.ts';
+import { nowSeconds } from '../db/store.ts';
 import { DEMO_PATIENT } from '../db/seed-data.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { consultationFiles, consultationReports, writeReport } from './doctor-side.ts';
@@ -84,19 +84,16 @@ async function listed(who: SignedInPatient = patient, lang = 'en') {
   });
 }
 
-const mediaOf = (pfId: string) =>
-  (sql(t.db, 'SELECT media FROM medical_files WHERE pf_id = ?').get(pfId) as { media: string } | undefined)
-    ?.media;
+const mediaOf = async (pfId: string) =>
+  (await t.store.get<{ media: string }>('SELECT media FROM medical_files WHERE pf_id = ?', [pfId]))?.media;
 
-const consultation = (patId: number, docId: number, status = 'open') =>
-  Number(
-    sql(t.db, 'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, ?, ?)').run(
-      patId,
-      docId,
-      status,
-      nowSeconds(),
-    ).lastInsertRowid,
+const consultation = async (patId: number, docId: number, status = 'open') => {
+  const { rows } = await t.store.run(
+    'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, ?, ?) RETURNING ses_id',
+    [patId, docId, status, nowSeconds()],
   );
+  return Number(rows[0]?.ses_id);
+};
 
 describe('medical files: upload and list', () => {
   it('a new patient sees the empty-state text', async () => {
@@ -129,7 +126,7 @@ describe('medical files: upload and list', () => {
     const who = await t.signIn();
     expect((await upload('scan', withMetadata(TINY), who)).body.success).toBe(1);
     const [entry] = await listed(who);
-    const media = mediaOf(entry?.id ?? '') ?? '';
+    const media = (await mediaOf(entry?.id ?? '')) ?? '';
     const stored = fs.readFileSync(path.join(t.dataDir, 'media', media));
     expect(stored.toString('latin1')).not.toContain('GPS');
     expect(stored.toString('latin1')).not.toContain('Exif');
@@ -207,7 +204,7 @@ describe('medical files: only the patient', () => {
     await upload('keep', TINY, who);
     await upload('drop', TINY, who);
     const [drop, keep] = await listed(who);
-    const dropMedia = path.join(t.dataDir, 'media', mediaOf(drop?.id ?? '') ?? '');
+    const dropMedia = path.join(t.dataDir, 'media', (await mediaOf(drop?.id ?? '')) ?? '');
 
     const stranger = await post('delmedfile', { pf_id: drop?.id ?? '', lang: 'en' }, other);
     expect(stranger.body.success).toBe(0);
@@ -239,8 +236,8 @@ describe('medical files: only the patient', () => {
 describe('medical reports', () => {
   it("a report written for the doctor's consultation is listed and shown as plain text with its lines", async () => {
     const who = await t.signIn();
-    const sesId = consultation(who.patId, 2);
-    const written = writeReport(t.db, 2, sesId, {
+    const sesId = await consultation(who.patId, 2);
+    const written = await writeReport(t.store, 2, sesId, {
       diagnosis: 'Tension headache\n<b>not</b> a migraine',
       treatment: 'Paracetamol 500 mg',
       notes: '',
@@ -255,12 +252,12 @@ describe('medical reports', () => {
     const diagnosis = report.querySelector('.medical-report-section p');
     expect(diagnosis?.innerHTML).toBe('Tension headache<br>&lt;b&gt;not&lt;/b&gt; a migraine');
     const facts = [...report.querySelectorAll('dd')].map((dd) => dd.textContent);
-    const doc = sql(
-      t.db,
-      'SELECT d.name_en, s.title_en FROM doctors d JOIN specialties s USING (spec_id) WHERE doc_id = 2',
-    ).get() as { name_en: string; title_en: string };
-    expect(facts.slice(0, 2)).toEqual([`Dr. ${doc.name_en}`, doc.title_en]);
-    expect(consultationReports(t.db, 2, sesId).map((r) => r.pr_id)).toEqual([entry?.id]);
+    const doc = await t.store.get<{ name_en: string; title_en: string }>(
+      'SELECT d.name_en, s.title_en FROM doctors d JOIN specialties s ON s.spec_id = d.spec_id WHERE d.doc_id = ?',
+      [2],
+    );
+    expect(facts.slice(0, 2)).toEqual([`Dr. ${doc?.name_en}`, doc?.title_en]);
+    expect((await consultationReports(t.store, 2, sesId)).map((r) => r.pr_id)).toEqual([entry?.id]);
 
     const refused = await Promise.all([
       post('getmedreport', { pr_id: entry?.id ?? '', lang: 'en' }, other),
@@ -274,34 +271,35 @@ describe('medical reports', () => {
     ['another doctor', 3, { diagnosis: 'x', treatment: '', notes: '' }, 'not_your_consultation'],
     ['an empty diagnosis', 2, { diagnosis: '  ', treatment: 'x', notes: '' }, 'missing_diagnosis'],
     ['an overlong text', 2, { diagnosis: 'x', treatment: '', notes: 'n'.repeat(4001) }, 'too_long'],
-  ])('refuses a report by %s', (_case, docId, input, error) => {
-    const sesId = consultation(other.patId, 2);
-    expect(writeReport(t.db, docId, sesId, input)).toEqual({ ok: false, error });
+  ])('refuses a report by %s', async (_case, docId, input, error) => {
+    const sesId = await consultation(other.patId, 2);
+    expect(await writeReport(t.store, docId, sesId, input)).toEqual({ ok: false, error });
   });
 
   it("the doctor sees the patient's files, and their media, only while the consultation is open", async () => {
     const who = await t.signIn();
     await upload('ECG', TINY, who);
     const [file] = await listed(who);
-    const media = mediaOf(file?.id ?? '') ?? '';
-    const open = consultation(who.patId, 4);
-    expect(consultationFiles(t.db, 4, open)?.map((f) => f.title)).toEqual(['ECG']);
-    expect(consultationFiles(t.db, 5, open)).toBeUndefined();
-    expect(doctorMaySeeFileMedia(t.db, 4, media)).toBe(true);
-    expect(doctorMaySeeFileMedia(t.db, 5, media)).toBe(false);
-    sql(t.db, "UPDATE consultations SET status = 'ended' WHERE ses_id = ?").run(open);
-    expect(consultationFiles(t.db, 4, open)).toBeUndefined();
-    expect(doctorMaySeeFileMedia(t.db, 4, media)).toBe(false);
+    const media = (await mediaOf(file?.id ?? '')) ?? '';
+    const open = await consultation(who.patId, 4);
+    expect((await consultationFiles(t.store, 4, open))?.map((f) => f.title)).toEqual(['ECG']);
+    expect(await consultationFiles(t.store, 5, open)).toBeUndefined();
+    expect(await doctorMaySeeFileMedia(t.store, 4, media)).toBe(true);
+    expect(await doctorMaySeeFileMedia(t.store, 5, media)).toBe(false);
+    await t.store.run("UPDATE consultations SET status = 'ended' WHERE ses_id = ?", [open]);
+    expect(await consultationFiles(t.store, 4, open)).toBeUndefined();
+    expect(await doctorMaySeeFileMedia(t.store, 4, media)).toBe(false);
   });
 });
 
 describe('demo history', () => {
   it('the demo patient starts with a file and two reports', async () => {
-    const demo = sql(t.db, 'SELECT pat_id FROM patients WHERE email = ?').get(DEMO_PATIENT.email) as {
-      pat_id: number;
-    };
-    const cookie = await t.sessionCookie(demo.pat_id);
-    const res = await t.post('mymedicalfiles', { pat_id: demo.pat_id, lang: 'en' }, { cookie });
+    const demo = await t.store.get<{ pat_id: number }>('SELECT pat_id FROM patients WHERE email = ?', [
+      DEMO_PATIENT.email,
+    ]);
+    const patId = demo?.pat_id ?? 0;
+    const cookie = await t.sessionCookie(patId);
+    const res = await t.post('mymedicalfiles', { pat_id: patId, lang: 'en' }, { cookie });
     const list = parse(((await res.json()) as { html: string }).html);
     const actions = [...list.querySelectorAll('.medical-entry')].map((e) =>
       e.getAttribute('onclick')?.replace(/\(.*/, ''),

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Queries } from '../db/store.ts';
 
 /** The opaque identifiers handed to the application: random, so one tells nothing of another. */
 export const OPAQUE_ID = /^[A-Za-z0-9_-]{22}$/;
@@ -40,38 +40,38 @@ const REPORT_COLUMNS = `r.pr_id, r.pat_id, r.doc_id, r.ses_id, r.diagnosis, r.tr
   d.name_en AS doctor_en, d.name_ar AS doctor_ar, s.title_en AS spec_en, s.title_ar AS spec_ar`;
 
 /** Newest first. */
-export function filesOf(db: Database, patId: number): MedicalFileRow[] {
-  return sql(
-    db,
+export function filesOf(store: Queries, patId: number): Promise<MedicalFileRow[]> {
+  return store.all<MedicalFileRow>(
     `SELECT ${FILE_COLUMNS} FROM medical_files WHERE pat_id = ? ORDER BY created_at DESC, file_id DESC`,
-  ).all(patId) as MedicalFileRow[];
+    [patId],
+  );
 }
 
 /** Newest first. */
-export function reportsOf(db: Database, patId: number): MedicalReportRow[] {
-  return sql(
-    db,
+export function reportsOf(store: Queries, patId: number): Promise<MedicalReportRow[]> {
+  return store.all<MedicalReportRow>(
     `SELECT ${REPORT_COLUMNS} FROM medical_reports r
-     JOIN doctors d USING (doc_id) JOIN specialties s ON s.spec_id = d.spec_id
+     JOIN doctors d ON d.doc_id = r.doc_id JOIN specialties s ON s.spec_id = d.spec_id
      WHERE r.pat_id = ? ORDER BY r.created_at DESC, r.report_id DESC`,
-  ).all(patId) as MedicalReportRow[];
+    [patId],
+  );
 }
 
 /** The patient's own file; undefined for anyone else's and for a made-up identifier alike. */
-export function fileOf(db: Database, patId: number, pfId: string): MedicalFileRow | undefined {
-  return sql(db, `SELECT ${FILE_COLUMNS} FROM medical_files WHERE pf_id = ? AND pat_id = ?`).get(
-    pfId,
-    patId,
-  ) as MedicalFileRow | undefined;
+export function fileOf(store: Queries, patId: number, pfId: string): Promise<MedicalFileRow | undefined> {
+  return store.get<MedicalFileRow>(
+    `SELECT ${FILE_COLUMNS} FROM medical_files WHERE pf_id = ? AND pat_id = ?`,
+    [pfId, patId],
+  );
 }
 
-export function reportOf(db: Database, patId: number, prId: string): MedicalReportRow | undefined {
-  return sql(
-    db,
+export function reportOf(store: Queries, patId: number, prId: string): Promise<MedicalReportRow | undefined> {
+  return store.get<MedicalReportRow>(
     `SELECT ${REPORT_COLUMNS} FROM medical_reports r
-     JOIN doctors d USING (doc_id) JOIN specialties s ON s.spec_id = d.spec_id
+     JOIN doctors d ON d.doc_id = r.doc_id JOIN specialties s ON s.spec_id = d.spec_id
      WHERE r.pr_id = ? AND r.pat_id = ?`,
-  ).get(prId, patId) as MedicalReportRow | undefined;
+    [prId, patId],
+  );
 }
 
 export interface NewFile {
@@ -84,21 +84,21 @@ export interface NewFile {
   createdAt?: number;
 }
 
-export function insertFile(db: Database, file: NewFile): string {
+export async function insertFile(store: Queries, file: NewFile): Promise<string> {
   const pfId = newOpaqueId();
-  sql(
-    db,
+  await store.run(
     `INSERT INTO medical_files (pf_id, pat_id, media, title, size, width, height, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    pfId,
-    file.patId,
-    file.media,
-    file.title,
-    file.size,
-    file.width,
-    file.height,
-    file.createdAt ?? nowSeconds(),
+    [
+      pfId,
+      file.patId,
+      file.media,
+      file.title,
+      file.size,
+      file.width,
+      file.height,
+      file.createdAt ?? nowSeconds(),
+    ],
   );
   return pfId;
 }
@@ -107,12 +107,12 @@ export function insertFile(db: Database, file: NewFile): string {
  * Takes the patient's file out of the list; the name of its stored media, or undefined when it
  * was not (or no longer) there. One statement, so of two deletes at once only one finds it.
  */
-export function deleteFile(db: Database, patId: number, pfId: string): string | undefined {
-  const row = sql(db, 'DELETE FROM medical_files WHERE pf_id = ? AND pat_id = ? RETURNING media').get(
-    pfId,
-    patId,
-  ) as { media: string } | undefined;
-  return row?.media;
+export async function deleteFile(store: Queries, patId: number, pfId: string): Promise<string | undefined> {
+  const { rows } = await store.run(
+    'DELETE FROM medical_files WHERE pf_id = ? AND pat_id = ? RETURNING media',
+    [pfId, patId],
+  );
+  return (rows[0] as { media: string } | undefined)?.media;
 }
 
 export interface NewReport {
@@ -128,20 +128,23 @@ export interface NewReport {
  * A report for the patient of the doctor's own consultation; undefined when the consultation is
  * not this doctor's. The check and the insert are one statement.
  */
-export function insertReportForConsultation(db: Database, report: NewReport): string | undefined {
+export async function insertReportForConsultation(
+  store: Queries,
+  report: NewReport,
+): Promise<string | undefined> {
   const prId = newOpaqueId();
-  const info = sql(
-    db,
+  const info = await store.run(
     `INSERT INTO medical_reports (pr_id, pat_id, doc_id, ses_id, diagnosis, treatment, notes, created_at)
      SELECT ?, pat_id, doc_id, ses_id, ?, ?, ?, ? FROM consultations WHERE ses_id = ? AND doc_id = ?`,
-  ).run(
-    prId,
-    report.diagnosis,
-    report.treatment,
-    report.notes,
-    report.createdAt ?? nowSeconds(),
-    report.sesId,
-    report.docId,
+    [
+      prId,
+      report.diagnosis,
+      report.treatment,
+      report.notes,
+      report.createdAt ?? nowSeconds(),
+      report.sesId,
+      report.docId,
+    ],
   );
   return info.changes === 1 ? prId : undefined;
 }
@@ -156,42 +159,49 @@ export interface SeededReport {
 }
 
 /** A report brought from before the service: no consultation behind it. */
-export function insertStandaloneReport(db: Database, report: SeededReport): string {
+export async function insertStandaloneReport(store: Queries, report: SeededReport): Promise<string> {
   const prId = newOpaqueId();
-  sql(
-    db,
+  await store.run(
     `INSERT INTO medical_reports (pr_id, pat_id, doc_id, ses_id, diagnosis, treatment, notes, created_at)
      VALUES (?, ?, ?, NULL, ?, ?, ?, ?)`,
-  ).run(prId, report.patId, report.docId, report.diagnosis, report.treatment, report.notes, report.createdAt);
+    [prId, report.patId, report.docId, report.diagnosis, report.treatment, report.notes, report.createdAt],
+  );
   return prId;
 }
 
 /** The consultation's reports, newest first (the doctor's console lists them). */
-export function reportsOfConsultation(db: Database, docId: number, sesId: number): MedicalReportRow[] {
-  return sql(
-    db,
+export function reportsOfConsultation(
+  store: Queries,
+  docId: number,
+  sesId: number,
+): Promise<MedicalReportRow[]> {
+  return store.all<MedicalReportRow>(
     `SELECT ${REPORT_COLUMNS} FROM medical_reports r
-     JOIN doctors d USING (doc_id) JOIN specialties s ON s.spec_id = d.spec_id
+     JOIN doctors d ON d.doc_id = r.doc_id JOIN specialties s ON s.spec_id = d.spec_id
      WHERE r.ses_id = ? AND r.doc_id = ? ORDER BY r.created_at DESC, r.report_id DESC`,
-  ).all(sesId, docId) as MedicalReportRow[];
+    [sesId, docId],
+  );
 }
 
 /** The patient of the doctor's consultation while it is open; undefined otherwise. */
-export function patientOfOpenConsultation(db: Database, docId: number, sesId: number): number | undefined {
-  const row = sql(
-    db,
+export async function patientOfOpenConsultation(
+  store: Queries,
+  docId: number,
+  sesId: number,
+): Promise<number | undefined> {
+  const row = await store.get<{ pat_id: number }>(
     `SELECT pat_id FROM consultations WHERE ses_id = ? AND doc_id = ? AND status = 'open'`,
-  ).get(sesId, docId) as { pat_id: number } | undefined;
+    [sesId, docId],
+  );
   return row?.pat_id;
 }
 
 /** Whether the doctor has an open consultation with the patient whose file this media is. */
-export function doctorMaySeeFileMedia(db: Database, docId: number, media: string): boolean {
-  return (
-    sql(
-      db,
-      `SELECT 1 FROM medical_files f JOIN consultations c ON c.pat_id = f.pat_id
-       WHERE f.media = ? AND c.doc_id = ? AND c.status = 'open' LIMIT 1`,
-    ).get(media, docId) !== undefined
+export async function doctorMaySeeFileMedia(store: Queries, docId: number, media: string): Promise<boolean> {
+  const row = await store.get(
+    `SELECT 1 AS found FROM medical_files f JOIN consultations c ON c.pat_id = f.pat_id
+     WHERE f.media = ? AND c.doc_id = ? AND c.status = 'open' LIMIT 1`,
+    [media, docId],
   );
+  return row !== undefined;
 }

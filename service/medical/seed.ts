@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { Database } from '../db/database.ts';
 import type { MediaStore } from '../db/media.ts';
+import type { Queries } from '../db/store.ts';
 import { MEDIA_KIND } from './endpoints.ts';
 import { cleanJpeg } from './jpeg.ts';
 import { insertFile, insertStandaloneReport } from './queries.ts';
@@ -9,8 +9,13 @@ const DAY = 86_400;
 const DEMO_PHOTO = new URL('./demo-record.jpg', import.meta.url);
 
 /** The demo patient's history: a laboratory sheet and two doctors' reports from earlier visits. */
-export function seedMedicalHistory(db: Database, media: MediaStore, patId: number, now: number): void {
-  insertStandaloneReport(db, {
+export async function seedMedicalHistory(
+  tx: Queries,
+  media: MediaStore,
+  patId: number,
+  now: number,
+): Promise<void> {
+  await insertStandaloneReport(tx, {
     patId,
     docId: 1,
     diagnosis: 'Seasonal allergic rhinitis.\nNo sign of a bacterial infection.',
@@ -18,7 +23,7 @@ export function seedMedicalHistory(db: Database, media: MediaStore, patId: numbe
     notes: 'Come back if a fever starts or the symptoms last beyond two weeks.',
     createdAt: now - 40 * DAY,
   });
-  insertStandaloneReport(db, {
+  await insertStandaloneReport(tx, {
     patId,
     docId: 3,
     diagnosis: 'Mild iron-deficiency anaemia.',
@@ -28,8 +33,9 @@ export function seedMedicalHistory(db: Database, media: MediaStore, patId: numbe
   });
   const picture = cleanJpeg(fs.readFileSync(DEMO_PHOTO));
   if (!picture) throw new Error('the demo record is not a JPEG');
-  const stored = media.save(picture.jpeg, { kind: MEDIA_KIND, mime: 'image/jpeg', patId });
-  insertFile(db, {
+  // store: the seed's transaction records the file too
+  const stored = await media.save(picture.jpeg, { kind: MEDIA_KIND, mime: 'image/jpeg', patId });
+  await insertFile(tx, {
     patId,
     media: stored.name,
     title: 'Blood test results',
