@@ -33,8 +33,8 @@ export async function seedMedicalHistory(
   });
   const picture = cleanJpeg(fs.readFileSync(DEMO_PHOTO));
   if (!picture) throw new Error('the demo record is not a JPEG');
-  // store: the seed's transaction records the file too
-  const stored = await media.save(picture.jpeg, { kind: MEDIA_KIND, mime: 'image/jpeg', patId });
+  // Recorded in the seed's transaction; a failed seed leaves only an unnamed file behind.
+  const stored = await media.save(picture.jpeg, { kind: MEDIA_KIND, mime: 'image/jpeg', patId }, tx);
   await insertFile(tx, {
     patId,
     media: stored.name,
