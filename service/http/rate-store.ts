@@ -35,8 +35,9 @@ export function databaseRateStore(store: Store) {
         .run(
           `INSERT INTO rate_counts (route, client, window_start, hits) VALUES (@route, @client, @now, 1)
            ON CONFLICT (route, client) DO UPDATE SET
-             hits = CASE WHEN window_start + @window <= @now THEN 1 ELSE hits + 1 END,
-             window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END
+             hits = CASE WHEN rate_counts.window_start + @window <= @now THEN 1 ELSE rate_counts.hits + 1 END,
+             window_start = CASE WHEN rate_counts.window_start + @window <= @now THEN @now
+               ELSE rate_counts.window_start END
            RETURNING window_start, hits`,
           { route: this.route, client, now, window: timeWindow },
         )
