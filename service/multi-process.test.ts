@@ -162,7 +162,7 @@ describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database',
       // The stream counts once the service holding it has attached it.
       await new Promise((resolve) => setTimeout(resolve, 200));
       const doctor = await consoleOf(a, 2);
-      const sent = await doctor.post(`/console/consultations/${sesId}/reply`, { body: 'Take it with food.' });
+      const sent = await doctor.post(`/console/consultations/${sesId}/reply`, { text: 'Take it with food.' });
       expect(sent.status).toBe(303);
       const notification = (await Promise.race([
         stream.next,

@@ -42,6 +42,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('moving a SQLite data set up to Post
     let cookie: string;
     let sesId: number;
     let fileName: string;
+    let lastId: number;
     try {
       expect(source.service.store.engine).toBe('sqlite');
       demo = (await source.store.get<{ pat_id: number }>('SELECT pat_id FROM patients WHERE email = ?', [
@@ -58,6 +59,10 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('moving a SQLite data set up to Post
         { cookie },
       );
       expect(sent.status).toBe(200);
+      lastId = (await source.store.get<{ id: number }>(
+        'SELECT MAX(chat_id) AS id FROM chat_messages WHERE ses_id = ?',
+        [sesId],
+      ))!.id;
       await source.signIn();
       fileName = (await source.store.get<{ name: string }>(
         "SELECT name FROM media WHERE pat_id = ? AND kind = 'medical-file'",
@@ -87,7 +92,13 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('moving a SQLite data set up to Post
         { cookie },
       );
       expect(chat.status).toBe(200);
-      expect(await chat.text()).toContain('before the move');
+      const { lastmsgid } = (await chat.json()) as { lastmsgid: number };
+      expect(lastmsgid).toBe(lastId);
+      const stored = await copied.store.get(
+        'SELECT body FROM chat_messages WHERE ses_id = ? AND chat_id = ?',
+        [sesId, lastId],
+      );
+      expect(stored).toEqual({ body: 'before the move' });
       const file = await fetch(`${copied.url}/media/${fileName}`, { headers: { cookie } });
       expect(file.status).toBe(200);
       expect(file.headers.get('content-type')).toBe('image/jpeg');
