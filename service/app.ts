@@ -211,7 +211,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerFeedbackPage(app, db, outboxKey);
     registerDoctorCards(app, db, outboxKey);
     registerAccountPages(app, { db, store, config, sessions, origins });
-    registerPaymentPages(app, { db, store, config, sessions, seams, log, operatorKey: outboxKey });
+    registerPaymentPages(app, { store, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);
     registerConsole(app, { db, store, media, config, seams, log });
     // Read on every patient request; kept until a sign-in or an account changes anywhere.
