@@ -290,7 +290,9 @@ describe('a gateway that fails', () => {
         }),
       });
       expect(res.status).toBe(303);
-      expect(await own.store.all('SELECT status FROM payments')).toEqual([{ status: 'failed' }]);
+      expect(await own.store.all('SELECT status FROM payments WHERE pat_id = ?', [who.patId])).toEqual([
+        { status: 'failed' },
+      ]);
       expect(
         await own.store.get('SELECT count(*) AS n FROM consultations WHERE pat_id = ?', [who.patId]),
       ).toEqual({
@@ -389,6 +391,16 @@ describe('paying at an outlet', () => {
     expect((await paymentsOf(who.patId)).map((p) => p.status)).toEqual(['cancelled', 'paid']);
     expect((await operator({ key: t.outboxKey, reference: code })).status).toBe(404);
     expect(await consultationsOf(who.patId, 13)).toHaveLength(1);
+  });
+
+  it('two card tabs at once over a waiting code cancel it once and pay once', async () => {
+    const who = await t.signIn();
+    const { code } = await takeReference(who, 16);
+    const tabs = await Promise.all([openMethod(who, 16, 'cc'), openMethod(who, 16, 'cc')]);
+    await Promise.all(tabs.map((hidden) => page('/payments/pay', who, { ...hidden, ...card() })));
+    expect((await paymentsOf(who.patId)).map((p) => p.status)).toEqual(['cancelled', 'paid']);
+    expect((await operator({ key: t.outboxKey, reference: code })).status).toBe(404);
+    expect(await consultationsOf(who.patId, 16)).toHaveLength(1);
   });
 
   it('without the demo setting there is no demo control', async () => {
