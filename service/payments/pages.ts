@@ -355,8 +355,8 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
     if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
     const view = await viewFor(idOf(request.query, 'doc_id'), idOf(request.query, 'type_id'), lang);
     if (typeof view === 'string') return notice(lang, view, 404, reply);
-    if ((await openConsultationWith(store, patId, view.doctor.doc_id)) !== null)
-      return alreadyOpen(reply, lang);
+    const open = await openConsultationWith(store, patId, view.doctor.doc_id);
+    if (open !== null) return alreadyOpen(reply, lang);
     return methodPage(reply, view, { key: generateToken() });
   });
 
