@@ -236,9 +236,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerFeedbackPage(app, store, outboxKey);
     registerDoctorCards(app, store, outboxKey);
     registerAccountPages(app, { store, config, sessions, origins });
-    registerPaymentPages(app, { db, store, config, sessions, seams, log, operatorKey: outboxKey });
+    registerPaymentPages(app, { store, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);
-    registerConsole(app, { db, store, media, config, seams, log });
+    registerConsole(app, { store, media, config, seams, log });
     // Read on every patient request; kept until a sign-in or an account changes anywhere.
     const accountStates = new ChangeCache<Awaited<ReturnType<typeof accountState>>>(
       store,

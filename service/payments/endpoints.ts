@@ -14,14 +14,14 @@ import { doctorFee, enabledMethod, enabledMethods, openConsultationWith, payment
 export const newpayment = defineEndpoint({
   name: 'newpayment',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
-    const doctor = doctorFee(ctx.db, ctx.id('doc_id'));
+    const doctor = await doctorFee(ctx.store, ctx.id('doc_id'));
     if (!doctor) return { html: noticeFragment(WORDS[lang].missingDoctor) };
-    if (openConsultationWith(ctx.db, ctx.patientId, doctor.doc_id) !== null) {
+    if ((await openConsultationWith(ctx.store, ctx.patientId, doctor.doc_id)) !== null) {
       return { html: alreadyOpenFragment(lang) };
     }
-    const methods = enabledMethods(ctx.db).filter((m) => ctx.seams.payments.has(m.code));
+    const methods = (await enabledMethods(ctx.store)).filter((m) => ctx.seams.payments.has(m.code));
     return { html: methodsFragment(doctor, methods, lang) };
   },
 });
@@ -30,16 +30,16 @@ export const newpayment = defineEndpoint({
 export const newpayment_choosen = defineEndpoint({
   name: 'newpayment_choosen',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
-    const doctor = doctorFee(ctx.db, ctx.id('doc_id'));
+    const doctor = await doctorFee(ctx.store, ctx.id('doc_id'));
     if (!doctor) return { html: noticeFragment(WORDS[lang].missingDoctor) };
-    if (openConsultationWith(ctx.db, ctx.patientId, doctor.doc_id) !== null) {
+    if ((await openConsultationWith(ctx.store, ctx.patientId, doctor.doc_id)) !== null) {
       return { html: alreadyOpenFragment(lang) };
     }
     // No method chosen yet, or one no longer offered: the patient goes back to the list.
     const typeId = ctx.optionalId('type_id');
-    const method = typeId === null ? undefined : enabledMethod(ctx.db, typeId);
+    const method = typeId === null ? undefined : await enabledMethod(ctx.store, typeId);
     if (!method || !ctx.seams.payments.has(method.code)) {
       return { html: noticeFragment(WORDS[lang].missingMethod) };
     }
@@ -51,8 +51,8 @@ export const newpayment_choosen = defineEndpoint({
 export const mypayments = defineEndpoint({
   name: 'mypayments',
   access: 'patient',
-  handler(ctx) {
+  async handler(ctx) {
     const lang = ctx.lang();
-    return { html: historyFragment(paymentsOf(ctx.db, ctx.patientId), lang) };
+    return { html: historyFragment(await paymentsOf(ctx.store, ctx.patientId), lang) };
   },
 });

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Database } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import {
@@ -31,6 +30,7 @@ import {
   type DoctorFee,
   type MethodRow,
   type PaymentRow,
+  type WaitingPayment,
 } from './queries.ts';
 
 export const PAYMENT_PAGES = '/payments';
@@ -48,7 +48,6 @@ const KEPT_FIELDS = ['card_expiry', 'card_name'];
 const FRAMED_POLICY = SERVICE_PAGE_POLICY.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
 
 export interface PaymentPagesDeps {
-  db: Database;
   store: Store;
   sessions: Sessions;
   seams: Seams;
@@ -266,7 +265,7 @@ function statePage(reply: FastifyReply, row: PaymentRow, lang: Lang, demoControl
   }
 }
 
-function operatorPage(rows: ReturnType<typeof waitingPayments>, key: string, result?: SafeHtml): string {
+function operatorPage(rows: WaitingPayment[], key: string, result?: SafeHtml): string {
   const items = rows.map(
     (row) => html`<tr>
       <td class="code">${groupedReference(row.reference)}</td>
@@ -327,16 +326,20 @@ function operatorPage(rows: ReturnType<typeof waitingPayments>, key: string, res
  * the operator's page of outlet payments (`/payments/operator?key=…`, behind the outbox key).
  */
 export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDeps): void {
-  const { db, sessions, seams, log } = deps;
+  const { store, sessions, seams, log } = deps;
   const demoControl = deps.config.payments.demoControl;
 
   const patientOf = async (request: FastifyRequest, reply: FastifyReply): Promise<number | null> =>
     (await sessions.find(request, reply))?.patId ?? null;
 
-  const viewFor = (docId: number | null, typeId: number | null, lang: Lang): MethodView | string => {
-    const doctor = docId === null ? undefined : doctorFee(db, docId);
+  const viewFor = async (
+    docId: number | null,
+    typeId: number | null,
+    lang: Lang,
+  ): Promise<MethodView | string> => {
+    const doctor = docId === null ? undefined : await doctorFee(store, docId);
     if (!doctor) return WORDS[lang].missingDoctor;
-    const method = typeId === null ? undefined : enabledMethod(db, typeId);
+    const method = typeId === null ? undefined : await enabledMethod(store, typeId);
     const gateway = method ? seams.payments.get(method.code) : undefined;
     if (!method || !gateway) return WORDS[lang].missingMethod;
     return { doctor, method, gateway, lang };
@@ -350,9 +353,10 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
     const lang = langOf(request.query);
     const patId = await patientOf(request, reply);
     if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
-    const view = viewFor(idOf(request.query, 'doc_id'), idOf(request.query, 'type_id'), lang);
+    const view = await viewFor(idOf(request.query, 'doc_id'), idOf(request.query, 'type_id'), lang);
     if (typeof view === 'string') return notice(lang, view, 404, reply);
-    if (openConsultationWith(db, patId, view.doctor.doc_id) !== null) return alreadyOpen(reply, lang);
+    const open = await openConsultationWith(store, patId, view.doctor.doc_id);
+    if (open !== null) return alreadyOpen(reply, lang);
     return methodPage(reply, view, { key: generateToken() });
   });
 
@@ -363,7 +367,7 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
     if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
     const key = text(body, 'key');
     if (!KEY_SHAPE.test(key)) return notice(lang, WORDS[lang].notFound, 400, reply);
-    const view = viewFor(idOf(body, 'doc_id'), idOf(body, 'type_id'), lang);
+    const view = await viewFor(idOf(body, 'doc_id'), idOf(body, 'type_id'), lang);
     if (typeof view === 'string') return notice(lang, view, 404, reply);
 
     const form: Record<string, string> = {};
@@ -375,7 +379,7 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
     }
 
     const { doctor, method, gateway } = view;
-    const begun = beginPayment(db, {
+    const begun = await beginPayment(store, {
       key,
       patId,
       docId: doctor.doc_id,
@@ -406,10 +410,10 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
         key,
         form,
       });
-      finishPayment(db, begun.paymentId, outcome);
+      await finishPayment(store, begun.paymentId, outcome);
       log.info(`payment ${begun.paymentId} (${method.code}): ${outcome.status}`);
     } catch (err) {
-      failPayment(db, begun.paymentId);
+      await failPayment(store, begun.paymentId);
       log.warn(
         `payment ${begun.paymentId} (${method.code}): gateway failed: ${withoutCardDigits(describeError(err))}`,
       );
@@ -421,7 +425,7 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
     const lang = langOf(request.query);
     const patId = await patientOf(request, reply);
     if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
-    const row = paymentByKey(db, text(request.params, 'key'));
+    const row = await paymentByKey(store, text(request.params, 'key'));
     if (!row || row.pat_id !== patId) return notice(lang, WORDS[lang].notFound, 404, reply);
     return statePage(reply, row, lang, demoControl);
   });
@@ -431,10 +435,10 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
     const patId = await patientOf(request, reply);
     if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
     const key = text(request.params, 'key');
-    const row = paymentByKey(db, key);
+    const row = await paymentByKey(store, key);
     if (!demoControl || !row || row.pat_id !== patId) return notice(lang, WORDS[lang].notFound, 404, reply);
     if (row.status === 'pending') {
-      const done = completePayment(db, row.reference);
+      const done = await completePayment(store, row.reference);
       if (done.kind === 'completed') log.info(`payment ${row.payment_id}: confirmed by the demo control`);
     }
     return reply.redirect(paymentAddress(key, lang), 303);
@@ -443,18 +447,18 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
   const notFound = (reply: FastifyReply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 
-  app.get(`${PAYMENT_PAGES}/operator`, (request, reply) => {
+  app.get(`${PAYMENT_PAGES}/operator`, async (request, reply) => {
     const key = text(request.query, 'key');
     if (!sameKey(key, deps.operatorKey)) return notFound(reply);
-    return sendServicePage(reply, operatorPage(waitingPayments(db), key));
+    return sendServicePage(reply, operatorPage(await waitingPayments(store), key));
   });
 
-  app.post(`${PAYMENT_PAGES}/operator`, (request, reply) => {
+  app.post(`${PAYMENT_PAGES}/operator`, async (request, reply) => {
     const key = text(request.body, 'key');
     if (!sameKey(key, deps.operatorKey)) return notFound(reply);
     const reference = text(request.body, 'reference').replace(/[\s-]/g, '');
     const done = /^\d{1,32}$/.test(reference)
-      ? completePayment(db, reference)
+      ? await completePayment(store, reference)
       : { kind: 'not-waiting' as const };
     let result: SafeHtml;
     if (done.kind === 'completed') {
@@ -469,7 +473,7 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
         }.
       </p>`;
     }
-    return sendServicePage(reply, operatorPage(waitingPayments(db), key, result), {
+    return sendServicePage(reply, operatorPage(await waitingPayments(store), key, result), {
       status: done.kind === 'completed' ? 200 : 404,
     });
   });

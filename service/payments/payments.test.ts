@@ -1,13 +1,19 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds, sql } from '../db/database.ts';
+import { nowSeconds } from '../db/store.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { cardProblems, embeddedCardGateway, passesLuhn, TEST_CARDS } from './card.ts';
 
 let t: TestService;
 
+const methodIds = new Map<string, number>();
+
 beforeAll(async () => {
   t = await startTestService();
+  const methods = await t.store.all<{ code: string; type_id: number }>(
+    'SELECT code, type_id FROM payment_methods',
+  );
+  for (const row of methods) methodIds.set(row.code, row.type_id);
 });
 afterAll(() => t?.close());
 
@@ -38,8 +44,8 @@ async function page(path: string, who: SignedInPatient, form?: Record<string, st
   return { status: res.status, location: res.headers.get('location'), text: await res.text(), res };
 }
 
-const methodId = (code: string) =>
-  (sql(t.db, 'SELECT type_id FROM payment_methods WHERE code = ?').get(code) as { type_id: number }).type_id;
+/** The method's id, read once: the seeded methods do not change under the tests. */
+const methodId = (code: string) => methodIds.get(code) ?? 0;
 
 /** The method page's form: its hidden fields, as the patient's browser would post them. */
 async function openMethod(who: SignedInPatient, docId: number, code: string, lang = 'en') {
@@ -61,15 +67,14 @@ const card = (number = GOOD_CARD) => ({
 });
 
 const paymentsOf = (patId: number) =>
-  sql(t.db, 'SELECT * FROM payments WHERE pat_id = ? ORDER BY payment_id').all(patId) as Record<
-    string,
-    unknown
-  >[];
-const consultationsOf = (patId: number, docId: number) =>
-  sql(t.db, `SELECT ses_id FROM consultations WHERE pat_id = ? AND doc_id = ? AND status = 'open'`).all(
+  t.store.all<Record<string, unknown>>('SELECT * FROM payments WHERE pat_id = ? ORDER BY payment_id', [
     patId,
-    docId,
-  ) as { ses_id: number }[];
+  ]);
+const consultationsOf = (patId: number, docId: number) =>
+  t.store.all<{ ses_id: number }>(
+    `SELECT ses_id FROM consultations WHERE pat_id = ? AND doc_id = ? AND status = 'open'`,
+    [patId, docId],
+  );
 
 async function payByCard(who: SignedInPatient, docId: number, number = GOOD_CARD) {
   const hidden = await openMethod(who, docId, 'cc');
@@ -90,9 +95,9 @@ describe('newpayment: the ways to pay', () => {
 
   it('with a consultation already open shows that instead of a charge, on both screens', async () => {
     const who = await t.signIn();
-    sql(t.db, `INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 2, 'open', ?)`).run(
-      who.patId,
-      nowSeconds(),
+    await t.store.run(
+      `INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 2, 'open', ?)`,
+      [who.patId, nowSeconds()],
     );
     for (const name of ['newpayment', 'newpayment_choosen']) {
       const { body } = await endpoint(name, who, { doc_id: 2, type_id: methodId('cc'), lang: 'en' });
@@ -103,7 +108,7 @@ describe('newpayment: the ways to pay', () => {
     const hidden = { key: 'k'.repeat(43), doc_id: '2', type_id: String(methodId('cc')), lang: 'en' };
     const posted = await page('/payments/pay', who, { ...hidden, ...card() });
     expect(posted.text).toContain('You already have an open consultation');
-    expect(paymentsOf(who.patId)).toEqual([]);
+    expect(await paymentsOf(who.patId)).toEqual([]);
   });
 
   it.each([
@@ -146,7 +151,7 @@ describe('paying by card', () => {
     expect(shown.querySelector('.pay-paid h1')?.textContent).toBe('Payment complete');
     expect(shown.querySelector('[data-close-viewer]')).not.toBeNull();
 
-    const [payment] = paymentsOf(who.patId);
+    const [payment] = await paymentsOf(who.patId);
     expect(payment).toMatchObject({ status: 'paid', card_brand: 'Visa', card_last4: '4242' });
     const check = await endpoint('checkactivesession', who, { doc_id: 4, lang: 'en' });
     expect(check.body).toEqual({ success: 1, ses_id: payment?.ses_id });
@@ -161,10 +166,16 @@ describe('paying by card', () => {
     replies.push(await page(replies[0]?.location ?? '', who));
     replies.push(await page('/payments/pay', who, { ...form, card_expiry: '01/20' }));
 
-    const tables = (
-      sql(t.db, `SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]
-    ).map((r) => r.name);
-    const everything = tables.map((name) => JSON.stringify(sql(t.db, `SELECT * FROM "${name}"`).all()));
+    const tables = await t.store.all<{ name: string }>(
+      t.store.engine === 'sqlite'
+        ? `SELECT name FROM sqlite_master WHERE type = 'table'`
+        : `SELECT table_name AS name FROM information_schema.tables
+           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+    );
+    const everything: string[] = [];
+    // Table names come from the catalogue above, never from a request.
+    for (const { name } of tables)
+      everything.push(JSON.stringify(await t.store.all(`SELECT * FROM "${name}"`)));
     const history = await endpoint('mypayments', who, { lang: 'en' });
     for (const text of [
       ...everything,
@@ -186,8 +197,8 @@ describe('paying by card', () => {
     const replies = await Promise.all([1, 2, 3].map(() => page('/payments/pay', who, form)));
     expect(replies.map((r) => r.status)).toEqual([303, 303, 303]);
     expect(new Set(replies.map((r) => r.location)).size).toBe(1);
-    expect(paymentsOf(who.patId).map((p) => p.status)).toEqual(['paid']);
-    expect(consultationsOf(who.patId, 6)).toHaveLength(1);
+    expect((await paymentsOf(who.patId)).map((p) => p.status)).toEqual(['paid']);
+    expect(await consultationsOf(who.patId, 6)).toHaveLength(1);
   });
 
   it('two tabs paying for the same doctor at once charge once', async () => {
@@ -195,11 +206,11 @@ describe('paying by card', () => {
     const tabs = await Promise.all([openMethod(who, 7, 'cc'), openMethod(who, 7, 'cc')]);
     expect(tabs[0]?.key).not.toBe(tabs[1]?.key);
     await Promise.all(tabs.map((hidden) => page('/payments/pay', who, { ...hidden, ...card() })));
-    expect(paymentsOf(who.patId).filter((p) => p.status === 'paid')).toHaveLength(1);
-    expect(consultationsOf(who.patId, 7)).toHaveLength(1);
+    expect((await paymentsOf(who.patId)).filter((p) => p.status === 'paid')).toHaveLength(1);
+    expect(await consultationsOf(who.patId, 7)).toHaveLength(1);
     // A later tab finds the consultation open and is not charged either.
     await payByCard(who, 7);
-    expect(paymentsOf(who.patId).filter((p) => p.status === 'paid')).toHaveLength(1);
+    expect((await paymentsOf(who.patId)).filter((p) => p.status === 'paid')).toHaveLength(1);
   });
 
   it.each([
@@ -215,11 +226,11 @@ describe('paying by card', () => {
     expect(parse(outcome.text).querySelector('a.pay-again')?.getAttribute('href')).toBe(
       `/payments/method?doc_id=8&type_id=${methodId('cc')}&lang=en`,
     );
-    expect(paymentsOf(who.patId).map((p) => p.status)).toEqual([status]);
-    expect(consultationsOf(who.patId, 8)).toEqual([]);
+    expect((await paymentsOf(who.patId)).map((p) => p.status)).toEqual([status]);
+    expect(await consultationsOf(who.patId, 8)).toEqual([]);
     // The next attempt with a good card goes through.
     await payByCard(who, 8);
-    expect(consultationsOf(who.patId, 8)).toHaveLength(1);
+    expect(await consultationsOf(who.patId, 8)).toHaveLength(1);
   });
 
   it('a form the checks refuse records nothing and says what is wrong, in Arabic too', async () => {
@@ -241,7 +252,7 @@ describe('paying by card', () => {
       'أدخل الاسم المكتوب على البطاقة.',
     ]);
     expect(posted.text).not.toContain('4242 4242 4242 4241');
-    expect(paymentsOf(who.patId)).toEqual([]);
+    expect(await paymentsOf(who.patId)).toEqual([]);
   });
 
   it('the method pages serve only their own patient', async () => {
@@ -263,11 +274,9 @@ describe('a gateway that fails', () => {
     const own = await startTestService({ seams: { payments: new Map([['cc', broken]]) } });
     try {
       const who = await own.signIn();
-      const type = (
-        sql(own.db, `SELECT type_id FROM payment_methods WHERE code = 'cc'`).get() as {
-          type_id: number;
-        }
-      ).type_id;
+      const type = (await own.store.get<{ type_id: number }>(
+        `SELECT type_id FROM payment_methods WHERE code = 'cc'`,
+      ))!.type_id;
       const res = await fetch(`${own.url}/payments/pay`, {
         method: 'POST',
         redirect: 'manual',
@@ -281,8 +290,12 @@ describe('a gateway that fails', () => {
         }),
       });
       expect(res.status).toBe(303);
-      expect(sql(own.db, 'SELECT status FROM payments').all()).toEqual([{ status: 'failed' }]);
-      expect(sql(own.db, 'SELECT count(*) AS n FROM consultations WHERE pat_id = ?').get(who.patId)).toEqual({
+      expect(await own.store.all('SELECT status FROM payments WHERE pat_id = ?', [who.patId])).toEqual([
+        { status: 'failed' },
+      ]);
+      expect(
+        await own.store.get('SELECT count(*) AS n FROM consultations WHERE pat_id = ?', [who.patId]),
+      ).toEqual({
         n: 0,
       });
       const warning = own.log.find((line) => line.includes('gateway failed')) ?? '';
@@ -345,7 +358,7 @@ describe('paying at an outlet', () => {
     const who = await t.signIn();
     const { code, location } = await takeReference(who, 11);
     expect(code).toMatch(/^\d{4} \d{4} \d{4}$/);
-    expect(consultationsOf(who.patId, 11)).toEqual([]);
+    expect(await consultationsOf(who.patId, 11)).toEqual([]);
     // Choosing the outlet again shows the same code rather than a second one.
     expect((await takeReference(who, 11)).code).toBe(code);
 
@@ -356,7 +369,7 @@ describe('paying at an outlet', () => {
 
     const marks = await Promise.all([1, 2].map(() => operator({ key: t.outboxKey, reference: code })));
     expect(marks.map((r) => r.status).sort()).toEqual([200, 404]);
-    expect(consultationsOf(who.patId, 11)).toHaveLength(1);
+    expect(await consultationsOf(who.patId, 11)).toHaveLength(1);
     expect((await page(location, who)).text).toContain('Payment complete');
   });
 
@@ -366,29 +379,37 @@ describe('paying at an outlet', () => {
     const action = parse(shown.text).querySelector('form.pay-demo')?.getAttribute('action') ?? '';
     const other = await t.signIn();
     expect((await page(action, other, { lang: 'en' })).status).toBe(404);
-    expect(consultationsOf(who.patId, 12)).toEqual([]);
+    expect(await consultationsOf(who.patId, 12)).toEqual([]);
     expect((await page(action, who, { lang: 'en' })).location).toBe(location);
-    expect(consultationsOf(who.patId, 12)).toHaveLength(1);
+    expect(await consultationsOf(who.patId, 12)).toHaveLength(1);
   });
 
   it('paying by card instead gives up the waiting code', async () => {
     const who = await t.signIn();
     const { code } = await takeReference(who, 13);
     await payByCard(who, 13);
-    expect(paymentsOf(who.patId).map((p) => p.status)).toEqual(['cancelled', 'paid']);
+    expect((await paymentsOf(who.patId)).map((p) => p.status)).toEqual(['cancelled', 'paid']);
     expect((await operator({ key: t.outboxKey, reference: code })).status).toBe(404);
-    expect(consultationsOf(who.patId, 13)).toHaveLength(1);
+    expect(await consultationsOf(who.patId, 13)).toHaveLength(1);
+  });
+
+  it('two card tabs at once over a waiting code cancel it once and pay once', async () => {
+    const who = await t.signIn();
+    const { code } = await takeReference(who, 16);
+    const tabs = await Promise.all([openMethod(who, 16, 'cc'), openMethod(who, 16, 'cc')]);
+    await Promise.all(tabs.map((hidden) => page('/payments/pay', who, { ...hidden, ...card() })));
+    expect((await paymentsOf(who.patId)).map((p) => p.status)).toEqual(['cancelled', 'paid']);
+    expect((await operator({ key: t.outboxKey, reference: code })).status).toBe(404);
+    expect(await consultationsOf(who.patId, 16)).toHaveLength(1);
   });
 
   it('without the demo setting there is no demo control', async () => {
     const quiet = await startTestService({ env: { NUVIK_PAYMENT_DEMO: 'off' } });
     try {
       const who = await quiet.signIn();
-      const type = (
-        sql(quiet.db, `SELECT type_id FROM payment_methods WHERE code = 'aman'`).get() as {
-          type_id: number;
-        }
-      ).type_id;
+      const type = (await quiet.store.get<{ type_id: number }>(
+        `SELECT type_id FROM payment_methods WHERE code = 'aman'`,
+      ))!.type_id;
       const headers = { cookie: who.cookie, 'content-type': 'application/x-www-form-urlencoded' };
       const body = new URLSearchParams({
         key: 'q'.repeat(43),
@@ -438,7 +459,7 @@ describe('mypayments: the history', () => {
     await page('/payments/pay', who, outlet);
     await payByCard(who, 14);
     // Paid in the same second: the later attempt still comes first.
-    sql(t.db, 'UPDATE payments SET created = ? WHERE pat_id = ?').run(nowSeconds(), who.patId);
+    await t.store.run('UPDATE payments SET created = ? WHERE pat_id = ?', [nowSeconds(), who.patId]);
     await payByCard(await t.signIn(), 14);
 
     const { body } = await endpoint('mypayments', who, { lang: 'en' });

@@ -1,4 +1,4 @@
-import { nowSeconds, sql, type Database } from '../db/database.ts';
+import { nowSeconds, type Queries, type Store } from '../db/store.ts';
 import type { PaymentOutcome } from '../outside/index.ts';
 
 export type PaymentStatus = 'processing' | 'pending' | 'paid' | 'declined' | 'failed' | 'cancelled';
@@ -47,48 +47,50 @@ const PAYMENT_COLUMNS = `p.payment_id, p.pay_key, p.pat_id, p.doc_id, p.type_id,
 const PAYMENT_FROM = `payments p JOIN doctors d ON d.doc_id = p.doc_id
   JOIN payment_methods m ON m.type_id = p.type_id`;
 
-export function doctorFee(db: Database, docId: number): DoctorFee | undefined {
-  return sql(
-    db,
+export function doctorFee(store: Queries, docId: number): Promise<DoctorFee | undefined> {
+  return store.get<DoctorFee>(
     'SELECT doc_id, name_ar, name_en, fee, currency FROM doctors WHERE doc_id = ? AND enabled = 1',
-  ).get(docId) as DoctorFee | undefined;
+    [docId],
+  );
 }
 
-export function enabledMethods(db: Database): MethodRow[] {
-  return sql(
-    db,
+export function enabledMethods(store: Queries): Promise<MethodRow[]> {
+  return store.all<MethodRow>(
     'SELECT type_id, code, title_ar, title_en, image FROM payment_methods WHERE enabled = 1 ORDER BY sort, type_id',
-  ).all() as MethodRow[];
+  );
 }
 
-export function enabledMethod(db: Database, typeId: number): MethodRow | undefined {
-  return sql(
-    db,
+export function enabledMethod(store: Queries, typeId: number): Promise<MethodRow | undefined> {
+  return store.get<MethodRow>(
     'SELECT type_id, code, title_ar, title_en, image FROM payment_methods WHERE type_id = ? AND enabled = 1',
-  ).get(typeId) as MethodRow | undefined;
+    [typeId],
+  );
 }
 
-export function openConsultationWith(db: Database, patId: number, docId: number): number | null {
-  const row = sql(
-    db,
+export async function openConsultationWith(
+  store: Queries,
+  patId: number,
+  docId: number,
+): Promise<number | null> {
+  const row = await store.get<{ ses_id: number }>(
     `SELECT ses_id FROM consultations WHERE pat_id = ? AND doc_id = ? AND status = 'open'
      ORDER BY ses_id DESC LIMIT 1`,
-  ).get(patId, docId) as { ses_id: number } | undefined;
+    [patId, docId],
+  );
   return row?.ses_id ?? null;
 }
 
-export function paymentByKey(db: Database, key: string): PaymentRow | undefined {
-  return sql(db, `SELECT ${PAYMENT_COLUMNS} FROM ${PAYMENT_FROM} WHERE p.pay_key = ?`).get(key) as
-    PaymentRow | undefined;
+export function paymentByKey(store: Queries, key: string): Promise<PaymentRow | undefined> {
+  return store.get<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} FROM ${PAYMENT_FROM} WHERE p.pay_key = ?`, [key]);
 }
 
 /** The patient's payments, newest first; attempts given up before reaching a gateway are not kept. */
-export function paymentsOf(db: Database, patId: number): PaymentRow[] {
-  return sql(
-    db,
+export function paymentsOf(store: Queries, patId: number): Promise<PaymentRow[]> {
+  return store.all<PaymentRow>(
     `SELECT ${PAYMENT_COLUMNS} FROM ${PAYMENT_FROM} WHERE p.pat_id = ?
      ORDER BY p.created DESC, p.payment_id DESC`,
-  ).all(patId) as PaymentRow[];
+    [patId],
+  );
 }
 
 export interface WaitingPayment extends PaymentRow {
@@ -96,12 +98,11 @@ export interface WaitingPayment extends PaymentRow {
 }
 
 /** Payments waiting for money paid at an outlet, oldest first, for the operator. */
-export function waitingPayments(db: Database): WaitingPayment[] {
-  return sql(
-    db,
+export function waitingPayments(store: Queries): Promise<WaitingPayment[]> {
+  return store.all<WaitingPayment>(
     `SELECT ${PAYMENT_COLUMNS}, pt.name AS patient_name FROM ${PAYMENT_FROM}
      JOIN patients pt ON pt.pat_id = p.pat_id WHERE p.status = 'pending' ORDER BY p.created, p.payment_id`,
-  ).all() as WaitingPayment[];
+  );
 }
 
 export interface Attempt {
@@ -123,100 +124,89 @@ export type Begun =
   /** Another attempt for this doctor is at the gateway now (another tab). */
   | { kind: 'under-way' };
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /**
- * Records an attempt before its gateway is called. One immediate transaction, so that of two
- * requests (a double tap, two tabs, two workers) at most one goes on to the gateway.
+ * Records an attempt before its gateway is called. One transaction under the write lock, so that
+ * of two requests (a double tap, two tabs, two machines) at most one goes on to the gateway.
  */
-export function beginPayment(db: Database, attempt: Attempt): Begun {
-  return db
-    .transaction((): Begun => {
-      if (sql(db, 'SELECT 1 FROM payments WHERE pay_key = ?').get(attempt.key)) return { kind: 'repeat' };
-      const sesId = openConsultationWith(db, attempt.patId, attempt.docId);
-      if (sesId !== null) return { kind: 'open', sesId };
-      const waiting = sql(
-        db,
-        `SELECT pay_key, type_id FROM payments WHERE pat_id = ? AND doc_id = ? AND status = 'pending'`,
-      ).get(attempt.patId, attempt.docId) as { pay_key: string; type_id: number } | undefined;
-      if (waiting?.type_id === attempt.typeId) return { kind: 'waiting', key: waiting.pay_key };
-      const now = nowSeconds();
-      // Paying another way gives up the code waiting at an outlet; the operator can no longer take it.
-      if (waiting) {
-        sql(
-          db,
-          `UPDATE payments SET status = 'cancelled', updated = ? WHERE pay_key = ? AND status = 'pending'`,
-        ).run(now, waiting.pay_key);
-      }
-      try {
-        const info = sql(
-          db,
-          `INSERT INTO payments (pay_key, pat_id, doc_id, type_id, amount, currency, status, created, updated)
-           VALUES (?, ?, ?, ?, ?, ?, 'processing', ?, ?)`,
-        ).run(
-          attempt.key,
-          attempt.patId,
-          attempt.docId,
-          attempt.typeId,
-          attempt.amount,
-          attempt.currency,
-          now,
-          now,
-        );
-        return { kind: 'started', paymentId: Number(info.lastInsertRowid) };
-      } catch (err) {
-        if (isUniqueViolation(err)) return { kind: 'under-way' };
-        throw err;
-      }
-    })
-    .immediate();
+export function beginPayment(store: Store, attempt: Attempt): Promise<Begun> {
+  return store.transaction(async (tx): Promise<Begun> => {
+    if (await tx.get('SELECT 1 AS found FROM payments WHERE pay_key = ?', [attempt.key])) {
+      return { kind: 'repeat' };
+    }
+    const sesId = await openConsultationWith(tx, attempt.patId, attempt.docId);
+    if (sesId !== null) return { kind: 'open', sesId };
+    // At most one attempt per doctor is at a gateway or waiting at an outlet (a unique index).
+    const current = await tx.get<{ pay_key: string; type_id: number; status: PaymentStatus }>(
+      `SELECT pay_key, type_id, status FROM payments
+       WHERE pat_id = ? AND doc_id = ? AND status IN ('processing', 'pending')`,
+      [attempt.patId, attempt.docId],
+    );
+    if (current?.status === 'processing') return { kind: 'under-way' };
+    if (current?.type_id === attempt.typeId) return { kind: 'waiting', key: current.pay_key };
+    const now = nowSeconds();
+    // Paying another way gives up the code waiting at an outlet; the operator can no longer take it.
+    if (current) {
+      await tx.run(
+        `UPDATE payments SET status = 'cancelled', updated = ? WHERE pay_key = ? AND status = 'pending'`,
+        [now, current.pay_key],
+      );
+    }
+    // The checks above run under the write lock; the unique indexes stay the last word, and a
+    // conflict leaves the transaction usable on both engines.
+    const inserted = await tx.run(
+      `INSERT INTO payments (pay_key, pat_id, doc_id, type_id, amount, currency, status, created, updated)
+       VALUES (?, ?, ?, ?, ?, ?, 'processing', ?, ?)
+       ON CONFLICT DO NOTHING RETURNING payment_id`,
+      [attempt.key, attempt.patId, attempt.docId, attempt.typeId, attempt.amount, attempt.currency, now, now],
+    );
+    const row = inserted.rows[0] as { payment_id: number } | undefined;
+    return row ? { kind: 'started', paymentId: row.payment_id } : { kind: 'under-way' };
+  });
 }
 
 /** Opens the consultation a payment has paid for, unless one with the doctor is open already. */
-function openPaidConsultation(db: Database, paymentId: number): number {
-  const payment = sql(db, 'SELECT pat_id, doc_id FROM payments WHERE payment_id = ?').get(paymentId) as {
-    pat_id: number;
-    doc_id: number;
-  };
-  const open = openConsultationWith(db, payment.pat_id, payment.doc_id);
+async function openPaidConsultation(tx: Queries, paymentId: number): Promise<number> {
+  const payment = (await tx.get<{ pat_id: number; doc_id: number }>(
+    'SELECT pat_id, doc_id FROM payments WHERE payment_id = ?',
+    [paymentId],
+  ))!;
+  const open = await openConsultationWith(tx, payment.pat_id, payment.doc_id);
   if (open !== null) return open;
-  const info = sql(
-    db,
-    `INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)`,
-  ).run(payment.pat_id, payment.doc_id, nowSeconds());
-  const sesId = Number(info.lastInsertRowid);
-  sql(db, 'UPDATE payments SET ses_id = ? WHERE payment_id = ?').run(sesId, paymentId);
+  const inserted = await tx.run(
+    `INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id`,
+    [payment.pat_id, payment.doc_id, nowSeconds()],
+  );
+  const sesId = (inserted.rows[0] as { ses_id: number }).ses_id;
+  await tx.run('UPDATE payments SET ses_id = ? WHERE payment_id = ?', [sesId, paymentId]);
   return sesId;
 }
 
 /** Records the gateway's outcome of an attempt; a paid one opens its consultation in the same step. */
-export function finishPayment(db: Database, paymentId: number, outcome: PaymentOutcome): void {
-  db.transaction(() => {
-    const changed = sql(
-      db,
+export function finishPayment(store: Store, paymentId: number, outcome: PaymentOutcome): Promise<void> {
+  return store.transaction(async (tx) => {
+    const { changes } = await tx.run(
       `UPDATE payments SET status = ?, card_brand = ?, card_last4 = ?, reference = ?, note = ?, updated = ?
        WHERE payment_id = ? AND status = 'processing'`,
-    ).run(
-      outcome.status,
-      outcome.card?.brand ?? '',
-      outcome.card?.last4 ?? '',
-      outcome.reference,
-      outcome.message ?? '',
-      nowSeconds(),
-      paymentId,
-    ).changes;
-    if (changed === 1 && outcome.status === 'paid') openPaidConsultation(db, paymentId);
-  }).immediate();
+      [
+        outcome.status,
+        outcome.card?.brand ?? '',
+        outcome.card?.last4 ?? '',
+        outcome.reference,
+        outcome.message ?? '',
+        nowSeconds(),
+        paymentId,
+      ],
+    );
+    if (changes === 1 && outcome.status === 'paid') await openPaidConsultation(tx, paymentId);
+  });
 }
 
 /** An attempt whose gateway call threw: nothing was taken as far as the service knows. */
-export function failPayment(db: Database, paymentId: number): void {
-  sql(
-    db,
+export async function failPayment(store: Queries, paymentId: number): Promise<void> {
+  await store.run(
     `UPDATE payments SET status = 'failed', updated = ? WHERE payment_id = ? AND status = 'processing'`,
-  ).run(nowSeconds(), paymentId);
+    [nowSeconds(), paymentId],
+  );
 }
 
 export type Completion =
@@ -228,21 +218,19 @@ export type Completion =
  * Money for a waiting payment has arrived (the operator, the demo control, a gateway's
  * notification): it becomes paid and opens its consultation, once however often it is reported.
  */
-export function completePayment(db: Database, reference: string): Completion {
-  return db
-    .transaction((): Completion => {
-      const row = sql(
-        db,
-        `SELECT ${PAYMENT_COLUMNS} FROM ${PAYMENT_FROM} WHERE p.reference = ?
-         ORDER BY p.status = 'pending' DESC, p.payment_id DESC LIMIT 1`,
-      ).get(reference) as PaymentRow | undefined;
-      if (!row || row.status !== 'pending') return { kind: 'not-waiting', payment: row };
-      sql(
-        db,
-        `UPDATE payments SET status = 'paid', updated = ? WHERE payment_id = ? AND status = 'pending'`,
-      ).run(nowSeconds(), row.payment_id);
-      const sesId = openPaidConsultation(db, row.payment_id);
-      return { kind: 'completed', payment: { ...row, status: 'paid', ses_id: sesId }, sesId };
-    })
-    .immediate();
+export function completePayment(store: Store, reference: string): Promise<Completion> {
+  return store.transaction(async (tx): Promise<Completion> => {
+    const row = await tx.get<PaymentRow>(
+      `SELECT ${PAYMENT_COLUMNS} FROM ${PAYMENT_FROM} WHERE p.reference = ?
+       ORDER BY p.status = 'pending' DESC, p.payment_id DESC LIMIT 1`,
+      [reference],
+    );
+    if (!row || row.status !== 'pending') return { kind: 'not-waiting', payment: row };
+    await tx.run(
+      `UPDATE payments SET status = 'paid', updated = ? WHERE payment_id = ? AND status = 'pending'`,
+      [nowSeconds(), row.payment_id],
+    );
+    const sesId = await openPaidConsultation(tx, row.payment_id);
+    return { kind: 'completed', payment: { ...row, status: 'paid', ses_id: sesId }, sesId };
+  });
 }
