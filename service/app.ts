@@ -8,8 +8,7 @@ import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
 import { endpoints as consultations } from './consultations/index.ts';
 import { ChangeCache, stopWatching } from './db/changes.ts';
-import type { Database } from './db/database.ts';
-import { openStore, PostgresStore, SqliteStore, type Store } from './db/store.ts';
+import { openStore, PostgresStore, type Store } from './db/store.ts';
 import { MediaStore } from './db/media.ts';
 import { migrate, underMigrationLock, type Migration } from './db/migrate.ts';
 import { seed, type SeedResult } from './db/seed.ts';
@@ -62,7 +61,6 @@ export interface BuildOptions {
 export interface NuvikService {
   server: FastifyInstance;
   config: Config;
-  db: Database;
   store: Store;
   media: MediaStore;
   sessions: Sessions;
@@ -142,8 +140,6 @@ export async function prepareDatabase(
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<NuvikService> {
   const log = options.logger ?? consoleLogger;
   const { store, media } = openStores(config);
-  // The synchronous handle goes once every subsystem reads through the store.
-  const db = store instanceof SqliteStore ? store.raw : (null as unknown as Database);
   try {
     const seedResult = await migrateAndSeed(store, media, config, log, options.migrations);
 
@@ -247,7 +243,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
     await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
       config,
-      db,
       store,
       media,
       sessions,
@@ -273,7 +268,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return {
       server: app,
       config,
-      db,
       store,
       media,
       sessions,

@@ -13,7 +13,6 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, type NuvikService } from './app.ts';
 import { loadConfig, type Env } from './config.ts';
 import { insertPatient } from './account/queries.ts';
-import type { Database } from './db/database.ts';
 import crypto from 'node:crypto';
 import { createDatabase } from './db/postgres-cluster.ts';
 import { openStore, type Engine, type Store } from './db/store.ts';
@@ -66,7 +65,6 @@ export interface TestService {
   url: string;
   dataDir: string;
   engine: Engine;
-  db: Database;
   /** The service's store, for tests that look at what it keeps. */
   store: Store;
   service: NuvikService;
@@ -125,7 +123,7 @@ export async function openTestStore(dataDir: string): Promise<Store> {
   return openStore({ dataDir, databaseUrl: await testDatabaseUrl(dataDir), poolSize: 4 });
 }
 
-/** The text of the last SMS or e-mail the outbox of `db` holds for a phone number or an address. */
+/** The text of the last SMS or e-mail the outbox holds for a phone number or an address. */
 export async function lastMessageTo(store: Store, recipient: string): Promise<string> {
   const row = await store.get<{ body: string }>(
     'SELECT body FROM outbox WHERE recipient = ? ORDER BY message_id DESC LIMIT 1',
@@ -178,7 +176,6 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     throw err;
   }
   const url = `http://127.0.0.1:${port}`;
-  const db = service.db;
 
   const createPatient: TestService['createPatient'] = async (fields = {}) => {
     const n = ++patientCounter;
@@ -206,7 +203,6 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     url,
     dataDir,
     engine: TEST_ENGINE,
-    db,
     store: service.store,
     service,
     log: memory.lines,

@@ -17,7 +17,6 @@ import {
   type ConsultationRow,
   type MessageKind,
 } from '../consultations/queries.ts';
-import type { Database } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
 import type { MediaStore } from '../db/media.ts';
 import { HttpError } from '../http/errors.ts';
@@ -40,7 +39,6 @@ import { CONSOLE_EXTENSIONS, type ConsoleExtension } from './extensions.ts';
 import { chatBody, consolePage, consultationsBody, loginBody, messageItem } from './pages.ts';
 
 export interface ConsoleDeps {
-  db: Database;
   store: Store;
   media: MediaStore;
   config: Config;
@@ -137,7 +135,7 @@ export function registerConsole(
   deps: Omit<ConsoleDeps, 'requireDoctor' | 'extensions'>,
   extensions: readonly ConsoleExtension[] = CONSOLE_EXTENSIONS,
 ): ConsoleDeps {
-  const { db, store, config } = deps;
+  const { store, config } = deps;
   const sessions = new DoctorSessions(
     store,
     (request) => request.protocol === 'https' || config.publicUrl.startsWith('https:'),

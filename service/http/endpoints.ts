@@ -1,6 +1,5 @@
 import { endpointSpec, type BodyKind, type EndpointName, type ReplyKind } from '../../contract/endpoints.ts';
 import type { Config } from '../config.ts';
-import type { Database } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
 import type { MediaRow, MediaStore, SaveOptions } from '../db/media.ts';
 import type { Logger } from '../log.ts';
@@ -83,7 +82,6 @@ export interface EndpointContext<A extends Access = Access> {
   sessionId: number | null;
   /** The uploaded files of a `media` endpoint; empty otherwise. */
   files: readonly UploadedFile[];
-  db: Database;
   /** Every record, on the SQLite file or PostgreSQL. */
   store: Store;
   config: Config;

@@ -3,7 +3,6 @@ import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Database } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
 import type { MediaStore, SaveOptions } from '../db/media.ts';
 import type { Logger } from '../log.ts';
@@ -16,7 +15,6 @@ import { isPlainLine } from './typed-text.ts';
 
 export interface RouterDeps {
   config: Config;
-  db: Database;
   store: Store;
   media: MediaStore;
   sessions: Sessions;
@@ -244,9 +242,6 @@ class Call implements EndpointContext {
     return this.currentSession()?.sessionId ?? null;
   }
 
-  get db() {
-    return this.deps.db;
-  }
   get store() {
     return this.deps.store;
   }
