@@ -248,7 +248,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       sessions,
       seams,
       log,
-      accountState: (patId) => accountStates.get(String(patId), () => accountState(store, patId)),
+      accountState: (patId, request) =>
+        accountStates.get(String(patId), () => accountState(store, patId), request),
     });
     const applicationBuilt = await registerApplication(app, config.distDir, applicationPolicy(config));
     // Notifications from other processes (changes, push) are received before the first request.

@@ -21,7 +21,7 @@ export interface RouterDeps {
   seams: Seams;
   log: Logger;
   /** The state of a patient's account; undefined for no such patient. */
-  accountState(patId: number): Promise<AccountState | undefined>;
+  accountState(patId: number, request: FastifyRequest): Promise<AccountState | undefined>;
 }
 
 /** See `EndpointContext.mediaUrl`. */
@@ -323,7 +323,7 @@ async function serve(endpoint: Endpoint, request: FastifyRequest, reply: Fastify
       if (claimed !== '' || endpoint.access === 'patient') {
         if (claimed === '' || !live) throw new HttpError(401, 'not_signed_in');
         if (claimed !== String(live.patId)) throw new HttpError(403, 'not_your_account');
-        checkAccount(endpoint, await deps.accountState(live.patId));
+        checkAccount(endpoint, await deps.accountState(live.patId, request));
         call.patientId = live.patId;
       }
     }

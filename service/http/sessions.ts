@@ -92,7 +92,7 @@ export class Sessions {
   async find(request: FastifyRequest, reply: FastifyReply): Promise<LiveSession | null> {
     const token = tokenOf(request);
     if (!token || !TOKEN_SHAPE.test(token)) return null;
-    await this.dropIfChanged();
+    await this.dropIfChanged(request);
     const hash = sha256(token);
     const now = nowSeconds();
     let session = this.known.get(hash);
@@ -184,8 +184,8 @@ export class Sessions {
   }
 
   /** Forgets every copy once any process has ended a session or changed an account's sign-in. */
-  private async dropIfChanged(): Promise<void> {
-    const count = await changeCount(this.store, 'sign_ins');
+  private async dropIfChanged(request: FastifyRequest): Promise<void> {
+    const count = await changeCount(this.store, 'sign_ins', request);
     if (count !== this.seen) {
       this.known.clear();
       this.seen = count;
