@@ -33,6 +33,12 @@ interface Started {
   workers: number;
 }
 
+/** Where a PostgreSQL address points, without its user and password. */
+function databaseAddress(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.host}${parsed.pathname}`;
+}
+
 /** What the operator reads once the service listens. */
 function say(config: Config, started: Started): void {
   const local = `http://localhost:${started.port}`;
@@ -50,7 +56,9 @@ function say(config: Config, started: Started): void {
     `Feedback from patients: ${local}/feedback?key=${key}`,
     `Outlet payments to mark paid: ${local}/payments/operator?key=${key}`,
     `Doctor QR cards to print: ${local}/doctors/cards?key=${key}`,
-    `Data: ${config.dataDir}`,
+    config.databaseUrl
+      ? `Data: PostgreSQL at ${databaseAddress(config.databaseUrl)}, media in ${config.mediaDir}`
+      : `Data: ${config.dataDir}`,
     started.workers > 1
       ? `Serving with ${started.workers} worker processes (NUVIK_WORKERS).`
       : 'Serving with one process (NUVIK_WORKERS).',
