@@ -21,7 +21,11 @@ export interface TestCluster {
   close(): Promise<number | null>;
 }
 
-export async function startTestCluster(workers: number): Promise<TestCluster> {
+/** `env`: settings over the test defaults (another database, say). */
+export async function startTestCluster(
+  workers: number,
+  env: Record<string, string> = {},
+): Promise<TestCluster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-cluster-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     env: {
@@ -34,6 +38,7 @@ export async function startTestCluster(workers: number): Promise<TestCluster> {
       NUVIK_DOCTOR_PASSWORD: TEST_DOCTOR_PASSWORD,
       NUVIK_DEMO_PASSWORD: TEST_DEMO_PASSWORD,
       NUVIK_OUTBOX_KEY: TEST_OUTBOX_KEY,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

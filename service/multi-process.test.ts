@@ -1,6 +1,6 @@
 /**
  * Two service processes with data folders of their own on one PostgreSQL database, as two machines
- * of a clinic network behind a load balancer.
+ * of a clinic network behind a load balancer: this test's own, and one started beside it.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -8,6 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCluster, type TestCluster } from './cluster-testing.ts';
 import { readMigrations } from './db/migrate.ts';
 import {
   startTestService,
@@ -22,7 +23,7 @@ const onPostgres = TEST_ENGINE === 'postgres';
 
 let dirs: string[] = [];
 let a: TestService;
-let b: TestService;
+let b: TestCluster;
 
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-two-'));
@@ -31,14 +32,19 @@ function tempDir(): string {
 }
 
 /** Two processes starting at once on an empty database. */
-async function startPair(): Promise<[TestService, TestService]> {
-  const url = await testDatabaseUrl(tempDir());
+async function startPair(): Promise<[TestService, TestCluster]> {
+  const url = (await testDatabaseUrl(tempDir()))!;
   const env = { NUVIK_DATABASE_URL: url, NUVIK_MEDIA_DIR: tempDir() };
-  const [first, second] = await Promise.all([
-    startTestService({ dataDir: tempDir(), env }),
-    startTestService({ dataDir: tempDir(), env }),
-  ]);
-  return [first, second];
+  return Promise.all([startTestService({ dataDir: tempDir(), env }), startTestCluster(1, env)]);
+}
+
+/** Posts form fields to an endpoint of the other process. */
+function postTo(t: { url: string }, name: string, fields: Record<string, string | number>, cookie?: string) {
+  return fetch(`${t.url}/patients/${name}.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
 }
 
 beforeAll(async () => {
@@ -94,7 +100,7 @@ async function consoleOf(t: TestService, docId: number) {
 }
 
 /** The next notification on the service's own push channel of `t`, for `token`. */
-async function listen(t: TestService, token: string) {
+async function listen(t: { url: string }, token: string) {
   const request = http.get(`${t.url}/push/events?token=${encodeURIComponent(token)}`, { agent: false });
   const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
     request.once('response', resolve).once('error', reject),
@@ -129,32 +135,33 @@ async function openConsultation(t: TestService, patient: SignedInPatient, docId:
 
 describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database', () => {
   it('migrated and seeded it once, though they started together', async () => {
-    const seeded = [a.service.seedResult.seeded, b.service.seedResult.seeded].sort();
+    const seeded = [a.service.seedResult.seeded, b.output().includes('New database seeded')].sort();
     expect(seeded).toEqual([false, true]);
     expect(await a.store.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({
       n: readMigrations('postgres').length,
     });
-    expect(await b.store.get('SELECT COUNT(*) AS n FROM doctors')).toEqual({ n: 40 });
+    expect(await a.store.get('SELECT COUNT(*) AS n FROM doctors')).toEqual({ n: 40 });
   });
 
   it('serves on one a patient signed in through the other, and refuses them on it after a logout on the other', async () => {
     const patient = await a.signIn();
-    const home = () => b.post('home', { pat_id: patient.patId }, { cookie: patient.cookie });
+    const home = () => postTo(b, 'home', { pat_id: patient.patId }, patient.cookie);
     expect((await json(await home())).status).toBe(200);
     expect((await a.post('logout', { pat_id: patient.patId }, { cookie: patient.cookie })).status).toBe(200);
     expect((await home()).status).toBe(401);
   });
 
   it("brings a doctor's message posted to one to the patient's channel held by the other", async () => {
-    const patient = await b.signIn();
-    const sesId = await openConsultation(b, patient, 2);
+    const patient = await a.signIn();
+    const sesId = await openConsultation(a, patient, 2);
     const token = (
       (await json(await fetch(`${b.url}/push/channel`, { method: 'POST' }))).body as { token: string }
     ).token;
-    const registered = await b.post(
+    const registered = await postTo(
+      b,
       'registerforpush',
       { pat_id: patient.patId, deviceuid: crypto.randomUUID(), devicetoken: token, enabled: 1, platform: 2 },
-      { cookie: patient.cookie },
+      patient.cookie,
     );
     expect(registered.status).toBe(200);
     const stream = await listen(b, token);
@@ -187,8 +194,8 @@ describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database',
     };
     const replies = await Promise.all([
       a.post('chatmsg', fields, { cookie: patient.cookie }),
-      b.post('chatmsg', fields, { cookie: patient.cookie }),
-      b.post('chatmsg', fields, { cookie: patient.cookie }),
+      postTo(b, 'chatmsg', fields, patient.cookie),
+      postTo(b, 'chatmsg', fields, patient.cookie),
     ]);
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(await a.store.get('SELECT COUNT(*) AS n FROM chat_messages WHERE ses_id = ?', [sesId])).toEqual({
@@ -200,12 +207,14 @@ describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database',
     const patient = await a.createPatient();
     const guesses = await Promise.all(
       Array.from({ length: 24 }, (_, i) =>
-        (i % 2 ? a : b).post('login', { email: patient.email, password: `wrong-${i}`, lang: 'en' }),
+        i % 2
+          ? a.post('login', { email: patient.email, password: `wrong-${i}`, lang: 'en' })
+          : postTo(b, 'login', { email: patient.email, password: `wrong-${i}`, lang: 'en' }),
       ),
     );
     expect(guesses.every((r) => r.status === 200 || r.status === 429)).toBe(true);
     const right = await json(
-      await b.post('login', { email: patient.email, password: patient.password, lang: 'en' }),
+      await postTo(b, 'login', { email: patient.email, password: patient.password, lang: 'en' }),
     );
     // Past the limit even the right password is refused, whichever process is asked.
     expect(right.body.success).not.toBe(1);
