@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import type { Store } from '../service/db/store.ts';
 
 const CONNECTIONS = 200;
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -35,11 +36,10 @@ interface LoadResult {
 type Autocannon = (options: Record<string, unknown>) => Promise<LoadResult>;
 
 /** Fills a consultation with a history, alternating the two sides, in one transaction. */
-async function fillHistory(db: import('../service/db/database.ts').Database, sesId: number, count: number) {
+async function fillHistory(store: Store, sesId: number, count: number) {
   const { addMessage } = await import('../service/consultations/queries.ts');
   const start = Math.floor(Date.now() / 1000) - count;
-  const { SqliteStore } = await import('../service/db/store.ts');
-  await new SqliteStore(db).transaction(async (tx) => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       await addMessage(tx, {
         sesId,
@@ -52,26 +52,18 @@ async function fillHistory(db: import('../service/db/database.ts').Database, ses
   });
 }
 
-async function newConsultation(
-  db: import('../service/db/database.ts').Database,
-  patId: number,
-  docId: number,
-) {
-  const { sql } = await import('../service/db/database.ts');
-  return Number(
-    sql(db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)").run(
-      patId,
-      docId,
-      Math.floor(Date.now() / 1000),
-    ).lastInsertRowid,
+async function newConsultation(store: Store, patId: number, docId: number) {
+  const { rows } = await store.run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+    [patId, docId, Math.floor(Date.now() / 1000)],
   );
+  return Number(rows[0]!.ses_id);
 }
 
 /** The service with two consultations: 10 and 100,000 messages. */
 async function serveNuvik() {
   const { buildServer } = await import('../service/app.ts');
   const { loadConfig } = await import('../service/config.ts');
-  const { sql } = await import('../service/db/database.ts');
   const { SESSION_COOKIE } = await import('../service/http/sessions.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-bench-chat-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -88,14 +80,14 @@ async function serveNuvik() {
   const service = await buildServer(config, {
     logger: { info: write('info'), warn: write('warn'), error: write('error') },
   });
-  const db = service.db;
-  const patId = (sql(db, 'SELECT pat_id FROM patients LIMIT 1').get() as { pat_id: number }).pat_id;
-  const small = await newConsultation(db, patId, 2);
-  const large = await newConsultation(db, patId, 3);
-  await fillHistory(db, small, 10);
-  await fillHistory(db, large, 100_000);
+  const store = service.store;
+  const { pat_id: patId } = (await store.get<{ pat_id: number }>('SELECT pat_id FROM patients LIMIT 1'))!;
+  const small = await newConsultation(store, patId, 2);
+  const large = await newConsultation(store, patId, 3);
+  await fillHistory(store, small, 10);
+  await fillHistory(store, large, 100_000);
   const port = await service.listen();
-  return { port, patId, small, large, cookie: `${SESSION_COOKIE}=${service.sessions.create(patId)}` };
+  return { port, patId, small, large, cookie: `${SESSION_COOKIE}=${await service.sessions.create(patId)}` };
 }
 
 async function serveBare(): Promise<{ port: number }> {
@@ -207,7 +199,7 @@ async function benchBrowser(): Promise<void> {
   const browser = await launchChromium();
   try {
     const patient = await t.createPatient();
-    const sessions = { mixed: await newConsultation(t.db, patient.patId, 1) };
+    const sessions = { mixed: await newConsultation(t.store, patient.patId, 1) };
     const context = await newPhoneContext(browser, t.url);
     const [name, value] = (await t.sessionCookie(patient.patId)).split('=') as [string, string];
     await context.addCookies([{ name, value, url: t.url }]);

@@ -39,7 +39,6 @@ interface StepResult {
 async function seedDatabase(dataDir: string): Promise<Poll[]> {
   const { prepareDatabase } = await import('../service/app.ts');
   const { loadConfig } = await import('../service/config.ts');
-  const { sql } = await import('../service/db/database.ts');
   const { openSqlite } = await import('../service/db/store.ts');
   const { Sessions, SESSION_COOKIE } = await import('../service/http/sessions.ts');
   const { memoryLogger } = await import('../service/log.ts');
@@ -50,7 +49,7 @@ async function seedDatabase(dataDir: string): Promise<Poll[]> {
   const store = openSqlite(dataDir);
   const db = store.raw;
   try {
-    const doctors = (sql(db, 'SELECT doc_id FROM doctors').all() as { doc_id: number }[]).map(
+    const doctors = (db.prepare('SELECT doc_id FROM doctors').all() as { doc_id: number }[]).map(
       (d) => d.doc_id,
     );
     const sessions = new Sessions(store, 90, () => false);
@@ -58,17 +57,14 @@ async function seedDatabase(dataDir: string): Promise<Poll[]> {
     const perConsultation = Math.ceil(MESSAGES / PATIENTS);
     const polls: Poll[] = [];
     const seeded: { patId: number; sesId: number }[] = [];
-    const addPatient = sql(
-      db,
+    const addPatient = db.prepare(
       `INSERT INTO patients (name, phone, email, password_hash, verified, enabled, country_id, created_at)
        VALUES (?, ?, ?, 'not used', 1, 1, 1, ?)`,
     );
-    const addConsultation = sql(
-      db,
+    const addConsultation = db.prepare(
       "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)",
     );
-    const addMessage = sql(
-      db,
+    const addMessage = db.prepare(
       `INSERT INTO chat_messages (ses_id, chat_id, from_doc, kind, body, audio_dura, created)
        VALUES (?, ?, ?, 'text', ?, '', ?)`,
     );

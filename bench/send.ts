@@ -6,7 +6,7 @@
  *
  *   npm run build && npx tsx bench/send.ts [messages]
  */
-import { nowSeconds, sql } from '../service/db/database.ts';
+import { nowSeconds } from '../service/db/store.ts';
 import { deviceReady, startProduct } from '../e2e/harness.ts';
 
 const MESSAGES = Number(process.argv[2] ?? 500);
@@ -17,14 +17,12 @@ async function main(): Promise<void> {
   const product = await startProduct();
   try {
     const patient = await product.service.createPatient();
-    const db = product.service.db;
-    const sesId = Number(
-      sql(db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)").run(
-        patient.patId,
-        DOC_ID,
-        nowSeconds(),
-      ).lastInsertRowid,
+    const store = product.service.store;
+    const { rows } = await store.run(
+      "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+      [patient.patId, DOC_ID, nowSeconds()],
     );
+    const sesId = Number(rows[0]!.ses_id);
     const { context, page } = await product.newPhone();
     const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
     await context.addCookies([{ name, value, url: product.baseURL }]);
@@ -79,7 +77,7 @@ async function main(): Promise<void> {
     const seconds = (Date.now() - started) / 1000;
 
     const bodies = (
-      sql(db, 'SELECT body FROM chat_messages WHERE ses_id = ?').all(sesId) as Array<{ body: string }>
+      await store.all<{ body: string }>('SELECT body FROM chat_messages WHERE ses_id = ?', [sesId])
     ).map((row) => row.body);
     const distinct = new Set(bodies);
     const expected = Array.from({ length: MESSAGES }, (_, i) => `message ${i + 1}`);

@@ -11,7 +11,6 @@ import { ALERT_TITLE } from '../app/common/alerts';
 import { ar } from '../app/ar/texts';
 import { en } from '../app/en/texts';
 import { ROOT_SCREENS, SCREENS } from '../app/screens';
-import { sql } from '../service/db/database';
 import { seedMedicalHistory } from '../service/medical/seed';
 import type { SignedInPatient } from '../service/testing';
 import { deviceReady, REPO_ROOT, startProduct, type Product } from './harness';
@@ -35,43 +34,45 @@ beforeAll(async () => {
   product = await startProduct();
   patient = await product.service.signIn();
   unverified = await product.service.signIn({ verified: false });
-  const db = product.service.db;
-  const [first, second] = sql(db, 'SELECT doc_id, spec_id FROM doctors ORDER BY doc_id LIMIT 2').all() as {
-    doc_id: number;
-    spec_id: number;
-  }[];
+  const store = product.service.store;
+  const [first, second] = await store.all<{ doc_id: number; spec_id: number }>(
+    'SELECT doc_id, spec_id FROM doctors ORDER BY doc_id LIMIT 2',
+  );
   docId = first!.doc_id;
   specId = first!.spec_id;
   endedDocId = second!.doc_id;
-  const consultation = (doctor: number, status: string) =>
+  const consultation = async (doctor: number, status: string) =>
     Number(
-      sql(db, 'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, ?, ?)').run(
-        patient.patId,
-        doctor,
-        status,
-        Date.now(),
-      ).lastInsertRowid,
+      (
+        await store.run(
+          'INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, ?, ?) RETURNING ses_id',
+          [patient.patId, doctor, status, Date.now()],
+        )
+      ).rows[0]!.ses_id,
     );
-  sesId = consultation(docId, 'open');
-  const message = sql(
-    db,
-    "INSERT INTO chat_messages (ses_id, chat_id, from_doc, kind, body, created) VALUES (?, ?, ?, 'text', ?, ?)",
-  );
-  message.run(sesId, 1, 1, 'How can I help you today?', Math.floor(Date.now() / 1000));
-  message.run(sesId, 2, 0, 'I have had a fever for two days.', Math.floor(Date.now() / 1000));
-  endedSesId = consultation(endedDocId, 'ended');
+  sesId = await consultation(docId, 'open');
+  const message = (chatId: number, fromDoc: number, body: string) =>
+    store.run(
+      "INSERT INTO chat_messages (ses_id, chat_id, from_doc, kind, body, created) VALUES (?, ?, ?, 'text', ?, ?)",
+      [sesId, chatId, fromDoc, body, Math.floor(Date.now() / 1000)],
+    );
+  await message(1, 1, 'How can I help you today?');
+  await message(2, 0, 'I have had a fever for two days.');
+  endedSesId = await consultation(endedDocId, 'ended');
   await seedMedicalHistory(
     product.service.store,
     product.service.service.media,
     patient.patId,
     Math.floor(Date.now() / 1000),
   );
-  const record = (table: string, key: string) =>
+  const record = async (table: string, key: string) =>
     String(
-      (sql(db, `SELECT ${key} FROM ${table} WHERE pat_id = ? LIMIT 1`).get(patient.patId) as never)[key],
+      (await store.get<Record<string, unknown>>(`SELECT ${key} FROM ${table} WHERE pat_id = ? LIMIT 1`, [
+        patient.patId,
+      ]))![key],
     );
-  pfId = record('medical_files', 'pf_id');
-  prId = record('medical_reports', 'pr_id');
+  pfId = await record('medical_files', 'pf_id');
+  prId = await record('medical_reports', 'pr_id');
 });
 
 afterAll(async () => {
@@ -456,10 +457,10 @@ describe('the dialogs and the action sheet by keyboard', () => {
       try {
         await settled(page);
         const files = () =>
-          sql(product.service.db, 'SELECT COUNT(*) AS n FROM medical_files WHERE pat_id = ?').get(
+          product.service.store.get('SELECT COUNT(*) AS n FROM medical_files WHERE pat_id = ?', [
             patient.patId,
-          );
-        const before = files();
+          ]);
+        const before = await files();
         const png = await page.evaluate(() => {
           const canvas = document.createElement('canvas');
           canvas.width = canvas.height = 64;
@@ -483,7 +484,7 @@ describe('the dialogs and the action sheet by keyboard', () => {
         await prompt.waitFor({ state: 'detached' });
         expect(await library.evaluate((button) => button === document.activeElement)).toBe(true);
         await page.waitForTimeout(300);
-        expect(files()).toEqual(before);
+        expect(await files()).toEqual(before);
       } finally {
         await context.close();
       }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sql } from '../service/db/database';
 import { deviceReady, screenshot, startProduct, type Product } from './harness';
 
 let product: Product;
@@ -118,11 +117,11 @@ describe('account journeys in Chromium', () => {
     await page.waitForURL(/\/en\/verifyphone\.html$/);
     await enterCode(page, phone);
     await page.waitForURL(/\/en\/home\.html$/);
-    const { fbid } = sql(
-      product.service.db,
+    const { fbid } = (await product.service.store.get<{ fbid: string }>(
       'SELECT fbid FROM facebook_stand_in_accounts WHERE login = ?',
-    ).get(`karim.${phone}@example.com`) as { fbid: string };
-    expect(sql(product.service.db, 'SELECT verified FROM patients WHERE fbid = ?').get(fbid)).toEqual({
+      [`karim.${phone}@example.com`],
+    ))!;
+    expect(await product.service.store.get('SELECT verified FROM patients WHERE fbid = ?', [fbid])).toEqual({
       verified: 1,
     });
   });

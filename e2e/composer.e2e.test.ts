@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds, sql } from '../service/db/database';
+import { nowSeconds } from '../service/db/store';
 import { TEST_DOCTOR_PASSWORD } from '../service/testing';
 import { deviceReady, screenshot, startProduct, type Product } from './harness';
 
@@ -19,14 +19,11 @@ const DOC_ID = 3;
 /** A patient with an open, empty consultation, on the chat screen of a fresh phone. */
 async function chatScreen(lang: 'ar' | 'en') {
   const patient = await product.service.createPatient();
-  const db = product.service.db;
-  const sesId = Number(
-    sql(db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)").run(
-      patient.patId,
-      DOC_ID,
-      nowSeconds() - 60,
-    ).lastInsertRowid,
+  const { rows } = await product.service.store.run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+    [patient.patId, DOC_ID, nowSeconds() - 60],
   );
+  const sesId = Number(rows[0]!.ses_id);
   const { context, page } = await product.newPhone();
   const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
   await context.addCookies([{ name, value, url: product.baseURL }]);
@@ -51,9 +48,10 @@ async function chatScreen(lang: 'ar' | 'en') {
 }
 
 async function doctorConsole(): Promise<{ context: BrowserContext; page: Page }> {
-  const email = (
-    sql(product.service.db, 'SELECT email FROM doctors WHERE doc_id = ?').get(DOC_ID) as { email: string }
-  ).email;
+  const { email } = (await product.service.store.get<{ email: string }>(
+    'SELECT email FROM doctors WHERE doc_id = ?',
+    [DOC_ID],
+  ))!;
   const context = await product.browser.newContext({ baseURL: product.baseURL });
   const page = await context.newPage();
   await page.goto('/console/');
@@ -65,9 +63,10 @@ async function doctorConsole(): Promise<{ context: BrowserContext; page: Page }>
 }
 
 const stored = (sesId: number) =>
-  sql(product.service.db, 'SELECT kind, body FROM chat_messages WHERE ses_id = ? ORDER BY chat_id').all(
-    sesId,
-  ) as Array<{ kind: string; body: string }>;
+  product.service.store.all<{ kind: string; body: string }>(
+    'SELECT kind, body FROM chat_messages WHERE ses_id = ? ORDER BY chat_id',
+    [sesId],
+  );
 
 /** Every own message has its date: none is pending any more. */
 async function allSent(page: Page, count: number): Promise<void> {
@@ -133,8 +132,8 @@ describe('the composer in Chromium with the fake camera and microphone', () => {
     await allSent(page, 5);
     await screenshot(page, 'composer-en-sent');
 
-    expect(stored(sesId).map((m) => m.kind)).toEqual(['text', 'photo', 'photo', 'video', 'audio']);
-    expect(stored(sesId)[0]?.body).toBe("Salt &amp; pepper, it's fine");
+    expect((await stored(sesId)).map((m) => m.kind)).toEqual(['text', 'photo', 'photo', 'video', 'audio']);
+    expect((await stored(sesId))[0]?.body).toBe("Salt &amp; pepper, it's fine");
 
     const doctor = await doctorConsole();
     await doctor.page.goto(`/console/consultations/${sesId}`);
@@ -194,10 +193,6 @@ describe('the composer in Chromium with the fake camera and microphone', () => {
     reachable = true;
     await allSent(page, 5);
     // Each message goes again on its own, so they may arrive in another order.
-    expect(
-      stored(sesId)
-        .map((m) => m.body)
-        .sort(),
-    ).toEqual([1, 2, 3, 4, 5].map((i) => `رسالة ${i}`));
+    expect((await stored(sesId)).map((m) => m.body).sort()).toEqual([1, 2, 3, 4, 5].map((i) => `رسالة ${i}`));
   });
 });

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMessage } from '../service/consultations/queries';
-import { nowSeconds, sql } from '../service/db/database';
+import { nowSeconds } from '../service/db/store';
 import { notify, pushDelivery } from '../service/push/index';
 import { TEST_DOCTOR_PASSWORD } from '../service/testing';
 import { deviceReady, screenshot, startProduct, type Product } from './harness';
@@ -22,23 +22,22 @@ const PNG = Buffer.from(
   'base64',
 );
 
-function doctorEmail(docId: number): string {
-  return (
-    sql(product.service.db, 'SELECT email FROM doctors WHERE doc_id = ?').get(docId) as { email: string }
-  ).email;
+async function doctorEmail(docId: number): Promise<string> {
+  const row = await product.service.store.get<{ email: string }>(
+    'SELECT email FROM doctors WHERE doc_id = ?',
+    [docId],
+  );
+  return row!.email;
 }
 
 /** A patient with an open consultation of two messages, signed in on a fresh phone. */
 async function patientWithConsultation(lang: 'ar' | 'en', firstText = 'My knee hurts when I climb stairs.') {
   const patient = await product.service.createPatient();
-  const db = product.service.db;
-  const sesId = Number(
-    sql(db, "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)").run(
-      patient.patId,
-      DOC_ID,
-      nowSeconds() - 600,
-    ).lastInsertRowid,
+  const { rows } = await product.service.store.run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+    [patient.patId, DOC_ID, nowSeconds() - 600],
   );
+  const sesId = Number(rows[0]!.ses_id);
   await addMessage(product.service.store, { sesId, fromDoc: false, kind: 'text', body: firstText });
   await addMessage(product.service.store, {
     sesId,
@@ -64,7 +63,7 @@ async function doctorConsole(docId: number): Promise<{ context: BrowserContext; 
   const context = await product.browser.newContext({ baseURL: product.baseURL });
   const page = await context.newPage();
   await page.goto('/console/');
-  await page.getByLabel('E-mail').fill(doctorEmail(docId));
+  await page.getByLabel('E-mail').fill(await doctorEmail(docId));
   await page.getByLabel('Password').fill(TEST_DOCTOR_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForURL(/\/console\/$/);
@@ -140,7 +139,7 @@ describe('a consultation between the patient and the doctor', () => {
       await doctor.page.getByRole('button', { name: 'End the consultation' }).click();
       await doctor.page.getByText('This consultation has ended.').waitFor();
       await expect
-        .poll(() => sql(product.service.db, 'SELECT status FROM consultations WHERE ses_id = ?').get(sesId), {
+        .poll(() => product.service.store.get('SELECT status FROM consultations WHERE ses_id = ?', [sesId]), {
           timeout: 3000,
         })
         .toEqual({ status: 'ended' });

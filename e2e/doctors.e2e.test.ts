@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from '../service/db/database';
 import { cardDoctors, doctorVCard, type CardDoctor } from '../service/doctors/cards';
 import {
   deviceReady,
@@ -212,7 +211,7 @@ describe("a doctor's QR card before Chromium's fake camera", () => {
   it('en: the card of no doctor shows "Invalid Code Scanned" and stays home', async () => {
     const [card] = await cardDoctors(product.service.store);
     expect(
-      sql(product.service.db, 'SELECT 1 FROM doctors WHERE code = ?').get('NVK-NOBODY00'),
+      await product.service.store.get('SELECT 1 FROM doctors WHERE code = ?', ['NVK-NOBODY00']),
     ).toBeUndefined();
     const page = await signedInPhone(await cameraOn({ ...card!, code: 'NVK-NOBODY00' }, 'unknown'), 'en');
     await openHome(page, 'en');

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMessage } from '../service/consultations/queries';
-import { nowSeconds, sql } from '../service/db/database';
+import { nowSeconds } from '../service/db/store';
 import { TEST_DOCTOR_PASSWORD } from '../service/testing';
 import { deviceReady, screenshot, startProduct, type Product } from './harness';
 
@@ -27,18 +27,16 @@ const WORDS = {
   },
 } as const;
 
-const db = () => product.service.db;
+const store = () => product.service.store;
 
 /** A signed-in patient in the chat of an open consultation with the doctor, opened from the profile. */
 async function patientInChat(lang: 'ar' | 'en', docId: number, keys: Record<string, string> = {}) {
   const patient = await product.service.createPatient();
-  const sesId = Number(
-    sql(db(), "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?)").run(
-      patient.patId,
-      docId,
-      nowSeconds() - 600,
-    ).lastInsertRowid,
+  const { rows } = await store().run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+    [patient.patId, docId, nowSeconds() - 600],
   );
+  const sesId = Number(rows[0]!.ses_id);
   await addMessage(product.service.store, {
     sesId,
     fromDoc: false,
@@ -70,8 +68,9 @@ async function patientInChat(lang: 'ar' | 'en', docId: number, keys: Record<stri
 }
 
 async function doctorConsole(docId: number): Promise<{ context: BrowserContext; page: Page }> {
-  const email = (sql(db(), 'SELECT email FROM doctors WHERE doc_id = ?').get(docId) as { email: string })
-    .email;
+  const { email } = (await store().get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [
+    docId,
+  ]))!;
   const context = await product.browser.newContext({ baseURL: product.baseURL });
   const page = await context.newPage();
   await page.goto('/console/');
@@ -133,7 +132,7 @@ async function rate(page: Page, lang: 'ar' | 'en', stars: number, review: string
 }
 
 const reviewOf = (sesId: number) =>
-  sql(db(), 'SELECT stars, review FROM reviews WHERE ses_id = ?').get(sesId);
+  store().get('SELECT stars, review FROM reviews WHERE ses_id = ?', [sesId]);
 
 describe('ending a consultation and rating the doctor in Chromium', () => {
   it.each([
@@ -147,10 +146,10 @@ describe('ending a consultation and rating the doctor in Chromium', () => {
     await shot(page, `ending-${j.lang}-confirm`);
     await dialog.getByRole('button', { name: WORDS[j.lang].end, exact: true }).click();
     await rate(page, j.lang, 4, 'Clear answers & kind <advice>.', `ending-${j.lang}`);
-    expect(sql(db(), 'SELECT status FROM consultations WHERE ses_id = ?').get(sesId)).toEqual({
+    expect(await store().get('SELECT status FROM consultations WHERE ses_id = ?', [sesId])).toEqual({
       status: 'ended',
     });
-    expect(reviewOf(sesId)).toEqual({ stars: 4, review: 'Clear answers & kind <advice>.' });
+    expect(await reviewOf(sesId)).toEqual({ stars: 4, review: 'Clear answers & kind <advice>.' });
 
     await page.goto(`/${j.lang}/docinfo.html`);
     await page.locator('.docinfo-rating').waitFor({ state: 'visible' });
@@ -174,7 +173,7 @@ describe('ending a consultation and rating the doctor in Chromium', () => {
       await shot(page, `ending-${lang}-doctor-ended`);
       await dialog.getByRole('button', { name: WORDS[lang].review, exact: true }).click();
       await rate(page, lang, 5, 'Thank you, doctor.', `ending-${lang}-doctor`);
-      expect(reviewOf(sesId)).toEqual({ stars: 5, review: 'Thank you, doctor.' });
+      expect(await reviewOf(sesId)).toEqual({ stars: 5, review: 'Thank you, doctor.' });
 
       await doctor.page.goto(`/console/consultations/${sesId}`);
       const panel = doctor.page.locator('.review-of-consultation');

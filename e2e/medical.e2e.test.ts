@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds, sql } from '../service/db/database';
+import { nowSeconds } from '../service/db/store';
 import { TEST_DOCTOR_PASSWORD } from '../service/testing';
 import { deviceReady, screenshot, startProduct, type Product } from './harness';
 
@@ -48,9 +48,10 @@ async function viewerFrame(page: Page, screen: string): Promise<Frame> {
 async function doctorConsole(docId: number): Promise<Page> {
   const context = await product.browser.newContext({ baseURL: product.baseURL });
   const page = await context.newPage();
-  const { email } = sql(product.service.db, 'SELECT email FROM doctors WHERE doc_id = ?').get(docId) as {
-    email: string;
-  };
+  const { email } = (await product.service.store.get<{ email: string }>(
+    'SELECT email FROM doctors WHERE doc_id = ?',
+    [docId],
+  ))!;
   await page.goto('/console/');
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password').fill(TEST_DOCTOR_PASSWORD);
@@ -132,12 +133,11 @@ describe('medical history in Chromium', () => {
       await shot(page, `medical-${j.lang}-listed`);
 
       // The doctor of an open consultation with this patient sees the file in the console.
-      const sesId = Number(
-        sql(
-          product.service.db,
-          "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 1, 'open', ?)",
-        ).run(patient.patId, nowSeconds()).lastInsertRowid,
+      const { rows } = await product.service.store.run(
+        "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 1, 'open', ?) RETURNING ses_id",
+        [patient.patId, nowSeconds()],
       );
+      const sesId = Number(rows[0]!.ses_id);
       const doctor = await doctorConsole(1);
       await doctor.goto(`/console/consultations/${sesId}`);
       const shared = doctor.getByRole('list', { name: 'Medical files' }).locator('img');
@@ -181,10 +181,11 @@ describe('medical history in Chromium', () => {
       await shot(page, `medical-${j.lang}-delete-confirm`);
       await confirm.getByRole('button', { name: 'Delete' }).click();
       await page.locator('iframe.nv-viewer').waitFor({ state: 'detached' });
-      const left = sql(product.service.db, 'SELECT COUNT(*) AS n FROM medical_files WHERE pat_id = ?').get(
-        patient.patId,
-      ) as { n: number };
-      expect(left.n).toBe(0);
+      const left = await product.service.store.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM medical_files WHERE pat_id = ?',
+        [patient.patId],
+      );
+      expect(left!.n).toBe(0);
       // The list is not reloaded by the viewer: the file stays listed until the screen is opened again.
       expect(await entry.isVisible()).toBe(true);
 
@@ -237,10 +238,12 @@ describe('medical history in Chromium', () => {
     await prompt.waitFor({ state: 'visible' });
     await prompt.getByRole('button', { name: 'Ok' }).click();
     await page.locator('.medical-entry').waitFor({ state: 'visible' });
-    const kept = sql(
-      product.service.db,
-      'SELECT title, width, height, media FROM medical_files WHERE pat_id = ?',
-    ).get(patient.patId) as { title: string; width: number; height: number; media: string };
+    const kept = (await product.service.store.get<{
+      title: string;
+      width: number;
+      height: number;
+      media: string;
+    }>('SELECT title, width, height, media FROM medical_files WHERE pat_id = ?', [patient.patId]))!;
     expect([kept.title, kept.width, kept.height]).toEqual(['', 1024, 768]);
     expect(kept.media).toMatch(/\.jpg$/);
   });

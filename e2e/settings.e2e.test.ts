@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { sql } from '../service/db/database';
 import { pushDelivery } from '../service/push/index';
 import { deviceReady, screenshot, startProduct, type Product } from './harness';
 
@@ -19,9 +18,9 @@ const localStore = (page: Page, key: string) => page.evaluate((k) => localStorag
 /** Logs a new patient in through the login screen of the variant, landing on home. */
 async function signedIn(variant: 'ar' | 'en') {
   const patient = await product.service.createPatient({ password: 'settings password' });
-  sql(product.service.db, "UPDATE patients SET dob = '1992-03-04', gender = 'f' WHERE pat_id = ?").run(
+  await product.service.store.run("UPDATE patients SET dob = '1992-03-04', gender = 'f' WHERE pat_id = ?", [
     patient.patId,
-  );
+  ]);
   const { context, page } = await product.newPhone();
   await page.goto(`/${variant}/login.html`);
   await deviceReady(page);
@@ -91,7 +90,9 @@ describe('settings journeys in Chromium', () => {
     await page.locator('#submit-button').tap();
     await acceptAlert(page, 'Personal Info Updated');
     expect(await localStore(page, 'name')).toBe('Renamed Patient');
-    expect(sql(product.service.db, 'SELECT name FROM patients WHERE pat_id = ?').get(patient.patId)).toEqual({
+    expect(
+      await product.service.store.get('SELECT name FROM patients WHERE pat_id = ?', [patient.patId]),
+    ).toEqual({
       name: 'Renamed Patient',
     });
   });
@@ -120,10 +121,14 @@ describe('settings journeys in Chromium', () => {
     // Home's push registration (and with it the device's identifier) may still be on its way.
     await expect.poll(() => localStore(page, 'nuvik.platform.deviceuid'), { timeout: 15_000 }).not.toBeNull();
     const deviceuid = await localStore(page, 'nuvik.platform.deviceuid');
-    const owner = () =>
-      sql(product.service.db, 'SELECT pat_id FROM push_devices WHERE deviceuid = ?').get(deviceuid) as
-        { pat_id: number | null } | undefined;
-    await expect.poll(() => owner()?.pat_id, { timeout: 15_000 }).toBe(patient.patId);
+    const owner = async () =>
+      (
+        await product.service.store.get<{ pat_id: number | null }>(
+          'SELECT pat_id FROM push_devices WHERE deviceuid = ?',
+          [deviceuid],
+        )
+      )?.pat_id;
+    await expect.poll(() => owner(), { timeout: 15_000 }).toBe(patient.patId);
     const oldCookie = await sessionCookie(context);
 
     await openSettings(page, 'en');
@@ -146,7 +151,7 @@ describe('settings journeys in Chromium', () => {
       { cookie: oldCookie },
     );
     expect(again.status).toBe(401);
-    expect(owner()?.pat_id ?? null).toBeNull();
+    expect((await owner()) ?? null).toBeNull();
     const report = await pushDelivery(product.service.service)!.deliver(patient.patId, {
       title: 'NUVIK',
       body: 'news',

@@ -1,7 +1,6 @@
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { sql } from '../service/db/database';
 import { notify, pushDelivery } from '../service/push/index';
 import { screenshot, startProduct, type Product } from './harness';
 
@@ -64,10 +63,10 @@ describe('start-up in Chromium', () => {
     await screenshot(page, 'startup-language-choice');
 
     const deviceuid = await localStore(page, 'nuvik.platform.deviceuid');
-    const row = sql(
-      product.service.db,
+    const row = await product.service.store.get(
       'SELECT pat_id, channel, platform FROM push_devices WHERE deviceuid = ?',
-    ).get(deviceuid);
+      [deviceuid],
+    );
     expect(row).toEqual({ pat_id: null, channel: 'local', platform: 2 });
 
     await page.locator('#lang-en').tap();
