@@ -56,14 +56,14 @@ export const refreshchat = defineEndpoint({
     const poll = await patientPoll(ctx.store, ctx.patientId, sesId, after);
     // Another patient's consultation is answered as one that does not exist.
     if (!poll) throw new HttpError(404, 'no_such_consultation');
-    const { consultation, rows, newest } = poll;
+    const { consultation, rows, newest, status } = poll;
     // Written only when there is news, so an idle poll stays a pure read.
     const seen = rows[rows.length - 1]?.chat_id;
-    if (seen !== undefined) await markRead(ctx.store, consultation.ses_id, 'patient', seen);
+    if (seen !== undefined) await markRead(ctx.store, sesId, 'patient', seen);
     return {
-      chatlog: rows.map((row) => chatRecord(row, consultation, ctx.config.timeZone)),
+      chatlog: consultation ? rows.map((row) => chatRecord(row, consultation, ctx.config.timeZone)) : [],
       lastmsgid: newest,
-      ...(consultation.status === 'open' ? {} : { sessionended: 1 }),
+      ...(status === 'open' ? {} : { sessionended: 1 }),
     };
   },
 });

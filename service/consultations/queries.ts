@@ -140,14 +140,18 @@ export async function newestId(store: Queries, sesId: number): Promise<number> {
 
 /** What the patient's chat poll reads: the consultation, the doctor's new messages and the newest id. */
 export interface PatientPoll {
-  consultation: ConsultationRow;
+  /** Whether the consultation is still open, as of the same snapshot as the records. */
+  status: string;
+  /** The consultation with its doctor, read only when there are new records to draw. */
+  consultation: ConsultationRow | undefined;
   /** The doctor's messages above the id the poll gave, oldest first. */
   rows: MessageRow[];
   /** The newest message id of either side; 0 without messages. */
   newest: number;
 }
 
-interface PollRow extends ConsultationRow {
+interface PollRow {
+  status: string;
   newest: number | null;
   chat_id: number | null;
   from_doc: number | null;
@@ -157,18 +161,14 @@ interface PollRow extends ConsultationRow {
   sent: number | null;
 }
 
-// One statement, so the consultation, its new records and the newest id come from one snapshot:
-// a message stored between two reads could otherwise be counted in the newest id but missed in the
-// records, and the poll would step over it. Without new records, one row with the message columns null.
-const POLL = `SELECT c.ses_id, c.pat_id, c.doc_id, c.status, c.created, p.name AS patient_name,
-    d.name_en AS doc_name_en, d.name_ar AS doc_name_ar, d.photo AS doc_photo,
-    s.title_en AS spec_title_en, s.title_ar AS spec_title_ar,
+// One statement, so the state, the new records and the newest id come from one snapshot: a
+// message stored between two reads could otherwise be counted in the newest id but missed in the
+// records, and the poll would step over it. Without new records, one row with the message columns
+// null. Most polls find nothing new, so the doctor's name and photo are read only for news.
+const POLL = `SELECT c.status,
     (SELECT MAX(n.chat_id) FROM chat_messages n WHERE n.ses_id = c.ses_id) AS newest,
     m.chat_id, m.from_doc, m.kind, m.body, m.audio_dura, m.created AS sent
   FROM consultations c
-  JOIN patients p ON p.pat_id = c.pat_id
-  JOIN doctors d ON d.doc_id = c.doc_id
-  JOIN specialties s ON s.spec_id = d.spec_id
   LEFT JOIN chat_messages m ON m.ses_id = c.ses_id AND m.from_doc = 1 AND m.chat_id > ?
   WHERE c.ses_id = ? AND c.pat_id = ?
   ORDER BY m.chat_id`;
@@ -183,19 +183,6 @@ export async function patientPoll(
   const found = await store.all<PollRow>(POLL, [afterId, sesId, patId]);
   const first = found[0];
   if (!first) return undefined;
-  const consultation: ConsultationRow = {
-    ses_id: first.ses_id,
-    pat_id: first.pat_id,
-    doc_id: first.doc_id,
-    status: first.status,
-    created: first.created,
-    patient_name: first.patient_name,
-    doc_name_en: first.doc_name_en,
-    doc_name_ar: first.doc_name_ar,
-    doc_photo: first.doc_photo,
-    spec_title_en: first.spec_title_en,
-    spec_title_ar: first.spec_title_ar,
-  };
   const rows: MessageRow[] = [];
   for (const row of found) {
     if (row.chat_id === null) continue;
@@ -208,7 +195,8 @@ export async function patientPoll(
       created: row.sent ?? 0,
     });
   }
-  return { consultation, rows, newest: first.newest ?? 0 };
+  const consultation = rows.length > 0 ? await patientConsultation(store, patId, sesId) : undefined;
+  return { status: first.status, consultation, rows, newest: first.newest ?? 0 };
 }
 
 export async function consultationStatus(store: Queries, sesId: number): Promise<string | undefined> {

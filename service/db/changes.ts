@@ -17,7 +17,7 @@ export const CHANGES_CHANNEL = 'nuvik_changes';
 
 /** Tells each process what the counters stand at now. */
 interface ChangeWatch {
-  count(area: ChangeArea, scope?: object): Promise<number>;
+  count(area: ChangeArea): Promise<number>;
   /** After a write of this process that may have moved a counter. */
   moved(): void;
   close(): void;
@@ -105,8 +105,6 @@ class SqliteChangeWatch implements ChangeWatch {
  */
 class PostgresChangeWatch implements ChangeWatch {
   private heard: Partial<Counts> = {};
-  /** Counts read for one request: read after it arrived, they hold for all of it. */
-  private readonly perScope = new WeakMap<object, Partial<Counts>>();
   /** Moves with every notification, so a read that a notification overtook is not kept. */
   private generation = 0;
   private readonly ready: Promise<unknown>;
@@ -126,16 +124,8 @@ class PostgresChangeWatch implements ChangeWatch {
       .catch(() => undefined);
   }
 
-  async count(area: ChangeArea, scope?: object): Promise<number> {
+  async count(area: ChangeArea): Promise<number> {
     await this.ready;
-    const read = scope ? this.perScope.get(scope)?.[area] : undefined;
-    if (read !== undefined) return read;
-    const value = await this.countNow(area);
-    if (scope) this.perScope.set(scope, { ...this.perScope.get(scope), [area]: value });
-    return value;
-  }
-
-  private async countNow(area: ChangeArea): Promise<number> {
     const trusted = area !== 'sign_ins' && this.store.listener.listening;
     const known = trusted ? this.heard[area] : undefined;
     if (known !== undefined) return known;
@@ -172,8 +162,15 @@ function watchOf(store: Store): ChangeWatch {
  * The counter of `area` as committed now. Every process checks it before trusting its copy, so a
  * change made by any process, through any module, is seen on the next request.
  */
-export function changeCount(store: Store, area: ChangeArea, scope?: object): Promise<number> {
-  return watchOf(store).count(area, scope);
+/** Counts read for one request (the scope): read after it arrived, they hold for all of it. */
+const perScope = new WeakMap<object, Partial<Counts>>();
+
+export async function changeCount(store: Store, area: ChangeArea, scope?: object): Promise<number> {
+  const read = scope ? perScope.get(scope)?.[area] : undefined;
+  if (read !== undefined) return read;
+  const value = await watchOf(store).count(area);
+  if (scope) perScope.set(scope, { ...perScope.get(scope), [area]: value });
+  return value;
 }
 
 /** Forgets what was read of the counts, after a write that may have moved them. */
