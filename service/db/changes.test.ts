@@ -84,21 +84,25 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('change counters across PostgreSQL p
   const insertSpecialty = (store: Store, id: number) =>
     store.run("INSERT INTO specialties (spec_id, title_ar, title_en) VALUES (?, 'ع', 'x')", [id]);
 
-  it('learns of a change to the doctors from the notification, and drops what it cached', async () => {
+  it('sees a change to the doctors by another process on the next request, and drops what it cached', async () => {
     const cache = new ChangeCache<number>(reader, 'doctors');
     let computed = 0;
-    expect(await cache.get('key', () => (computed += 1))).toBe(1);
-    expect(await cache.get('key', () => (computed += 1))).toBe(1);
+    const request = () => ({});
+    expect(await cache.get('key', () => (computed += 1), request())).toBe(1);
+    expect(await cache.get('key', () => (computed += 1), request())).toBe(1);
     await insertSpecialty(writer, 1);
-    let seen = 1;
-    for (let i = 0; i < 100 && seen === 1; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      seen = await cache.get('key', () => (computed += 1));
-    }
-    expect(seen).toBe(2);
+    expect(await cache.get('key', () => (computed += 1), request())).toBe(2);
   });
 
-  it("reads the sign-ins' counter afresh, so an ended sign-in counts before any notification", async () => {
+  it('reads the counters once for one request', async () => {
+    const scope = {};
+    const before = await changeCount(reader, 'doctors', scope);
+    await insertSpecialty(writer, 2);
+    expect(await changeCount(reader, 'doctors', scope)).toBe(before);
+    expect(await changeCount(reader, 'doctors', {})).toBe(before + 1);
+  });
+
+  it("reads the sign-ins' counter afresh", async () => {
     const before = await changeCount(reader, 'sign_ins');
     await writer.run("UPDATE change_counters SET value = value + 1 WHERE name = 'sign_ins'");
     expect(await changeCount(reader, 'sign_ins')).toBe(before + 1);

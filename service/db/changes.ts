@@ -4,20 +4,15 @@ import { PostgresStore, SqliteStore, type Store } from './store.ts';
 /** What an in-memory copy is drawn from; each has a counter the database's triggers move. */
 export type ChangeArea = 'sign_ins' | 'doctors';
 
-const AREAS: readonly ChangeArea[] = ['sign_ins', 'doctors'];
-
 type Counts = Record<ChangeArea, number>;
 
 const READ_COUNTS = `SELECT
   (SELECT value FROM change_counters WHERE name = 'sign_ins') AS sign_ins,
   (SELECT value FROM change_counters WHERE name = 'doctors') AS doctors`;
 
-/** The channel the database's triggers notify with the name of the counter they moved. */
-export const CHANGES_CHANNEL = 'nuvik_changes';
-
 /** Tells each process what the counters stand at now. */
 interface ChangeWatch {
-  count(area: ChangeArea): Promise<number>;
+  counts(): Promise<Counts>;
   /** After a write of this process that may have moved a counter. */
   moved(): void;
   close(): void;
@@ -54,8 +49,8 @@ class SqliteChangeWatch implements ChangeWatch {
     this.fd = fd;
   }
 
-  count(area: ChangeArea): Promise<number> {
-    return Promise.resolve(this.countNow()[area]);
+  counts(): Promise<Counts> {
+    return Promise.resolve(this.countNow());
   }
 
   private countNow(): Counts {
@@ -98,49 +93,19 @@ class SqliteChangeWatch implements ChangeWatch {
 }
 
 /**
- * PostgreSQL: the triggers notify every process of each moved counter. Copies of public data (the
- * doctors) follow the notifications; sign-ins are read afresh on every check, so that a session
- * ended on one machine is refused on any other at the very next request, however late the
- * notification. While the notifications are not being received, every check reads the counters.
+ * PostgreSQL: the counters as committed, read with one small statement for each request that
+ * needs them (a request's checks share it), so that a change made on any machine, a sign-in
+ * ended or a doctor disabled, holds on every other at the very next request. A notification
+ * could arrive after that request.
  */
 class PostgresChangeWatch implements ChangeWatch {
-  private heard: Partial<Counts> = {};
-  /** Moves with every notification, so a read that a notification overtook is not kept. */
-  private generation = 0;
-  private readonly ready: Promise<unknown>;
+  constructor(private readonly store: PostgresStore) {}
 
-  constructor(private readonly store: PostgresStore) {
-    this.ready = store.listener
-      .subscribe(CHANGES_CHANNEL, {
-        onMessage: (payload) => {
-          this.generation += 1;
-          if ((AREAS as readonly string[]).includes(payload)) delete this.heard[payload as ChangeArea];
-        },
-        onListening: () => {
-          this.generation += 1;
-          this.heard = {};
-        },
-      })
-      .catch(() => undefined);
+  async counts(): Promise<Counts> {
+    return (await this.store.get<Counts>(READ_COUNTS))!;
   }
 
-  async count(area: ChangeArea): Promise<number> {
-    await this.ready;
-    const trusted = area !== 'sign_ins' && this.store.listener.listening;
-    const known = trusted ? this.heard[area] : undefined;
-    if (known !== undefined) return known;
-    const generation = this.generation;
-    const row = await this.store.get<{ value: number }>('SELECT value FROM change_counters WHERE name = ?', [
-      area,
-    ]);
-    const value = row?.value ?? 0;
-    if (trusted && generation === this.generation) this.heard[area] = value;
-    return value;
-  }
-
-  moved(): void {
-    // The notification of this process's own write arrives like any other.
-  }
+  moved(): void {}
 
   close(): void {}
 }
@@ -163,14 +128,14 @@ function watchOf(store: Store): ChangeWatch {
  * change made by any process, through any module, is seen on the next request.
  */
 /** Counts read for one request (the scope): read after it arrived, they hold for all of it. */
-const perScope = new WeakMap<object, Partial<Counts>>();
+const perScope = new WeakMap<object, Counts>();
 
 export async function changeCount(store: Store, area: ChangeArea, scope?: object): Promise<number> {
-  const read = scope ? perScope.get(scope)?.[area] : undefined;
-  if (read !== undefined) return read;
-  const value = await watchOf(store).count(area);
-  if (scope) perScope.set(scope, { ...perScope.get(scope), [area]: value });
-  return value;
+  const read = scope ? perScope.get(scope) : undefined;
+  if (read) return read[area];
+  const counts = await watchOf(store).counts();
+  if (scope) perScope.set(scope, counts);
+  return counts[area];
 }
 
 /** Forgets what was read of the counts, after a write that may have moved them. */

@@ -12,11 +12,13 @@ export function cachedReply(
   store: Store,
   key: string,
   build: () => unknown | Promise<unknown>,
+  /** The request asking (`ctx.readScope`): the counters are read once for all of it. */
+  scope?: object,
 ): Promise<PreparedReply> {
   let cache = caches.get(store);
   if (!cache) {
     cache = new ChangeCache<PreparedReply>(store, 'doctors');
     caches.set(store, cache);
   }
-  return cache.get(key, async () => PreparedReply.json(await build()));
+  return cache.get(key, async () => PreparedReply.json(await build()), scope);
 }

@@ -48,9 +48,12 @@ export const getspecs = defineEndpoint({
   access: 'patient',
   handler(ctx) {
     const lang = ctx.lang();
-    return cachedReply(ctx.store, `specs ${lang}`, async () => ({
-      html: specialtiesFragment(await specialties(ctx.store), lang),
-    }));
+    return cachedReply(
+      ctx.store,
+      `specs ${lang}`,
+      async () => ({ html: specialtiesFragment(await specialties(ctx.store), lang) }),
+      ctx.readScope,
+    );
   },
 });
 
@@ -61,9 +64,12 @@ export const getdocs = defineEndpoint({
     const lang = ctx.lang();
     // Without a chosen specialty (the profile's time-out can lead here) every doctor is listed.
     const specId = ctx.optionalId('spec_id');
-    return cachedReply(ctx.store, `docs ${lang} ${specId ?? 'all'}`, async () => ({
-      html: doctorsFragment(await enabledDoctors(ctx.store, specId), lang, ctx.mediaUrl),
-    }));
+    return cachedReply(
+      ctx.store,
+      `docs ${lang} ${specId ?? 'all'}`,
+      async () => ({ html: doctorsFragment(await enabledDoctors(ctx.store, specId), lang, ctx.mediaUrl) }),
+      ctx.readScope,
+    );
   },
 });
 
@@ -80,7 +86,9 @@ export const getdocinfo = defineEndpoint({
       return { html: profileFragment(row, await ratingOf(ctx.store, docId), open, lang, ctx.mediaUrl) };
     };
     // Only the profile without the patient's own open consultation is the same for everyone.
-    return open === null ? cachedReply(ctx.store, `profile ${lang} ${docId}`, profile) : profile();
+    return open === null
+      ? cachedReply(ctx.store, `profile ${lang} ${docId}`, profile, ctx.readScope)
+      : profile();
   },
 });
 

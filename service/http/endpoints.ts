@@ -84,6 +84,8 @@ export interface EndpointContext<A extends Access = Access> {
   files: readonly UploadedFile[];
   /** Every record, on the SQLite file or PostgreSQL. */
   store: Store;
+  /** Stands for this request where reads are shared for its length (the change counters). */
+  readScope: object;
   config: Config;
   seams: Seams;
   media: MediaStore & {

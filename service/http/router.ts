@@ -245,6 +245,9 @@ class Call implements EndpointContext {
   get store() {
     return this.deps.store;
   }
+  get readScope(): object {
+    return this.request;
+  }
   get config() {
     return this.deps.config;
   }
