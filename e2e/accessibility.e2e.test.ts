@@ -132,7 +132,14 @@ interface Measured {
 const inFlight = new WeakMap<Page, { open: number }>();
 
 /** Opens a phone as the visitor, with the store keys given, on the page at `path`. */
-async function openAs(visitor: Visitor, lang: Variant, keys: Record<string, string>, path: string) {
+async function openAs(
+  visitor: Visitor,
+  lang: Variant,
+  keys: Record<string, string>,
+  path: string,
+  /** What to set up on the page before it loads. */
+  prepare: (page: Page) => Promise<void> = async () => {},
+) {
   const { context, page } = await product.newPhone();
   const account = visitor === 'patient' ? patient : visitor === 'unverified' ? unverified : undefined;
   if (account) {
@@ -161,6 +168,7 @@ async function openAs(visitor: Visitor, lang: Variant, keys: Record<string, stri
   page.on('request', (r) => counted(r) && exchanges.open++);
   page.on('requestfinished', (r) => counted(r) && exchanges.open--);
   page.on('requestfailed', (r) => counted(r) && exchanges.open--);
+  await prepare(page);
   await page.goto(path);
   return { context, page };
 }
@@ -284,11 +292,11 @@ describe('every screen in Chromium with axe-core', () => {
           item.lang,
           setup.keys?.() ?? {},
           item.path,
+          async (page) => {
+            // The splash moves on once the device is registered; hold that reply to look at it.
+            if (item.key === 'startup/index') await page.route('**/patients/*.php', () => {});
+          },
         );
-        if (item.key === 'startup/index') {
-          // The splash moves on once the device is registered; hold that reply to look at it.
-          await page.route('**/patients/*.php', () => {});
-        }
         try {
           if (item.key !== 'startup/index') await settled(page);
           else await deviceReady(page);
