@@ -4,7 +4,15 @@ import { run } from './run.ts';
 
 const log = consoleLogger;
 
-run(loadConfig(), log).catch((err: unknown) => {
+function fail(err: unknown): never {
   log.error(err instanceof ConfigError ? `setting: ${err.message}` : `start failed: ${describeError(err)}`);
   process.exit(1);
-});
+}
+
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  fail(err);
+}
+run(config, log).catch(fail);
