@@ -11,11 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCluster, type TestCluster } from './cluster-testing.ts';
 import { readMigrations } from './db/migrate.ts';
 import {
+  consoleDoctor,
+  type SignedInPatient,
   startTestService,
-  TEST_DOCTOR_PASSWORD,
   TEST_ENGINE,
   testDatabaseUrl,
-  type SignedInPatient,
   type TestService,
 } from './testing.ts';
 
@@ -63,41 +63,6 @@ const json = async (res: Response) => ({
   status: res.status,
   body: (await res.json()) as Record<string, unknown>,
 });
-
-const cookiesOf = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
-const hidden = (page: string, name: string) =>
-  new RegExp(`name="${name}" value="([^"]+)"`).exec(page)?.[1] ?? '';
-
-/** Signs the doctor in to the console of `t` through its own form. */
-async function consoleOf(t: TestService, docId: number) {
-  const email = (await t.store.get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [docId]))!
-    .email;
-  const form = await fetch(`${t.url}/console/login`);
-  const res = await fetch(`${t.url}/console/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookiesOf(form).join('; ') },
-    body: new URLSearchParams({
-      csrf: hidden(await form.text(), 'csrf'),
-      email,
-      password: TEST_DOCTOR_PASSWORD,
-    }).toString(),
-  });
-  expect(res.status).toBe(303);
-  const cookie = cookiesOf(res)
-    .filter((c) => c.startsWith('nuvik_console='))
-    .join('; ');
-  const page = await (await fetch(`${t.url}/console/`, { headers: { cookie } })).text();
-  return {
-    post: (where: string, fields: Record<string, string>) =>
-      fetch(`${t.url}${where}`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        body: new URLSearchParams({ csrf: hidden(page, 'csrf'), ...fields }).toString(),
-      }),
-  };
-}
 
 /** The next notification on the service's own push channel of `t`, for `token`. */
 async function listen(t: { url: string }, token: string) {
@@ -168,8 +133,11 @@ describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database',
     try {
       // The stream counts once the service holding it has attached it.
       await new Promise((resolve) => setTimeout(resolve, 200));
-      const doctor = await consoleOf(a, 2);
-      const sent = await doctor.post(`/console/consultations/${sesId}/reply`, { text: 'Take it with food.' });
+      const doctor = await consoleDoctor(a, 2);
+      const sent = await doctor.post(`/console/consultations/${sesId}/reply`, {
+        csrf: doctor.csrf,
+        text: 'Take it with food.',
+      });
       expect(sent.status).toBe(303);
       const notification = (await Promise.race([
         stream.next,

@@ -237,3 +237,60 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
   };
 }
+
+/** A doctor signed in to the console: its cookie, its form token, and requests carrying the cookie. */
+export interface ConsoleDoctor {
+  cookie: string;
+  csrf: string;
+  get(path: string): Promise<Response>;
+  post(path: string, fields: Record<string, string>): Promise<Response>;
+}
+
+const cookiesOf = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
+const hiddenField = (page: string, name: string) =>
+  new RegExp(`name="${name}" value="([^"]+)"`).exec(page)?.[1] ?? '';
+
+/**
+ * Signs a seeded doctor in to the console of the service at `t.url` through its own form, as a
+ * browser does; the refusing reply when the sign-in is refused.
+ */
+export async function signInToConsole(
+  t: { url: string; store: Store },
+  docId: number,
+  password = TEST_DOCTOR_PASSWORD,
+): Promise<ConsoleDoctor | Response> {
+  const email =
+    (await t.store.get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [docId]))?.email ??
+    '';
+  const form = await fetch(`${t.url}/console/login`);
+  const res = await fetch(`${t.url}/console/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookiesOf(form).join('; ') },
+    body: new URLSearchParams({ csrf: hiddenField(await form.text(), 'csrf'), email, password }).toString(),
+  });
+  if (res.status !== 303) return res;
+  const cookie = cookiesOf(res)
+    .filter((c) => c.startsWith('nuvik_console='))
+    .join('; ');
+  const get = (path: string) => fetch(`${t.url}${path}`, { redirect: 'manual', headers: { cookie } });
+  return {
+    cookie,
+    csrf: hiddenField(await (await get('/console/')).text(), 'csrf'),
+    get,
+    post: (path, fields) =>
+      fetch(`${t.url}${path}`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams(fields).toString(),
+      }),
+  };
+}
+
+/** As `signInToConsole`, for a sign-in that must succeed. */
+export async function consoleDoctor(t: { url: string; store: Store }, docId: number): Promise<ConsoleDoctor> {
+  const signed = await signInToConsole(t, docId);
+  if (signed instanceof Response) throw new Error(`console sign-in failed: ${signed.status}`);
+  return signed;
+}

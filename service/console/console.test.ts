@@ -3,9 +3,12 @@ import { addMessage } from '../consultations/queries.ts';
 import { nowSeconds } from '../db/store.ts';
 import type { PushMessage } from '../outside/index.ts';
 import {
+  consoleDoctor,
+  type ConsoleDoctor,
+  type SignedInPatient,
+  signInToConsole,
   startTestService,
   TEST_DOCTOR_PASSWORD,
-  type SignedInPatient,
   type TestService,
 } from '../testing.ts';
 
@@ -40,56 +43,8 @@ const emailOf = async (docId: number) =>
 const messageCount = async (sesId: number) =>
   (await t.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE ses_id = ?', [sesId]))?.n;
 
-function cookiesOf(res: Response): string[] {
-  return res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
-}
-
-const hidden = (page: string, name: string) =>
-  new RegExp(`name="${name}" value="([^"]+)"`).exec(page)?.[1] ?? '';
-
-interface Doctor {
-  cookie: string;
-  csrf: string;
-  get(path: string): Promise<Response>;
-  post(path: string, fields: Record<string, string>): Promise<Response>;
-}
-
-/** Signs a doctor in through the console's own form. */
-async function signIn(docId: number, password = TEST_DOCTOR_PASSWORD): Promise<Doctor | Response> {
-  const form = await fetch(`${t.url}/console/login`);
-  const loginCookie = cookiesOf(form).join('; ');
-  const token = hidden(await form.text(), 'csrf');
-  const res = await fetch(`${t.url}/console/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: loginCookie },
-    body: new URLSearchParams({ csrf: token, email: await emailOf(docId), password }).toString(),
-  });
-  if (res.status !== 303) return res;
-  const cookie = cookiesOf(res)
-    .filter((c) => c.startsWith('nuvik_console='))
-    .join('; ');
-  const get = (path: string) => fetch(`${t.url}${path}`, { redirect: 'manual', headers: { cookie } });
-  const csrf = hidden(await (await get('/console/')).text(), 'csrf');
-  return {
-    cookie,
-    csrf,
-    get,
-    post: (path, fields) =>
-      fetch(`${t.url}${path}`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        body: new URLSearchParams(fields).toString(),
-      }),
-  };
-}
-
-async function doctor(docId: number): Promise<Doctor> {
-  const signed = await signIn(docId);
-  if (signed instanceof Response) throw new Error(`sign-in failed: ${signed.status}`);
-  return signed;
-}
+const signIn = (docId: number, password?: string) => signInToConsole(t, docId, password);
+const doctor = (docId: number) => consoleDoctor(t, docId);
 
 describe('console sign-in', () => {
   it('sends a stranger to the sign-in page and refuses a wrong password', async () => {
@@ -252,7 +207,7 @@ describe('console: consultations and replies', () => {
 });
 
 describe('console: photos', () => {
-  async function sendPhoto(d: Doctor, sesId: number, data: Buffer, csrf = d.csrf): Promise<Response> {
+  async function sendPhoto(d: ConsoleDoctor, sesId: number, data: Buffer, csrf = d.csrf): Promise<Response> {
     const form = new FormData();
     form.append('csrf', csrf);
     form.append('photo', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'knee.png');
@@ -299,7 +254,7 @@ describe('console: photos', () => {
 describe('console: voice notes and video clips', () => {
   const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(40, 1)]);
 
-  async function sendClip(d: Doctor, sesId: number, data: Buffer, type: string, audiodura = '') {
+  async function sendClip(d: ConsoleDoctor, sesId: number, data: Buffer, type: string, audiodura = '') {
     const form = new FormData();
     form.append('csrf', d.csrf);
     form.append('audiodura', audiodura);

@@ -1,7 +1,7 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/store.ts';
-import { startTestService, TEST_DOCTOR_PASSWORD, type TestService } from '../testing.ts';
+import { consoleDoctor, startTestService, type TestService } from '../testing.ts';
 
 let t: TestService;
 
@@ -10,24 +10,11 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-const cookiesOf = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
-
-/** A doctor signed in through the console's form; gives a GET with the console's cookie. */
+/** A doctor signed in through the console's form; gives a console page's body. */
 async function consoleOf(docId: number) {
-  const form = await fetch(`${t.url}/console/login`);
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-  const { email } = (await t.store.get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [
-    docId,
-  ]))!;
-  const res = await fetch(`${t.url}/console/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookiesOf(form).join('; ') },
-    body: new URLSearchParams({ csrf, email, password: TEST_DOCTOR_PASSWORD }).toString(),
-  });
-  const cookie = cookiesOf(res).join('; ');
+  const doctor = await consoleDoctor(t, docId);
   return async (path: string) => {
-    const page = await fetch(`${t.url}${path}`, { headers: { cookie } });
+    const page = await doctor.get(path);
     const doc = new Window().document;
     doc.body.innerHTML = await page.text();
     return doc.body;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { MediaRow } from '../db/media.ts';
-import { nowSeconds, type Queries } from '../db/store.ts';
+import { isUniqueViolation, nowSeconds, type Queries } from '../db/store.ts';
 import { defineEndpoint, type EndpointContext, type UploadedFile } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { html, jsString, type SafeHtml } from '../http/html.ts';
@@ -51,12 +51,6 @@ interface Message {
   body(): string | Promise<string>;
   /** Undoes `body` when the message turns out not to be stored after all. */
   discard?(body: string): void | Promise<void>;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  // SQLite's codes, and PostgreSQL's unique_violation.
-  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /**

@@ -47,6 +47,12 @@ export interface Store extends Queries {
 
 export const DATABASE_FILE = 'nuvik.sqlite';
 
+/** A unique index or primary key refused the write, as either engine says it. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 /** Seconds since the epoch; the unit of every time column. */
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);

@@ -7,12 +7,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUBSYSTEMS } from '../app.ts';
 import { nowSeconds } from '../db/store.ts';
-import {
-  startTestService,
-  TEST_DOCTOR_PASSWORD,
-  type SignedInPatient,
-  type TestService,
-} from '../testing.ts';
+import { consoleDoctor, type SignedInPatient, startTestService, type TestService } from '../testing.ts';
 import type { Endpoint } from './endpoints.ts';
 
 let t: TestService;
@@ -93,21 +88,8 @@ const json = async (res: Response) => (await res.json()) as Record<string, unkno
 
 /** A doctor's view of the console, signed in through its own form. */
 async function consolePages(docId: number): Promise<(path: string) => Promise<string>> {
-  const cookies = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
-  const form = await fetch(`${t.url}/console/login`);
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-  const email = (await t.store.get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [docId]))!
-    .email;
-  const signedIn = await fetch(`${t.url}/console/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookies(form).join('; ') },
-    body: new URLSearchParams({ csrf, email, password: TEST_DOCTOR_PASSWORD }).toString(),
-  });
-  const cookie = cookies(signedIn)
-    .filter((c) => c.startsWith('nuvik_console='))
-    .join('; ');
-  return async (path) => (await fetch(`${t.url}${path}`, { headers: { cookie } })).text();
+  const doctor = await consoleDoctor(t, docId);
+  return async (path) => (await doctor.get(path)).text();
 }
 
 /** Every place a stored text may come back as markup: fragments, messages, service pages. */

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/store.ts';
 import {
-  startTestService,
-  TEST_DOCTOR_PASSWORD,
+  consoleDoctor,
+  type ConsoleDoctor,
   type SignedInPatient,
+  startTestService,
   type TestService,
 } from '../testing.ts';
 
@@ -27,48 +28,7 @@ async function consultation(patId: number, docId: number, status = 'open'): Prom
   return Number(rows[0]?.ses_id);
 }
 
-const emailOf = async (docId: number) =>
-  (await t.store.get<{ email: string }>('SELECT email FROM doctors WHERE doc_id = ?', [docId]))?.email ?? '';
-const cookiesOf = (res: Response) => res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '');
-const hidden = (page: string, name: string) =>
-  new RegExp(`name="${name}" value="([^"]+)"`).exec(page)?.[1] ?? '';
-
-interface Doctor {
-  csrf: string;
-  get(path: string): Promise<Response>;
-  post(path: string, fields: Record<string, string>): Promise<Response>;
-}
-
-/** Signs a doctor in through the console's own form. */
-async function doctor(docId: number): Promise<Doctor> {
-  const form = await fetch(`${t.url}/console/login`);
-  const loginCookie = cookiesOf(form).join('; ');
-  const res = await fetch(`${t.url}/console/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: loginCookie },
-    body: new URLSearchParams({
-      csrf: hidden(await form.text(), 'csrf'),
-      email: await emailOf(docId),
-      password: TEST_DOCTOR_PASSWORD,
-    }).toString(),
-  });
-  const cookie = cookiesOf(res)
-    .filter((c) => c.startsWith('nuvik_console='))
-    .join('; ');
-  const get = (path: string) => fetch(`${t.url}${path}`, { redirect: 'manual', headers: { cookie } });
-  return {
-    csrf: hidden(await (await get('/console/')).text(), 'csrf'),
-    get,
-    post: (path, fields) =>
-      fetch(`${t.url}${path}`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        body: new URLSearchParams(fields).toString(),
-      }),
-  };
-}
+const doctor = (docId: number) => consoleDoctor(t, docId);
 
 async function upload(title: string): Promise<string> {
   const res = await t.post(
@@ -135,7 +95,7 @@ describe("the doctor's console: the patient's files", () => {
     const page = await (await mine.get(`/console/consultations/${sesId}`)).text();
     expect(page).toContain('Knee X-ray');
     expect(page).toContain(`/console/medical/files/${media}`);
-    const picture = async (who: Doctor) => (await who.get(`/console/medical/files/${media}`)).status;
+    const picture = async (who: ConsoleDoctor) => (await who.get(`/console/medical/files/${media}`)).status;
     expect([await picture(mine), await picture(other)]).toEqual([200, 404]);
     expect((await fetch(`${t.url}/console/medical/files/${media}`, { redirect: 'manual' })).status).toBe(303);
 

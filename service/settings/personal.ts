@@ -8,6 +8,7 @@ import {
   nameProblem,
   PHONE,
 } from '../account/signup.ts';
+import { isUniqueViolation } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { hashPassword } from '../security/passwords.ts';
@@ -46,12 +47,6 @@ export const personalinfo = defineEndpoint({
 
 function takenMessages(taken: { email: boolean; phone: boolean }): Message[] {
   return [...(taken.email ? [MESSAGES.emailTaken] : []), ...(taken.phone ? [MESSAGES.phoneTaken] : [])];
-}
-
-/** A unique index refused the write, as SQLite or PostgreSQL says it. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /**
