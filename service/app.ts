@@ -251,7 +251,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       accountState: (patId, request) =>
         accountStates.get(String(patId), () => accountState(store, patId), request),
     });
-    const applicationBuilt = await registerApplication(app, config.distDir, applicationPolicy(config));
+    const applicationBuilt = registerApplication(app, config.distDir, applicationPolicy(config));
     // Notifications from other processes (changes, push) are received before the first request.
     if (store instanceof PostgresStore) await store.listener.settled();
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '../testing.ts';
+import { startTestService, type TestService } from '../testing.ts';
+import { filePathOf } from './application-files.ts';
 
 describe('the application’s files', () => {
   let dist: string;
@@ -61,5 +62,76 @@ describe('the application’s files', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('the application’s files as kept in memory', () => {
+  let dist: string;
+  let t: TestService;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-dist-'));
+    fs.mkdirSync(path.join(dist, 'en'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>start</title>');
+    fs.writeFileSync(path.join(dist, 'en/home.html'), '<!doctype html><title>home</title>');
+    fs.writeFileSync(path.join(dist, '.hidden'), 'not for anyone');
+    fs.writeFileSync(path.join(path.dirname(dist), 'nuvik-outside.txt'), 'outside');
+    t = await startTestService({ distDir: dist });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+    fs.rmSync(path.join(path.dirname(dist), 'nuvik-outside.txt'), { force: true });
+  });
+
+  it('serves a page rebuilt while running, and a file the new build added', async () => {
+    expect(await (await fetch(`${t.url}/en/home.html`)).text()).toContain('home');
+    fs.writeFileSync(path.join(dist, 'en/home.html'), '<!doctype html><title>home, rebuilt</title>');
+    fs.mkdirSync(path.join(dist, 'common'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'common/home-Zz99Yy88.js'), 'export {};');
+    expect(await (await fetch(`${t.url}/en/home.html`)).text()).toContain('rebuilt');
+    expect((await fetch(`${t.url}/common/home-Zz99Yy88.js`)).status).toBe(200);
+  });
+
+  it('answers a revalidation with 304 while the file is unchanged, and HEAD without a body', async () => {
+    const first = await fetch(`${t.url}/index.html`);
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await fetch(`${t.url}/index.html`, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    const other = await fetch(`${t.url}/index.html`, { headers: { 'if-none-match': '"other"' } });
+    expect(other.status).toBe(200);
+    const head = await fetch(`${t.url}/index.html`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(first.headers.get('content-length'));
+    expect(await head.text()).toBe('');
+  });
+
+  it.each([
+    '/.hidden',
+    '/%2e%2e/nuvik-outside.txt',
+    '/en/..%2f..%2fnuvik-outside.txt',
+    '/en%5c..%5cindex.html',
+  ])('names nothing outside the build or hidden: %s', async (urlPath) => {
+    const res = await fetch(`${t.url}${urlPath}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('outside');
+  });
+});
+
+describe('filePathOf', () => {
+  it.each([
+    ['/', '/d/index.html'],
+    ['/en/', '/d/en/index.html'],
+    ['/en/home.html', '/d/en/home.html'],
+    ['/common/a%20b.js', '/d/common/a b.js'],
+    ['/../etc/passwd', undefined],
+    ['/%2e%2e/x', undefined],
+    ['/a/.git/config', undefined],
+    ['/a//b', undefined],
+    ['/a%5cb', undefined],
+    ['/a%00b', undefined],
+    ['/%E0%A4%A', undefined],
+  ])('%s → %s', (urlPath, expected) => {
+    expect(filePathOf('/d', urlPath)).toBe(expected);
   });
 });

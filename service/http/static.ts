@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import { ApplicationFiles } from './application-files.ts';
 import { escapeHtml } from './html.ts';
 
 /**
@@ -42,24 +42,6 @@ export function applicationPolicy(config: Pick<Config, 'allowedOrigins' | 'publi
     : CONTENT_SECURITY_POLICY;
 }
 
-/**
- * Built assets carry a content hash in their names (`index-B2x9Qk_a.js`) and never change. The
- * shared images are also published under their plain names (`/common/images/nuvik-bg-green.svg`),
- * which a new build may change.
- */
-const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-
-/** The compressed copies the build writes beside a file (`x.js.br`), sent in its place. */
-const COMPRESSED_COPY = /\.(br|gz)$/;
-/** Files the build keeps compressed copies of: their replies depend on `Accept-Encoding`. */
-const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest)$/;
-
-export function cacheControlFor(urlPath: string): string {
-  return urlPath.startsWith('/common/') && !urlPath.startsWith('/common/images/') && HASHED.test(urlPath)
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
-}
-
 function notBuiltPage(distDir: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>NUVIK: build the application first</title></head>
@@ -72,11 +54,11 @@ function notBuiltPage(distDir: string): string {
 }
 
 /** Serves the built application at `/`, or a page that says to build it first. */
-export async function registerApplication(
+export function registerApplication(
   app: FastifyInstance,
   distDir: string,
   policy: string = CONTENT_SECURITY_POLICY,
-): Promise<boolean> {
+): boolean {
   const built = fs.existsSync(path.join(distDir, 'index.html'));
   if (!built) {
     const page = notBuiltPage(distDir);
@@ -92,23 +74,10 @@ export async function registerApplication(
     );
     return false;
   }
-  await app.register(fastifyStatic, {
-    root: distDir,
-    prefix: '/',
-    index: ['index.html'],
-    decorateReply: false,
-    // Brotli or gzip copies written by the build, chosen by the browser's Accept-Encoding.
-    preCompressed: true,
-    dotfiles: 'ignore',
-    cacheControl: false,
-    // Called with the file actually sent, which may be the compressed copy.
-    setHeaders: (res, filePath) => {
-      const servedPath = filePath.replace(COMPRESSED_COPY, '');
-      const urlPath = '/' + path.relative(distDir, servedPath).split(path.sep).join('/');
-      res.setHeader('cache-control', cacheControlFor(urlPath));
-      if (COMPRESSIBLE.test(urlPath)) res.setHeader('vary', 'Accept-Encoding');
-      if (urlPath.endsWith('.html')) res.setHeader('content-security-policy', policy);
-    },
+  const files = new ApplicationFiles(distDir, policy);
+  app.get('/*', (request, reply) => {
+    if (!files.send(request, reply)) return reply.callNotFound();
+    return reply;
   });
   return true;
 }
