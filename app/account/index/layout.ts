@@ -1,9 +1,10 @@
-import { escapeHtml, imageUrl } from '../../common/layout';
+import { inlineImage } from '../../common/inline-image';
+import { escapeHtml } from '../../common/layout';
 import type { WelcomeTexts } from '../texts';
 
 export function layout(t: WelcomeTexts): string {
   return `<main class="welcome" data-content-area>
-<img class="top-logo" src="${imageUrl('logo-white.svg')}" alt="NUVIK">
+${inlineImage('logo-white.svg', { label: 'NUVIK', className: 'top-logo' })}
 <div class="div-bottom">
 <p class="welcome-slogan ltr">${escapeHtml(t.sloganLine1)}<br>${escapeHtml(t.sloganLine2)}</p>
 <button type="button" id="login-button" class="btntap login-button">${escapeHtml(t.login)}</button>

@@ -1,11 +1,12 @@
-import { escapeHtml, headerBar, imageUrl } from '../../common/layout';
+import { inlineImage } from '../../common/inline-image';
+import { escapeHtml, headerBar } from '../../common/layout';
 import type { VariantCode } from '../../common/variant';
 import type { HomeTexts } from '../texts';
 
 type Tile = [action: string, icon: string, label: string];
 
 function tile([action, icon, label]: Tile): string {
-  return `<button type="button" class="col-50 icontap home-tile" data-tile="${escapeHtml(action)}"><img src="${imageUrl(icon)}" alt=""><span>${escapeHtml(label)}</span></button>`;
+  return `<button type="button" class="col-50 icontap home-tile" data-tile="${escapeHtml(action)}">${inlineImage(icon)}<span>${escapeHtml(label)}</span></button>`;
 }
 
 /** Header, then the tile area and the message area, both hidden until the account check answers. */

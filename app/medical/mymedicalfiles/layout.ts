@@ -1,9 +1,10 @@
-import { escapeHtml, headerBar, imageUrl } from '../../common/layout';
+import { inlineImage } from '../../common/inline-image';
+import { escapeHtml, headerBar } from '../../common/layout';
 import type { VariantCode } from '../../common/variant';
 import type { MedicalFilesTexts } from '../texts';
 
 function addButton(id: string, icon: string, label: string): string {
-  return `<button type="button" class="col-50 btntap medical-add-button" id="${id}" aria-label="${escapeHtml(label)}" title="${escapeHtml(label)}"><img src="${imageUrl(icon)}" alt=""></button>`;
+  return `<button type="button" class="col-50 btntap medical-add-button" id="${id}" aria-label="${escapeHtml(label)}" title="${escapeHtml(label)}">${inlineImage(icon)}</button>`;
 }
 
 /** Header, the list (hidden until the first reply) and the add bar fixed to the bottom edge. */

@@ -33,7 +33,7 @@ describe('the splash screen', () => {
     expect(screen.push.initCalls).toHaveLength(1);
     expect(screen.push.badgeCalls).toEqual([0]);
     expect(screen.push.clearCount).toBe(1);
-    expect(document.querySelector('img.top-logo')?.getAttribute('alt')).toBe('NUVIK');
+    expect(document.querySelector('svg.top-logo[role="img"]')?.getAttribute('aria-label')).toBe('NUVIK');
   });
 
   it.each([

@@ -1,7 +1,7 @@
-import { escapeHtml, imageUrl } from '../../common/layout';
+import { inlineImage } from '../../common/inline-image';
 import { ROOT_TEXTS } from '../texts';
 
 /** The splash screen: only the background (the body's `bg-green`) and the logo. */
 export function layout(): string {
-  return `<main><img class="top-logo" src="${imageUrl('logo-white.svg')}" alt="${escapeHtml(ROOT_TEXTS.logo)}"></main>`;
+  return `<main>${inlineImage('logo-white.svg', { label: ROOT_TEXTS.logo, className: 'top-logo' })}</main>`;
 }

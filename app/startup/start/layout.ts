@@ -1,4 +1,5 @@
-import { escapeHtml, imageUrl } from '../../common/layout';
+import { inlineImage } from '../../common/inline-image';
+import { escapeHtml } from '../../common/layout';
 import { ROOT_TEXTS as t } from '../texts';
 
 function choice(id: string, circleClass: string, label: string, caption: string, lang: string): string {
@@ -11,7 +12,7 @@ function choice(id: string, circleClass: string, label: string, caption: string,
 /** The language choice: the logo, and at the bottom English on the left, Arabic on the right. */
 export function layout(): string {
   return `<main>
-<img class="top-logo" src="${imageUrl('logo-white.svg')}" alt="${escapeHtml(t.logo)}">
+${inlineImage('logo-white.svg', { label: t.logo, className: 'top-logo' })}
 <div class="div-bottom">
 <div class="row">
 ${choice('lang-en', 'enlang-circle', t.english, t.englishCaption, 'en')}

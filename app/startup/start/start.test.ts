@@ -22,7 +22,7 @@ describe('the language choice screen', () => {
     ]);
     expect(button('lang-en').className).toContain('enlang-circle');
     expect(button('lang-ar').className).toContain('arlang-circle');
-    expect(document.querySelector('img.top-logo')).not.toBeNull();
+    expect(document.querySelector('svg.top-logo')?.getAttribute('aria-label')).toBe('NUVIK');
   });
 
   it.each([
