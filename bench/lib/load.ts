@@ -107,9 +107,26 @@ export async function runAutocannon(url: string, target: Target, connections: nu
   };
 }
 
-/** Figures of one run against `url`, by whichever load generator the machine has. */
-export function measure(url: string, target: Target, connections: number, seconds: number): Promise<Figures> {
+function runOnce(url: string, target: Target, connections: number, seconds: number): Promise<Figures> {
   return hasWrk()
     ? Promise.resolve(runWrk(url, target, connections, seconds))
     : runAutocannon(url, target, connections, seconds);
+}
+
+/** Load before each measured run, whose figures are dropped. */
+const WARM_UP_SECONDS = 1;
+
+/**
+ * Figures of one run against `url`, by whichever load generator the machine has. A short run at
+ * the same load goes first, so that neither server is timed while its code is still being
+ * compiled or its connections opened: the bare server has next to nothing to warm up.
+ */
+export async function measure(
+  url: string,
+  target: Target,
+  connections: number,
+  seconds: number,
+): Promise<Figures> {
+  await runOnce(url, target, connections, WARM_UP_SECONDS);
+  return runOnce(url, target, connections, seconds);
 }
