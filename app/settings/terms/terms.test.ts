@@ -43,6 +43,8 @@ describe('terms', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(area().innerHTML).toBe(FRAGMENT);
       expect(area().hidden).toBe(false);
+      // English text: read left to right also on the Arabic page, its full stops where they belong.
+      expect([area().lang, area().dir]).toEqual(['en', 'ltr']);
       expect(fake.spinner.shown).toBe(false);
       expect(area().classList.contains('col-100')).toBe(true);
     },
