@@ -34,4 +34,16 @@ describe('device ready', () => {
     await vi.runAllTimersAsync();
     expect([early, registeredAfterLoad, late].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
   });
+
+  it('fires as soon as the page is parsed, with no timer to wait for', async () => {
+    vi.useFakeTimers();
+    const win = freshPage();
+    Object.defineProperty(win.document, 'readyState', { value: 'loading', configurable: true });
+    const ready = vi.fn();
+    device.browserDevice(win).onDeviceReady(ready);
+    win.document.dispatchEvent(new win.Event('DOMContentLoaded'));
+    expect(ready).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(ready).toHaveBeenCalledTimes(1);
+  });
 });

@@ -37,8 +37,10 @@ export function browserDevice(win: Window = window): Device {
     ready = true;
     for (const handler of waiting.splice(0)) handler();
   };
-  // After DOMContentLoaded and one more task, so the shell and the screen have registered.
-  const later = (): void => void setTimeout(fire, 0);
+  // Once the page is parsed and its scripts have run, so the shell and the screen have registered.
+  // Right after them, not a task later: a task waits behind the first style, layout and paint,
+  // and holds every screen's first request back by a few milliseconds.
+  const later = (): void => queueMicrotask(fire);
   if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', later);
   else later();
 
