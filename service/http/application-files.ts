@@ -99,6 +99,11 @@ export class ApplicationFiles {
     private readonly pagePolicy: string,
   ) {}
 
+  /** How many files are kept: at most one copy of each file of the build, however it is asked for. */
+  get keptCount(): number {
+    return this.kept.size;
+  }
+
   /** Answers a GET or HEAD; false when the application has no such file. */
   send(request: FastifyRequest, reply: FastifyReply): boolean {
     const urlPath = request.url.split('?', 1)[0]!;
@@ -138,22 +143,23 @@ export class ApplicationFiles {
   }
 
   private find(urlPath: string): KeptFile | undefined {
-    const known = this.kept.get(urlPath);
-    if (known?.immutable) return known;
     const filePath = filePathOf(this.root, urlPath);
     if (!filePath) return undefined;
+    // Kept by file, not by address: spellings of one address (`%68ome.html`) share one copy.
+    const known = this.kept.get(filePath);
+    if (known?.immutable) return known;
     let stat: fs.Stats;
     try {
       stat = fs.statSync(filePath);
     } catch {
-      this.kept.delete(urlPath);
+      this.kept.delete(filePath);
       return undefined;
     }
     if (!stat.isFile()) return undefined;
     if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known;
     const file = this.read(filePath, stat);
-    if (file) this.kept.set(urlPath, file);
-    else this.kept.delete(urlPath);
+    if (file) this.kept.set(filePath, file);
+    else this.kept.delete(filePath);
     return file;
   }
 

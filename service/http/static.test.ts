@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing.ts';
-import { filePathOf } from './application-files.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApplicationFiles, filePathOf } from './application-files.ts';
 
 describe('the application’s files', () => {
   let dist: string;
@@ -133,5 +134,23 @@ describe('filePathOf', () => {
     ['/%E0%A4%A', undefined],
   ])('%s → %s', (urlPath, expected) => {
     expect(filePathOf('/d', urlPath)).toBe(expected);
+  });
+});
+
+describe('ApplicationFiles', () => {
+  it('keeps one copy of a file however its address is spelt', () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-dist-'));
+    fs.mkdirSync(path.join(dist, 'common'));
+    fs.writeFileSync(path.join(dist, 'common/home-Ab12Cd34.js'), 'export {};');
+    const files = new ApplicationFiles(dist, 'policy');
+    const reply = { headers: () => reply, header: () => reply, code: () => reply, send: () => reply };
+    for (const url of [
+      '/common/home-Ab12Cd34.js',
+      '/common/%68ome-Ab12Cd34.js',
+      '/common/home-Ab12Cd34.js?v=2',
+    ])
+      expect(files.send({ url, headers: {} } as FastifyRequest, reply as unknown as FastifyReply)).toBe(true);
+    expect(files.keptCount).toBe(1);
+    fs.rmSync(dist, { recursive: true, force: true });
   });
 });
