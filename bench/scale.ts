@@ -12,7 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hasWrk, measure, type Figures, type Target } from './lib/load.ts';
+import { hasWrk, measure, postOnce, type Figures, type Target } from './lib/load.ts';
 import { freePort, startService, waitForPort } from './lib/service-process.ts';
 
 const CONNECTIONS = [10, 50, 200];
@@ -109,12 +109,8 @@ async function main(): Promise<void> {
         [ports[1], onPg],
         [ports[2], onPg],
       ] as const) {
-        const res = await fetch(at(port, t), {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: t.cookie },
-          body: t.body,
-        });
-        if (!res.ok) throw new Error(`${t.name} on ${port}: ${res.status}`);
+        const { status } = await postOnce(at(port, t), t);
+        if (status !== 200) throw new Error(`${t.name} on ${port}: ${status}`);
       }
       console.log(`\n${target.name}`);
       console.log(

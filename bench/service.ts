@@ -19,7 +19,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hasWrk, measure as measureOnce, type Target } from './lib/load.ts';
+import { hasWrk, measure as measureOnce, postOnce, type Target } from './lib/load.ts';
 import { freePort, startService, waitForPort } from './lib/service-process.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -131,13 +131,8 @@ async function main(): Promise<void> {
       'goals: one process ≥ 0.5 of bare req/s with p99 within 2× bare; cluster ≥ 1.5× bare, p99 < 20 ms at 200',
     );
     for (const target of targets) {
-      const reply = await fetch(`http://127.0.0.1:${onePort}${target.path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: target.cookie },
-        body: target.body,
-      });
-      if (!reply.ok) throw new Error(`${target.name}: the service answered ${reply.status}`);
-      const body = await reply.text();
+      const { status, body } = await postOnce(`http://127.0.0.1:${onePort}${target.path}`, target);
+      if (status !== 200) throw new Error(`${target.name}: the service answered ${status}`);
       const barePort = await freePort();
       const bare = startBare(barePort, body);
       children.push(bare);

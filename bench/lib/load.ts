@@ -1,6 +1,7 @@
 /** Load from outside: wrk (Debian's package) when present, else several autocannon processes. */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT } from './service-process.ts';
@@ -129,4 +130,34 @@ export async function measure(
 ): Promise<Figures> {
   await runOnce(url, target, connections, WARM_UP_SECONDS);
   return runOnce(url, target, connections, seconds);
+}
+
+/**
+ * One request of the target on a connection of its own. A pooled connection may have been left
+ * idle through a long run and be closed by the server just as it is taken up again.
+ */
+export function postOnce(url: string, target: Target): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(target.body),
+          cookie: target.cookie,
+        },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(target.body);
+  });
 }
