@@ -123,13 +123,13 @@ function watchOf(store: Store): ChangeWatch {
   return watch;
 }
 
+/** Counts read for one request (the scope): read after it arrived, they hold for all of it. */
+const perScope = new WeakMap<object, Counts>();
+
 /**
  * The counter of `area` as committed now. Every process checks it before trusting its copy, so a
  * change made by any process, through any module, is seen on the next request.
  */
-/** Counts read for one request (the scope): read after it arrived, they hold for all of it. */
-const perScope = new WeakMap<object, Counts>();
-
 export async function changeCount(store: Store, area: ChangeArea, scope?: object): Promise<number> {
   const read = scope ? perScope.get(scope) : undefined;
   if (read) return read[area];

@@ -35,10 +35,8 @@ const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest)$/;
 /** A content hash in the name (`index-B2x9Qk_a.js`), under /common/ but not /common/images/. */
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
-function cacheControlFor(urlPath: string): string {
-  return urlPath.startsWith('/common/') && !urlPath.startsWith('/common/images/') && HASHED.test(urlPath)
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
+function isImmutable(urlPath: string): boolean {
+  return urlPath.startsWith('/common/') && !urlPath.startsWith('/common/images/') && HASHED.test(urlPath);
 }
 
 /** One form of a file as sent: as built, or its brotli or gzip copy. */
@@ -166,10 +164,10 @@ export class ApplicationFiles {
   private read(filePath: string, stat: fs.Stats): KeptFile | undefined {
     const bytes = readIfFile(filePath);
     if (!bytes) return undefined;
-    const relative = '/' + path.relative(this.root, filePath).split(path.sep).join('/');
+    const immutable = isImmutable('/' + path.relative(this.root, filePath).split(path.sep).join('/'));
     const headers: Record<string, string> = {
       'content-type': TYPES[path.extname(filePath)] ?? 'application/octet-stream',
-      'cache-control': cacheControlFor(relative),
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     const encoded: KeptFile['encoded'] = {};
     if (COMPRESSIBLE.test(filePath)) {
@@ -186,7 +184,7 @@ export class ApplicationFiles {
     return {
       size: stat.size,
       mtimeMs: stat.mtimeMs,
-      immutable: headers['cache-control'] !== 'no-cache',
+      immutable,
       headers,
       lastModified: stat.mtime.toUTCString(),
       plain: bodyOf(bytes),
