@@ -2,18 +2,17 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { endpoints as account, facebookSignIn, registerAccountPages } from './account/index.ts';
+import { accountPlugin, endpoints as account, facebookSignIn } from './account/index.ts';
 import { accountState } from './account/queries.ts';
 import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
-import { endpoints as consultations } from './consultations/index.ts';
+import { consultationsPlugin, endpoints as consultations } from './consultations/index.ts';
 import { ChangeCache, stopWatching } from './db/changes.ts';
 import { openStore, PostgresStore, type Store } from './db/store.ts';
 import { MediaStore } from './db/media.ts';
 import { migrate, underMigrationLock, type Migration } from './db/migrate.ts';
 import { seed, type SeedResult } from './db/seed.ts';
-import { registerDoctorCards } from './doctors/cards.ts';
-import { endpoints as doctors } from './doctors/index.ts';
+import { doctorsPlugin, endpoints as doctors } from './doctors/index.ts';
 import type { Endpoint } from './http/endpoints.ts';
 import { answerCrossOrigin } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
@@ -21,22 +20,22 @@ import { Origins } from './http/origins.ts';
 import { registerPageFonts } from './http/page-fonts.ts';
 import { parseForm } from './http/forms.ts';
 import { databaseRateStore, purgeRateCounts } from './http/rate-store.ts';
-import { registerMedia } from './http/media.ts';
-import { registerEndpoints } from './http/router.ts';
+import { mediaPage, registerMediaFiles } from './http/media.ts';
+import { checkUniqueNames, patientEndpoints, type ServiceDeps } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
 import { applicationPolicy, registerApplication } from './http/static.ts';
 import { consoleLogger, describeError, type Logger } from './log.ts';
-import { endpoints as medical } from './medical/index.ts';
+import { endpoints as medical, medicalPlugin } from './medical/index.ts';
 import type { Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
 import { registerOutboxPage } from './outside/outbox-page.ts';
-import { embeddedGateways, endpoints as payments, registerPaymentPages } from './payments/index.ts';
-import { buildPushDelivery, endpoints as push, registerPush, type Fanout } from './push/index.ts';
+import { embeddedGateways, endpoints as payments, paymentsPlugin } from './payments/index.ts';
+import { buildPushDelivery, endpoints as push, pushPlugin, type Fanout } from './push/index.ts';
 import { postgresFanout } from './push/postgres-fanout.ts';
 import { generateToken } from './security/passwords.ts';
-import { registerFeedbackPage, endpoints as settings } from './settings/index.ts';
+import { endpoints as settings, settingsPlugin } from './settings/index.ts';
 
-/** Every subsystem's endpoints. A new subsystem adds its list here. */
+/** Every subsystem's endpoints. A new subsystem adds its list here, and registers its plugin below. */
 export const SUBSYSTEMS: readonly (readonly Endpoint[])[] = [
   account,
   doctors,
@@ -226,32 +225,47 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     });
 
-    await registerMedia(app, media, sessions);
-    registerPageFonts(app);
-    registerOutboxPage(app, outbox, outboxKey);
-    registerFeedbackPage(app, store, outboxKey);
-    registerDoctorCards(app, store, outboxKey);
-    registerAccountPages(app, { store, config, sessions, origins });
-    registerPaymentPages(app, { store, config, sessions, seams, log, operatorKey: outboxKey });
-    registerPush(app, pushDelivery);
-    registerConsole(app, { store, media, config, seams, log });
     // Read on every patient request; kept until a sign-in or an account changes anywhere.
     const accountStates = new ChangeCache<Awaited<ReturnType<typeof accountState>>>(
       store,
       'sign_ins',
       100_000,
     );
-    await registerEndpoints(app, [...SUBSYSTEMS.flat(), ...(options.extraEndpoints ?? [])], {
+    const deps: ServiceDeps = {
       config,
       store,
       media,
       sessions,
       seams,
       log,
+      origins,
+      operatorKey: outboxKey,
       accountState: (patId, request) =>
         accountStates.get(String(patId), () => accountState(store, patId), request),
+    };
+    const extraEndpoints = options.extraEndpoints ?? [];
+    checkUniqueNames([...SUBSYSTEMS.flat(), ...extraEndpoints]);
+
+    // The subsystems, each a plugin in a scope of its own: its endpoints, pages and hooks.
+    await registerMediaFiles(app, media);
+    await app.register(accountPlugin, deps);
+    await app.register(doctorsPlugin, deps);
+    await app.register(paymentsPlugin, deps);
+    await app.register(consultationsPlugin, deps);
+    await app.register(medicalPlugin, deps);
+    await app.register(settingsPlugin, deps);
+    await app.register(pushPlugin, { ...deps, delivery: pushDelivery });
+    if (extraEndpoints.length) await app.register(patientEndpoints, { endpoints: extraEndpoints, deps });
+    registerConsole(app, { store, media, config, seams, log });
+
+    // The pages besides the subsystems': media, fonts, the outbox stand-in, the application.
+    await app.register(mediaPage, { media, sessions });
+    await app.register(async (scope) => registerPageFonts(scope));
+    await app.register(async (scope) => registerOutboxPage(scope, outbox, outboxKey));
+    let applicationBuilt = false;
+    await app.register(async (scope) => {
+      applicationBuilt = registerApplication(scope, config.distDir, applicationPolicy(config));
     });
-    const applicationBuilt = registerApplication(app, config.distDir, applicationPolicy(config));
     // Notifications from other processes (changes, push) are received before the first request.
     if (store instanceof PostgresStore) await store.listener.settled();
 

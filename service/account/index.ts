@@ -1,12 +1,23 @@
+import type { FastifyInstance } from 'fastify';
 import type { Endpoint } from '../http/endpoints.ts';
+import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
 import { resendcode, verifycode } from './codes.ts';
 import { checkfb } from './facebook.ts';
+import { registerFacebookStandIn } from './facebook-provider.ts';
 import { login } from './login.ts';
-import { forgot } from './reset.ts';
+import { forgot, registerResetPage } from './reset.ts';
 import { signup, signupData } from './signup.ts';
 
 export { facebookSignIn } from './facebook-provider.ts';
-export { registerAccountPages } from './pages.ts';
 
-/** The endpoints of this subsystem, registered by app.ts. */
+/** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [login, checkfb, signupData, signup, resendcode, verifycode, forgot];
+
+/** The account: its endpoints, the password reset behind the link, and the stand-in Facebook. */
+export async function accountPlugin(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  await app.register(patientEndpoints, { endpoints, deps });
+  // An application served from elsewhere starts at its own origin, not at the service's.
+  const application = deps.config.allowedOrigins[0] ?? deps.config.publicUrl;
+  registerResetPage(app, deps.store, deps.sessions, application);
+  if (deps.config.signIn.standIn) registerFacebookStandIn(app, deps.store, deps.origins);
+}

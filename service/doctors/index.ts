@@ -1,7 +1,10 @@
+import type { FastifyInstance } from 'fastify';
 import type { Endpoint } from '../http/endpoints.ts';
+import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
+import { registerDoctorCards } from './cards.ts';
 import { checkactivesession, checkDocQRCode, getdocinfo, getdocs, getspecs, home } from './endpoints.ts';
 
-/** The endpoints of this subsystem, registered by app.ts. */
+/** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [
   home,
   checkDocQRCode,
@@ -10,3 +13,9 @@ export const endpoints: Endpoint[] = [
   getdocinfo,
   checkactivesession,
 ];
+
+/** The doctors: their endpoints and the operator's printable cards. */
+export async function doctorsPlugin(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  await app.register(patientEndpoints, { endpoints, deps });
+  registerDoctorCards(app, deps.store, deps.operatorKey);
+}

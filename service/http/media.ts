@@ -7,15 +7,8 @@ import type { Sessions } from './sessions.ts';
 /** Media are shown, never run: no script, no plug-in, even when opened on their own. */
 const MEDIA_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
-/**
- * `GET /media/<name>`: a public file (a doctor's photo) for anyone, any other file only for the
- * signed-in patient it belongs to. Other requests get 404, so names of others' files reveal nothing.
- */
-export async function registerMedia(
-  app: FastifyInstance,
-  media: MediaStore,
-  sessions: Sessions,
-): Promise<void> {
+/** `reply.sendFile` from the media directory, for every scope: the console sends media too. */
+export async function registerMediaFiles(app: FastifyInstance, media: MediaStore): Promise<void> {
   await app.register(fastifyStatic, {
     root: path.resolve(media.dir),
     serve: false,
@@ -23,6 +16,16 @@ export async function registerMedia(
     dotfiles: 'deny',
     cacheControl: false,
   });
+}
+
+/**
+ * `GET /media/<name>`: a public file (a doctor's photo) for anyone, any other file only for the
+ * signed-in patient it belongs to. Other requests get 404, so names of others' files reveal nothing.
+ */
+export async function mediaPage(
+  app: FastifyInstance,
+  { media, sessions }: { media: MediaStore; sessions: Sessions },
+): Promise<void> {
   app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
     const row = await media.find(request.params.name);
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

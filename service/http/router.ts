@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type Multipart } from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/store.ts';
 import type { MediaStore, SaveOptions } from '../db/media.ts';
@@ -9,6 +9,7 @@ import type { Logger } from '../log.ts';
 import type { Seams } from '../outside/index.ts';
 import type { AccountState, Endpoint, EndpointContext, Lang, UploadedFile } from './endpoints.ts';
 import { HttpError } from './errors.ts';
+import type { Origins } from './origins.ts';
 import { PreparedReply, sendBody } from './replies.ts';
 import { cookieOf, type LiveSession, type Sessions } from './sessions.ts';
 import { isPlainLine } from './typed-text.ts';
@@ -22,6 +23,13 @@ export interface RouterDeps {
   log: Logger;
   /** The state of a patient's account; undefined for no such patient. */
   accountState(patId: number, request: FastifyRequest): Promise<AccountState | undefined>;
+}
+
+/** What the composition root hands every subsystem's plugin. */
+export interface ServiceDeps extends RouterDeps {
+  origins: Origins;
+  /** The key of the operator's pages (outbox, feedback, doctor cards, outlet payments). */
+  operatorKey: string;
 }
 
 /** See `EndpointContext.mediaUrl`. */
@@ -106,32 +114,69 @@ async function receiveParts(
   }
 }
 
-/**
- * Registers `POST /patients/<name>.php` for each endpoint. Upload endpoints live in a context of
- * their own with the multipart parser, so the form endpoints neither accept multipart bodies nor
- * pay for its hooks.
- */
-export async function registerEndpoints(
-  app: FastifyInstance,
-  endpoints: readonly Endpoint[],
-  deps: RouterDeps,
-): Promise<void> {
+/** The names of the endpoints, each once; otherwise the name served twice. */
+export function checkUniqueNames(endpoints: readonly Endpoint[]): void {
   const names = endpoints.map((e) => e.name);
   const twice = names.find((name, i) => names.indexOf(name) !== i);
   if (twice) throw new Error(`endpoint ${twice} is defined twice`);
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The endpoint call of a `/patients/<name>.php` request, made by its first hook. */
+    endpointCall: Call | null;
+  }
+}
+
+export interface PatientEndpointsOptions {
+  endpoints: readonly Endpoint[];
+  deps: RouterDeps;
+}
+
+/**
+ * A plugin serving `POST /patients/<name>.php` for each endpoint: the access check is each route's
+ * `preHandler`, run before its handler. Upload endpoints live in a scope of their own with the
+ * multipart parser, so the form endpoints neither accept multipart bodies nor pay for its hooks.
+ */
+export async function patientEndpoints(
+  app: FastifyInstance,
+  { endpoints, deps }: PatientEndpointsOptions,
+): Promise<void> {
+  checkUniqueNames(endpoints);
+  app.decorateRequest('endpointCall', null);
   addRoutes(
     app,
     endpoints.filter((e) => e.body !== 'media'),
     deps,
   );
-  await app.register(async (uploads) => {
-    await uploads.register(fastifyMultipart);
-    addRoutes(
-      uploads,
-      endpoints.filter((e) => e.body === 'media'),
-      deps,
-    );
+  const uploads = endpoints.filter((e) => e.body === 'media');
+  if (uploads.length === 0) return;
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart);
+    // Refuse a stranger before receiving any large upload; the temporary files go with the response.
+    scope.addHook('preValidation', (request, reply, done) => {
+      if (!request.isMultipart()) return done(new HttpError(415, 'unsupported_media_type'));
+      const call = callOf(request, reply, deps);
+      reply.raw.once('close', () => {
+        for (const file of call.files) fs.rm(file.tempPath, { force: true }, () => {});
+      });
+      receiveUpload(call, request, deps).then(() => done(), done);
+    });
+    addRoutes(scope, uploads, deps);
   });
+}
+
+async function receiveUpload(call: Call, request: FastifyRequest, deps: RouterDeps): Promise<void> {
+  const live = await call.loadSession();
+  const endpoint = request.routeOptions.config.endpoint;
+  if (endpoint?.access === 'patient' && !live) throw new HttpError(401, 'not_signed_in');
+  await receiveMultipart(request, deps, call.fields, call.files);
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    endpoint?: Endpoint;
+  }
 }
 
 function addRoutes(app: FastifyInstance, endpoints: readonly Endpoint[], deps: RouterDeps): void {
@@ -141,10 +186,12 @@ function addRoutes(app: FastifyInstance, endpoints: readonly Endpoint[], deps: R
       url: `/patients/${endpoint.name}.php`,
       bodyLimit: bodyLimit(endpoint, deps.config),
       config: {
+        endpoint,
         rateLimit: endpoint.rateLimit
           ? { max: endpoint.rateLimit.max, timeWindow: endpoint.rateLimit.timeWindowMs }
           : false,
       },
+      preHandler: accessCheck(endpoint, deps),
       handler: (request, reply) => serve(endpoint, request, reply, deps),
     });
   }
@@ -308,44 +355,41 @@ function checkAccount(endpoint: Endpoint, state: AccountState | undefined): void
   if (!state.verified && !allow.includes('unverified')) throw new HttpError(403, 'phone_not_verified');
 }
 
-async function serve(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply, deps: RouterDeps) {
-  const multipart = endpoint.body === 'media';
-  if (multipart && !request.isMultipart()) throw new HttpError(415, 'unsupported_media_type');
-  const call = new Call(request, reply, deps);
+/** The call of a request, made once by whichever hook comes first. */
+function callOf(request: FastifyRequest, reply: FastifyReply, deps: RouterDeps): Call {
+  return (request.endpointCall ??= new Call(request, reply, deps));
+}
 
-  // Refuse a stranger before receiving any large upload.
+/**
+ * The one access check of every endpoint, as its `access` and `allow` declare it (see Access):
+ * a callback hook, since it runs on every request and a promise more each would cost.
+ */
+function accessCheck(endpoint: Endpoint, deps: RouterDeps): preHandlerHookHandler {
+  return (request, reply, done) => {
+    const call = callOf(request, reply, deps);
+    if (endpoint.body !== 'media' && request.body) call.fields = request.body as Record<string, string>;
+    authorize(endpoint, call, request, deps).then(() => done(), done);
+  };
+}
+
+async function authorize(endpoint: Endpoint, call: Call, request: FastifyRequest, deps: RouterDeps) {
   const live = await call.loadSession();
-  if (endpoint.access === 'patient' && !live) throw new HttpError(401, 'not_signed_in');
+  if (endpoint.access === 'public') return;
+  const claimed = call.fields.pat_id ?? '';
+  if (claimed === '' && endpoint.access !== 'patient') return;
+  if (claimed === '' || !live) throw new HttpError(401, 'not_signed_in');
+  if (claimed !== String(live.patId)) throw new HttpError(403, 'not_your_account');
+  checkAccount(endpoint, await deps.accountState(live.patId, request));
+  call.patientId = live.patId;
+}
 
-  try {
-    if (multipart) await receiveMultipart(request, deps, call.fields, call.files);
-    else if (request.body) call.fields = request.body as Record<string, string>;
-
-    if (endpoint.access !== 'public') {
-      const claimed = call.fields.pat_id ?? '';
-      if (claimed !== '' || endpoint.access === 'patient') {
-        if (claimed === '' || !live) throw new HttpError(401, 'not_signed_in');
-        if (claimed !== String(live.patId)) throw new HttpError(403, 'not_your_account');
-        checkAccount(endpoint, await deps.accountState(live.patId, request));
-        call.patientId = live.patId;
-      }
-    }
-
-    const result = await endpoint.handler(call);
-    const minBytes = deps.config.performance.compressMinBytes;
-    if (result instanceof PreparedReply) return sendBody(request, reply, result, result.type, minBytes);
-    if (endpoint.reply === 'text') {
-      const text = result === undefined || result === null ? '' : String(result);
-      return sendBody(request, reply, text, 'text/plain; charset=utf-8', minBytes);
-    }
-    return sendBody(
-      request,
-      reply,
-      JSON.stringify(result ?? {}),
-      'application/json; charset=utf-8',
-      minBytes,
-    );
-  } finally {
-    for (const file of call.files) fs.rm(file.tempPath, { force: true }, () => {});
+async function serve(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply, deps: RouterDeps) {
+  const result = await endpoint.handler(request.endpointCall!);
+  const minBytes = deps.config.performance.compressMinBytes;
+  if (result instanceof PreparedReply) return sendBody(request, reply, result, result.type, minBytes);
+  if (endpoint.reply === 'text') {
+    const text = result === undefined || result === null ? '' : String(result);
+    return sendBody(request, reply, text, 'text/plain; charset=utf-8', minBytes);
   }
+  return sendBody(request, reply, JSON.stringify(result ?? {}), 'application/json; charset=utf-8', minBytes);
 }
