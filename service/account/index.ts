@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Endpoint } from '../http/endpoints.ts';
 import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
-import { resendcode, verifycode } from './codes.ts';
-import { checkfb } from './facebook.ts';
+import { checkfb } from './checkfb.ts';
 import { registerFacebookStandIn } from './facebook-provider.ts';
 import { login } from './login.ts';
-import { forgot, registerResetPage } from './reset.ts';
-import { signup, signupData } from './signup.ts';
+import { forgot } from './forgot.ts';
+import { resendcode } from './resendcode.ts';
+import { registerResetPage } from './reset-password.ts';
+import { signupData } from './signup-data1.ts';
+import { signup } from './signup.ts';
+import { verifycode } from './verifycode.ts';
 
 export { facebookSignIn } from './facebook-provider.ts';
 

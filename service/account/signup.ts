@@ -4,24 +4,20 @@ import { isEmailAddress, isPlainLine } from '../http/typed-text.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { sendNewCode } from './codes.ts';
 import { reserveCode } from './throttles.ts';
-import { takeFacebookCheck } from './facebook.ts';
+import { takeFacebookCheck } from './checkfb.ts';
 import { joinMessages, MESSAGES, type Message } from './messages.ts';
 import { userReply } from './patients.ts';
-import { countries, countryExists, emailTaken, insertPatient, phoneTaken } from './queries.ts';
+import { countryExists, emailTaken, insertPatient, phoneTaken } from './queries.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 200;
-export const MAX_NAME_LENGTH = 100;
-export const PHONE = /^\d{6,15}$/;
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-export const signupData = defineEndpoint({
-  name: 'signup-data1',
-  access: 'public',
-  async handler(ctx) {
-    return { countries: await countries(ctx.store) };
-  },
-});
+export const MAX_PASSWORD_LENGTH = 200;
+
+export const MAX_NAME_LENGTH = 100;
+
+export const PHONE = /^\d{6,15}$/;
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** What is wrong with a typed full name, if anything. */
 export function nameProblem(name: string): Message | undefined {

@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Endpoint } from '../http/endpoints.ts';
 import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
-import { endsession, getrateinfo, ratedoc } from './ending.ts';
-import { getsessioninfo, getsessions, refreshchat } from './endpoints.ts';
-import { chataudio, chatmedia, chatvideo, chatmsg } from './sends.ts';
+import { chataudio } from './chataudio.ts';
+import { chatmedia } from './chatmedia.ts';
+import { chatmsg } from './chatmsg.ts';
+import { chatvideo } from './chatvideo.ts';
+import { endsession } from './endsession.ts';
+import { getrateinfo } from './getrateinfo.ts';
+import { getsessioninfo } from './getsessioninfo.ts';
+import { getsessions } from './getsessions.ts';
+import { ratedoc } from './ratedoc.ts';
+import { refreshchat } from './refreshchat.ts';
 
 /** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [

@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Endpoint } from '../http/endpoints.ts';
 import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
 import { registerDoctorCards } from './cards.ts';
-import { checkactivesession, checkDocQRCode, getdocinfo, getdocs, getspecs, home } from './endpoints.ts';
+import { checkactivesession } from './checkactivesession.ts';
+import { checkDocQRCode } from './checkDocQRCode.ts';
+import { getdocinfo } from './getdocinfo.ts';
+import { getdocs } from './getdocs.ts';
+import { getspecs } from './getspecs.ts';
+import { home } from './home.ts';
 
 /** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [

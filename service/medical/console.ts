@@ -18,7 +18,7 @@ import {
   writeReport,
   type ReportError,
 } from './doctor-side.ts';
-import { MEDIA_KIND } from './endpoints.ts';
+import { MEDIA_KIND } from './medfile.ts';
 import { dateText } from './fragments.ts';
 import { doctorMaySeeFileMedia } from './queries.ts';
 

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Endpoint } from '../http/endpoints.ts';
 import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
-import { delmedfile, getmedfile, getmedreport, medfile, mymedicalfiles } from './endpoints.ts';
+import { delmedfile } from './delmedfile.ts';
+import { getmedfile } from './getmedfile.ts';
+import { getmedreport } from './getmedreport.ts';
+import { medfile } from './medfile.ts';
+import { mymedicalfiles } from './mymedicalfiles.ts';
 
 /** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [mymedicalfiles, medfile, getmedfile, delmedfile, getmedreport];

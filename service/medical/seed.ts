@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { MediaStore } from '../db/media.ts';
 import type { Queries } from '../db/store.ts';
-import { MEDIA_KIND } from './endpoints.ts';
+import { MEDIA_KIND } from './medfile.ts';
 import { cleanJpeg } from './jpeg.ts';
 import { insertFile, insertStandaloneReport } from './queries.ts';
 

@@ -3,7 +3,9 @@ import type { Endpoint } from '../http/endpoints.ts';
 import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
 import type { PaymentGateway } from '../outside/index.ts';
 import { embeddedCardGateway } from './card.ts';
-import { mypayments, newpayment, newpayment_choosen } from './endpoints.ts';
+import { mypayments } from './mypayments.ts';
+import { newpayment } from './newpayment.ts';
+import { newpayment_choosen } from './newpayment_choosen.ts';
 import { embeddedOutletGateway } from './outlet.ts';
 import { registerPaymentPages } from './pages.ts';
 

@@ -4,7 +4,8 @@ import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
 import { feedback } from './feedback.ts';
 import { registerFeedbackPage } from './feedback-page.ts';
 import { logout } from './logout.ts';
-import { personalinfo, updatepersonalinfo } from './personal.ts';
+import { personalinfo } from './personalinfo.ts';
+import { updatepersonalinfo } from './updatepersonalinfo.ts';
 import { terms } from './terms.ts';
 
 /** The endpoints of this subsystem. */

@@ -1,36 +1,13 @@
 import { nowSeconds } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
-import { MESSAGES } from './messages.ts';
 import {
   MAX_REVIEW_LENGTH,
   noStarsFragment,
   notRateableFragment,
-  ratingForm,
   thanksFragment,
 } from './rating-fragments.ts';
-import { doctorToRate, endOpenConsultation, isOpenConsultation, saveReview } from './reviews-queries.ts';
-
-/** The patient ends their open consultation with the doctor; the reply names the one ended. */
-export const endsession = defineEndpoint({
-  name: 'endsession',
-  access: 'patient',
-  async handler(ctx) {
-    const lang = ctx.lang();
-    const sesId = await endOpenConsultation(ctx.store, ctx.patientId, ctx.id('doc_id'));
-    if (sesId === null) return { success: 0, msg: MESSAGES.noOpenConsultation[lang] };
-    return { success: 1, ses_id: sesId };
-  },
-});
-
-export const getrateinfo = defineEndpoint({
-  name: 'getrateinfo',
-  access: 'patient',
-  async handler(ctx) {
-    const lang = ctx.lang();
-    return { html: ratingForm(await doctorToRate(ctx.store, ctx.id('doc_id')), lang) };
-  },
-});
+import { isOpenConsultation, saveReview } from './reviews-queries.ts';
 
 /** "" and "0": no star was tapped. */
 function starsOf(value: string): number {

@@ -10,11 +10,9 @@ import {
 } from '../account/signup.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
-import { HttpError } from '../http/errors.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { emailChangedMail, PERSONAL_MESSAGES } from './messages.ts';
 import {
-  countries,
   countryExists,
   personalData,
   setPassword,
@@ -23,27 +21,6 @@ import {
   type PersonalChange,
 } from '../account/queries.ts';
 import { endSessionsOf } from './queries.ts';
-
-/** The countries and the patient's current data, for the form. */
-export const personalinfo = defineEndpoint({
-  name: 'personalinfo',
-  access: 'patient',
-  async handler(ctx) {
-    const patient = await personalData(ctx.store, ctx.patientId);
-    if (!patient) throw new HttpError(401, 'not_signed_in');
-    return {
-      countries: await countries(ctx.store),
-      pinfo: {
-        pat_country_id: patient.country_id ?? '',
-        pat_name: patient.name,
-        pat_phone: patient.phone,
-        pat_email: patient.email,
-        pat_dob: patient.dob,
-        pat_gender: patient.gender,
-      },
-    };
-  },
-});
 
 function takenMessages(taken: { email: boolean; phone: boolean }): Message[] {
   return [...(taken.email ? [MESSAGES.emailTaken] : []), ...(taken.phone ? [MESSAGES.phoneTaken] : [])];

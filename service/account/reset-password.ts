@@ -1,76 +1,19 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { nowSeconds, type Store } from '../db/store.ts';
-import { defineEndpoint, type Lang } from '../http/endpoints.ts';
+import { type Store } from '../db/store.ts';
+import { type Lang } from '../http/endpoints.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import { PAGE_FONTS_CSS } from '../http/page-fonts.ts';
 import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
 import type { Sessions } from '../http/sessions.ts';
-import { generateToken, hashPassword, sha256 } from '../security/passwords.ts';
+import { hashPassword, sha256 } from '../security/passwords.ts';
 import { MESSAGES, PAGE_TEXTS } from './messages.ts';
-import { findByIdentifier } from './patients.ts';
 import { clearAccountAttempts } from './attempts.ts';
-import { liveResetOf, replaceReset, useReset } from './queries.ts';
-import { reserveReset } from './throttles.ts';
+import { liveResetOf, useReset } from './queries.ts';
 import { MIN_PASSWORD_LENGTH } from './signup.ts';
 
-/** A reset link works for this long (seconds), once. */
-export const RESET_LIFETIME = 30 * 60;
 export const RESET_PATH = '/account/reset-password';
+
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-
-/** The reset message in the patient's language. */
-function resetMessage(lang: Lang, link: string): { subject: string; body: string } {
-  const minutes = RESET_LIFETIME / 60;
-  return lang === 'ar'
-    ? {
-        subject: 'تغيير كلمة المرور في NUVIK',
-        body:
-          `لاختيار كلمة مرور جديدة في NUVIK افتح هذا الرابط خلال ${minutes} دقيقة:\n${link}\n` +
-          'إذا لم تطلب ذلك فتجاهل هذه الرسالة.',
-      }
-    : {
-        subject: 'Reset your NUVIK password',
-        body:
-          `To choose a new NUVIK password, open this link within ${minutes} minutes:\n${link}\n` +
-          'If you did not ask for this, ignore this message.',
-      };
-}
-
-/**
- * Sends a reset link to the account's e-mail, or its phone when the phone was given, in the
- * language of the screen that asked. Links are limited per patient and per client address; a new
- * link ends the patient's older ones.
- */
-export const forgot = defineEndpoint({
-  name: 'forgot',
-  access: 'public',
-  async handler(ctx) {
-    const identifier = ctx.field('email');
-    if (identifier.trim() === '') return { success: 0, ...MESSAGES.noIdentifier };
-    const patient = await findByIdentifier(ctx.store, identifier);
-    const verdict = await reserveReset(ctx.store, patient?.pat_id, ctx.ip);
-    // Judged before the account is known, so the refusal says nothing about it.
-    if (verdict === 'address') return { success: 0, ...MESSAGES.tooManyRequests };
-    // The same answer whether or not an account matches, and when its own budget is spent.
-    if (!patient || verdict === 'recipient') return { success: 1, ...MESSAGES.resetSent };
-
-    const lang = ctx.pageLang();
-    const token = generateToken();
-    const now = nowSeconds();
-    await replaceReset(ctx.store, sha256(token), patient.pat_id, now, now + RESET_LIFETIME);
-    const link = `${ctx.publicUrl}${RESET_PATH}?token=${token}&lang=${lang}`;
-    const message = resetMessage(lang, link);
-    const byEmail = identifier.includes('@');
-    await ctx.seams.outbox.send({
-      channel: byEmail ? 'email' : 'sms',
-      to: byEmail ? patient.email : patient.phone,
-      subject: byEmail ? message.subject : undefined,
-      body: message.body,
-      patId: patient.pat_id,
-    });
-    return { success: 1, ...MESSAGES.resetSent };
-  },
-});
 
 async function liveReset(store: Store, token: string) {
   return TOKEN_SHAPE.test(token) ? liveResetOf(store, sha256(token)) : undefined;

@@ -1,0 +1,10 @@
+import { defineEndpoint } from '../http/endpoints.ts';
+import { countries } from './queries.ts';
+
+export const signupData = defineEndpoint({
+  name: 'signup-data1',
+  access: 'public',
+  async handler(ctx) {
+    return { countries: await countries(ctx.store) };
+  },
+});

@@ -1,0 +1,62 @@
+import { defineEndpoint } from '../http/endpoints.ts';
+import { HttpError } from '../http/errors.ts';
+import { html, jsString, type SafeHtml } from '../http/html.ts';
+import { audioType } from './media-types.ts';
+import { PLAY_LABEL } from './messages.ts';
+import {
+  ownConsultation,
+  storeOnce,
+  fileDigest,
+  leadingBytes,
+  uploaded,
+  reply,
+  keepUpload,
+  storedName,
+} from './sends.ts';
+
+/** A voice note's length as the recording strip showed it: "00:01:05", or empty. */
+const DURATION = /^(\d{2,}:\d{2}:\d{2})?$/;
+
+const IMAGES = '../common/images/';
+
+/** The length in bold, a line break and a play control for the chat's player. */
+export function voiceFragment(url: string, duration: string, localId: number, label: string): SafeHtml {
+  return html`<b>${duration}</b><br /><img
+      id="msgaudio_${localId}"
+      class="chat-play"
+      src="${IMAGES}play.svg"
+      width="50"
+      alt="${label}"
+      role="button"
+      tabindex="0"
+      onclick="playAudio('${jsString(url)}', 'msgaudio_${localId}')"
+    />`;
+}
+
+export const chataudio = defineEndpoint({
+  name: 'chataudio',
+  access: 'patient',
+  async handler(ctx) {
+    ctx.lang();
+    const consultation = await ownConsultation(ctx);
+    const audioDura = ctx.text('audiodura', 32);
+    if (!DURATION.test(audioDura)) throw new HttpError(400, 'bad_audiodura');
+    const file = uploaded(ctx);
+    const mime = audioType(leadingBytes(file.tempPath));
+    if (!mime) throw new HttpError(400, 'bad_file');
+    const localId = ctx.id('msgid');
+    const keep = keepUpload(ctx, file, 'chat-audio', mime);
+    const stored = await storeOnce(ctx, consultation, {
+      kind: 'audio',
+      digest: await fileDigest('audio', file.tempPath, audioDura),
+      audioDura,
+      ...keep,
+    });
+    const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));
+    return reply(
+      ctx,
+      stored,
+      voiceFragment(ctx.mediaUrl(name), audioDura, localId, PLAY_LABEL[ctx.pageLang()]),
+    );
+  },
+});

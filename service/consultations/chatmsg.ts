@@ -1,0 +1,22 @@
+import { defineEndpoint } from '../http/endpoints.ts';
+import { ownConsultation, storeOnce, digestOf, reply } from './sends.ts';
+
+/** The longest text, as encoded: "&quot;" makes one typed character six. */
+export const MAX_MESSAGE_LENGTH = 24000;
+
+export const chatmsg = defineEndpoint({
+  name: 'chatmsg',
+  access: 'patient',
+  async handler(ctx) {
+    ctx.lang();
+    const consultation = await ownConsultation(ctx);
+    // As encoded by the application; a text of spaces is a message too.
+    const text = ctx.text('msg', MAX_MESSAGE_LENGTH, { required: true });
+    const stored = await storeOnce(ctx, consultation, {
+      kind: 'text',
+      digest: digestOf('text', text),
+      body: () => text,
+    });
+    return reply(ctx, stored);
+  },
+});

@@ -1,0 +1,40 @@
+import { defineEndpoint } from '../http/endpoints.ts';
+import { HttpError } from '../http/errors.ts';
+import { html, type SafeHtml } from '../http/html.ts';
+import { videoType } from './media-types.ts';
+import {
+  ownConsultation,
+  storeOnce,
+  fileDigest,
+  leadingBytes,
+  uploaded,
+  reply,
+  keepUpload,
+  storedName,
+} from './sends.ts';
+
+export function videoFragment(url: string, mime: string): SafeHtml {
+  return html`<video class="chat-video" controls preload="metadata" playsinline
+    ><source src="${url}" type="${mime}"
+  /></video>`;
+}
+
+export const chatvideo = defineEndpoint({
+  name: 'chatvideo',
+  access: 'patient',
+  async handler(ctx) {
+    ctx.lang();
+    const consultation = await ownConsultation(ctx);
+    const file = uploaded(ctx);
+    const mime = videoType(leadingBytes(file.tempPath));
+    if (!mime) throw new HttpError(400, 'bad_file');
+    const keep = keepUpload(ctx, file, 'chat-video', mime);
+    const stored = await storeOnce(ctx, consultation, {
+      kind: 'video',
+      digest: await fileDigest('video', file.tempPath, ''),
+      ...keep,
+    });
+    const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));
+    return reply(ctx, stored, videoFragment(ctx.mediaUrl(name), mime));
+  },
+});

@@ -1,0 +1,25 @@
+import { defineEndpoint } from '../http/endpoints.ts';
+import { HttpError } from '../http/errors.ts';
+import { chatRecord } from './fragments.ts';
+import { markRead, patientPoll } from './queries.ts';
+
+export const refreshchat = defineEndpoint({
+  name: 'refreshchat',
+  access: 'patient',
+  async handler(ctx) {
+    const sesId = ctx.id('ses_id');
+    const after = ctx.optionalId('lastmsgid') ?? 0;
+    const poll = await patientPoll(ctx.store, ctx.patientId, sesId, after);
+    // Another patient's consultation is answered as one that does not exist.
+    if (!poll) throw new HttpError(404, 'no_such_consultation');
+    const { consultation, rows, newest, status } = poll;
+    // Written only when there is news, so an idle poll stays a pure read.
+    const seen = rows[rows.length - 1]?.chat_id;
+    if (seen !== undefined) await markRead(ctx.store, sesId, 'patient', seen);
+    return {
+      chatlog: consultation ? rows.map((row) => chatRecord(row, consultation, ctx.config.timeZone)) : [],
+      lastmsgid: newest,
+      ...(status === 'open' ? {} : { sessionended: 1 }),
+    };
+  },
+});

@@ -1,0 +1,15 @@
+import { defineEndpoint } from '../http/endpoints.ts';
+import { fileFragment, missingFileFragment } from './fragments.ts';
+import { fileOf } from './queries.ts';
+import { drawing, opaque } from './medfile.ts';
+
+export const getmedfile = defineEndpoint({
+  name: 'getmedfile',
+  access: 'patient',
+  async handler(ctx) {
+    const lang = ctx.lang();
+    const row = await fileOf(ctx.store, ctx.patientId, opaque(ctx.field('pf_id')));
+    if (!row) return { success: 0, html: missingFileFragment(lang) };
+    return { success: 1, html: fileFragment(row, drawing(ctx, lang)) };
+  },
+});
