@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertPatient } from './account/queries.ts';
+import { insertPatient } from './account/patient-queries.ts';
 import { startTestCluster, type TestCluster } from './cluster-testing.ts';
 import { openSqlite, type SqliteStore } from './db/store.ts';
 import { SESSION_COOKIE, Sessions } from './http/sessions.ts';

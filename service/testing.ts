@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, type NuvikService } from './app.ts';
 import { loadConfig, type Env } from './config.ts';
-import { insertPatient } from './account/queries.ts';
+import { insertPatient } from './account/patient-queries.ts';
 import crypto from 'node:crypto';
 import { createDatabase } from './db/postgres-cluster.ts';
 import { openStore, type Engine, type Store } from './db/store.ts';

@@ -3,7 +3,7 @@ import { SESSION_COOKIE } from '../http/sessions.ts';
 import { startTestService, type TestPatient, type TestService } from '../testing.ts';
 import { LOGIN_BUDGETS } from './attempts.ts';
 import { MAX_WRONG_TRIES } from './codes.ts';
-import { STAND_IN_CLIENT_ID } from './facebook-provider.ts';
+import { STAND_IN_CLIENT_ID } from '../outside/facebook.ts';
 
 let t: TestService;
 

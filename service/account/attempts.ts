@@ -5,7 +5,7 @@ import {
   reserveAttempt,
   type AttemptBudgets,
   type AttemptVerdict,
-} from './queries.ts';
+} from './attempt-queries.ts';
 
 /**
  * Login budgets. The pair budget locks out a guesser at one address; the account budget, larger

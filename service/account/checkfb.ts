@@ -1,7 +1,8 @@
 import { nowSeconds, type Queries, type Store } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { userReply } from './patients.ts';
-import { patientByFacebookId, storeFacebookCheck, takeFacebookCheckRow } from './queries.ts';
+import { patientByFacebookId } from './patient-queries.ts';
+import { storeFacebookCheck, takeFacebookCheckRow } from './facebook-queries.ts';
 
 /** How long a confirmed Facebook id may be bound by a sign-up from the same client (seconds). */
 export const CHECK_LIFETIME = 10 * 60;

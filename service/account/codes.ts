@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { nowSeconds, type Queries } from '../db/store.ts';
 import { type EndpointContext } from '../http/endpoints.ts';
 import { sha256 } from '../security/passwords.ts';
-import { storeCode } from './queries.ts';
+import { storeCode } from './code-queries.ts';
 
 /** A code works for this long (seconds). */
 export const CODE_LIFETIME = 10 * 60;

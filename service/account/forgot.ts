@@ -3,7 +3,7 @@ import { defineEndpoint, type Lang } from '../http/endpoints.ts';
 import { generateToken, sha256 } from '../security/passwords.ts';
 import { MESSAGES } from './messages.ts';
 import { findByIdentifier } from './patients.ts';
-import { replaceReset } from './queries.ts';
+import { replaceReset } from './reset-queries.ts';
 import { reserveReset } from './throttles.ts';
 import { RESET_PATH } from './reset-password.ts';
 

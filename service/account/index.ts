@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Endpoint } from '../http/endpoints.ts';
 import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
 import { checkfb } from './checkfb.ts';
-import { registerFacebookStandIn } from './facebook-provider.ts';
+import { registerFacebookStandIn } from '../outside/facebook.ts';
 import { login } from './login.ts';
 import { forgot } from './forgot.ts';
 import { resendcode } from './resendcode.ts';
@@ -11,7 +11,18 @@ import { signupData } from './signup-data1.ts';
 import { signup } from './signup.ts';
 import { verifycode } from './verifycode.ts';
 
-export { facebookSignIn } from './facebook-provider.ts';
+export { countries, countryExists } from './country-queries.ts';
+export { joinMessages, MESSAGES, type Message } from './messages.ts';
+export { accountState, isPatientEnabled, setPassword } from './patient-queries.ts';
+export { userReply } from './patients.ts';
+export {
+  isEmailAddress,
+  isPastDate,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  nameProblem,
+  PHONE,
+} from './signup.ts';
 
 /** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [login, checkfb, signupData, signup, resendcode, verifycode, forgot];

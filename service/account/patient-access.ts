@@ -10,7 +10,7 @@
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../config.ts';
 import { openStore } from '../db/store.ts';
-import { setPatientEnabled } from './queries.ts';
+import { setPatientEnabled } from './patient-queries.ts';
 
 export { setPatientEnabled };
 

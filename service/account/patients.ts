@@ -1,5 +1,5 @@
 import type { Queries } from '../db/store.ts';
-import { patientByIdentifier, type PatientRow } from './queries.ts';
+import { patientByIdentifier, type PatientRow } from './patient-queries.ts';
 
 export type { PatientRow };
 

@@ -2,7 +2,8 @@ import { nowSeconds, type Store } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { CODE_MESSAGES } from './messages.ts';
 import { reserveCodeWithin } from './throttles.ts';
-import { codeOf, patientById } from './queries.ts';
+import { codeOf } from './code-queries.ts';
+import { patientById } from './patient-queries.ts';
 import { newCode, sendCode } from './codes.ts';
 
 /** At most one new code per this many seconds. */

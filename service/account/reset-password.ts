@@ -8,7 +8,7 @@ import type { Sessions } from '../http/sessions.ts';
 import { hashPassword, sha256 } from '../security/passwords.ts';
 import { MESSAGES, PAGE_TEXTS } from './messages.ts';
 import { clearAccountAttempts } from './attempts.ts';
-import { liveResetOf, useReset } from './queries.ts';
+import { liveResetOf, useReset } from './reset-queries.ts';
 import { MIN_PASSWORD_LENGTH } from './signup.ts';
 
 export const RESET_PATH = '/account/reset-password';

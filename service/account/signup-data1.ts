@@ -1,5 +1,5 @@
 import { defineEndpoint } from '../http/endpoints.ts';
-import { countries } from './queries.ts';
+import { countries } from './country-queries.ts';
 
 export const signupData = defineEndpoint({
   name: 'signup-data1',

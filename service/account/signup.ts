@@ -7,7 +7,8 @@ import { reserveCode } from './throttles.ts';
 import { takeFacebookCheck } from './checkfb.ts';
 import { joinMessages, MESSAGES, type Message } from './messages.ts';
 import { userReply } from './patients.ts';
-import { countryExists, emailTaken, insertPatient, phoneTaken } from './queries.ts';
+import { countryExists } from './country-queries.ts';
+import { emailTaken, insertPatient, phoneTaken } from './patient-queries.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 

@@ -1,5 +1,5 @@
 import { nowSeconds, type Queries, type Store } from '../db/store.ts';
-import { reserveSend, reserveSendWithin, type SendBudget } from './queries.ts';
+import { reserveSend, reserveSendWithin, type SendBudget } from './send-queries.ts';
 
 const HOUR = 3600;
 

@@ -3,7 +3,8 @@ import { nowSeconds, type Store } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { CODE_MESSAGES } from './messages.ts';
 import { userReply } from './patients.ts';
-import { codeOf, countWrongCode, patientById, verifyPhone } from './queries.ts';
+import { codeOf, countWrongCode, verifyPhone } from './code-queries.ts';
+import { patientById } from './patient-queries.ts';
 import { codeHash, MAX_WRONG_TRIES } from './codes.ts';
 
 type CodeOutcome = 'right' | 'wrong' | 'expired' | 'tooManyTries';

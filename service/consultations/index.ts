@@ -12,6 +12,24 @@ import { getsessions } from './getsessions.ts';
 import { ratedoc } from './ratedoc.ts';
 import { refreshchat } from './refreshchat.ts';
 
+// What the console reads and writes of the consultations.
+export { decodeChatText, encodeChatText } from './chat-text.ts';
+export { msgdate } from './dates.ts';
+export { audioType, jpegType, videoType } from './media-types.ts';
+export { NEW_MESSAGE } from './messages.ts';
+export {
+  addMessage,
+  allMessagesAfter,
+  doctorConsultation,
+  doctorConsultations,
+  doctorMaySee,
+  endConsultation,
+  markRead,
+  type ConsultationListRow,
+  type ConsultationRow,
+  type MessageKind,
+} from './queries.ts';
+
 /** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [
   getsessions,

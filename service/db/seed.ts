@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { insertPatient } from '../account/queries.ts';
+import { insertPatient } from '../account/patient-queries.ts';
 import type { Config } from '../config.ts';
 import { generatePassword, hashPassword } from '../security/passwords.ts';
 import { seedDemoConsultation } from '../consultations/seed.ts';

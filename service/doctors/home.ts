@@ -1,4 +1,4 @@
-import { isPatientEnabled } from '../account/queries.ts';
+import { isPatientEnabled } from '../account/index.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { accountNotice } from './fragments.ts';
 

@@ -9,6 +9,8 @@ import { getdocs } from './getdocs.ts';
 import { getspecs } from './getspecs.ts';
 import { home } from './home.ts';
 
+export { feeText } from './fragments.ts';
+
 /** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [
   home,

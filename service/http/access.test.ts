@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUBSYSTEMS } from '../app.ts';
-import { setPatientEnabled } from '../account/queries.ts';
+import { setPatientEnabled } from '../account/patient-queries.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { defineExtraEndpoint, type Endpoint } from './endpoints.ts';
 

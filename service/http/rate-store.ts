@@ -1,4 +1,5 @@
 import type { Store } from '../db/store.ts';
+import { countHit, deleteRateCountsBefore, rateCount, uncountHit } from './rate-queries.ts';
 
 type Done = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -31,20 +32,9 @@ export function databaseRateStore(store: Store) {
 
     incr(client: string, done: Done, timeWindow: number): void {
       const now = Date.now();
-      store
-        .run(
-          `INSERT INTO rate_counts (route, client, window_start, hits) VALUES (@route, @client, @now, 1)
-           ON CONFLICT (route, client) DO UPDATE SET
-             hits = CASE WHEN rate_counts.window_start + @window <= @now THEN 1 ELSE rate_counts.hits + 1 END,
-             window_start = CASE WHEN rate_counts.window_start + @window <= @now THEN @now
-               ELSE rate_counts.window_start END
-           RETURNING window_start, hits`,
-          { route: this.route, client, now, window: timeWindow },
-        )
-        .then(({ rows }) => {
-          const row = rows[0] as { window_start: number; hits: number };
-          done(null, { current: row.hits, ttl: row.window_start + timeWindow - now });
-        }, done);
+      countHit(store, { route: this.route, client, now, window: timeWindow }).then((row) => {
+        done(null, { current: row.hits, ttl: row.window_start + timeWindow - now });
+      }, done);
     }
 
     read(client: string, done: Done, timeWindow: number): void {
@@ -56,13 +46,10 @@ export function databaseRateStore(store: Store) {
     }
 
     decr(client: string, done: Done, timeWindow: number): void {
-      store
-        .run(
-          `UPDATE rate_counts SET hits = CASE WHEN hits > 0 THEN hits - 1 ELSE 0 END
-           WHERE route = ? AND client = ? AND window_start + ? > ?`,
-          [this.route, client, timeWindow, Date.now()],
-        )
-        .then(() => this.read(client, done, timeWindow), done);
+      uncountHit(store, this.route, client, timeWindow, Date.now()).then(
+        () => this.read(client, done, timeWindow),
+        done,
+      );
     }
 
     child(params: object): DatabaseRateStore {
@@ -70,15 +57,12 @@ export function databaseRateStore(store: Store) {
     }
 
     private current(client: string) {
-      return store.get<{ window_start: number; hits: number }>(
-        'SELECT window_start, hits FROM rate_counts WHERE route = ? AND client = ?',
-        [this.route, client],
-      );
+      return rateCount(store, this.route, client);
     }
   };
 }
 
 /** Removes the counts of windows long past; returns how many. */
 export async function purgeRateCounts(store: Store): Promise<number> {
-  return (await store.run('DELETE FROM rate_counts WHERE window_start < ?', [Date.now() - KEEP_MS])).changes;
+  return deleteRateCountsBefore(store, Date.now() - KEEP_MS);
 }

@@ -2,6 +2,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { changeCount } from '../db/changes.ts';
 import { nowSeconds, type Store } from '../db/store.ts';
 import { generateToken, sha256 } from '../security/passwords.ts';
+import {
+  deleteExpiredSessions,
+  deleteSession,
+  deleteSessionsOf,
+  insertSession,
+  refreshSession,
+  sessionByToken,
+} from './session-queries.ts';
 
 export const SESSION_COOKIE = 'nuvik_session';
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -102,11 +110,7 @@ export class Sessions {
       session = await this.read(hash);
       if (!session || session.expiresAt <= now) return null;
       if (now - session.refreshedAt >= REFRESH_INTERVAL) {
-        await this.store.run('UPDATE sessions SET refreshed_at = ?, expires_at = ? WHERE session_id = ?', [
-          now,
-          now + this.lifetime,
-          session.sessionId,
-        ]);
+        await refreshSession(this.store, session.sessionId, now, now + this.lifetime);
         session.refreshedAt = now;
         session.expiresAt = now + this.lifetime;
         this.setCookie(request, reply, token);
@@ -127,10 +131,7 @@ export class Sessions {
   async create(patId: number): Promise<string> {
     const token = generateToken();
     const now = nowSeconds();
-    await this.store.run(
-      'INSERT INTO sessions (token_hash, pat_id, created_at, refreshed_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      [sha256(token), patId, now, now, now + this.lifetime],
-    );
+    await insertSession(this.store, { tokenHash: sha256(token), patId, now, expiresAt: now + this.lifetime });
     return token;
   }
 
@@ -159,20 +160,15 @@ export class Sessions {
 
   /** Signs the patient out everywhere (after a password change, for example). */
   async endAllOf(patId: number): Promise<void> {
-    await this.store.run('DELETE FROM sessions WHERE pat_id = ?', [patId]);
+    await deleteSessionsOf(this.store, patId);
   }
 
   async purgeExpired(): Promise<number> {
-    return (await this.store.run('DELETE FROM sessions WHERE expires_at <= ?', [nowSeconds()])).changes;
+    return deleteExpiredSessions(this.store);
   }
 
   private async read(hash: string): Promise<KnownSession | undefined> {
-    const row = await this.store.get<{
-      session_id: number;
-      pat_id: number;
-      refreshed_at: number;
-      expires_at: number;
-    }>('SELECT session_id, pat_id, refreshed_at, expires_at FROM sessions WHERE token_hash = ?', [hash]);
+    const row = await sessionByToken(this.store, hash);
     return (
       row && {
         sessionId: row.session_id,
@@ -193,8 +189,7 @@ export class Sessions {
   }
 
   private async endToken(token: string | undefined): Promise<void> {
-    if (token && TOKEN_SHAPE.test(token))
-      await this.store.run('DELETE FROM sessions WHERE token_hash = ?', [sha256(token)]);
+    if (token && TOKEN_SHAPE.test(token)) await deleteSession(this.store, sha256(token));
   }
 
   private setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {

@@ -1,5 +1,8 @@
-import { nowSeconds, type Store } from '../db/store.ts';
+import type { Store } from '../db/store.ts';
 import type { Logger } from '../log.ts';
+import { insertOutgoing, recentOutgoing, type OutboxRow } from './outbox-queries.ts';
+
+export type { OutboxRow };
 
 export interface OutgoingMessage {
   channel: 'sms' | 'email';
@@ -8,16 +11,6 @@ export interface OutgoingMessage {
   subject?: string;
   body: string;
   patId?: number | null;
-}
-
-export interface OutboxRow {
-  message_id: number;
-  channel: 'sms' | 'email';
-  recipient: string;
-  subject: string;
-  body: string;
-  pat_id: number | null;
-  created_at: number;
 }
 
 /** Where SMS and e-mail go. The embedded default keeps them for the operator to read. */
@@ -45,17 +38,13 @@ export class DatabaseOutbox implements Outbox {
   ) {}
 
   async send(message: OutgoingMessage): Promise<void> {
-    const { rows } = await this.store.run(
-      `INSERT INTO outbox (channel, recipient, subject, body, pat_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING message_id`,
-      [message.channel, message.to, message.subject ?? '', message.body, message.patId ?? null, nowSeconds()],
-    );
+    const id = await insertOutgoing(this.store, message);
     this.log.info(
-      `outbox: ${message.channel} #${String(rows[0]?.message_id)} to ${maskRecipient(message.to)}, read it at ${this.readAt}`,
+      `outbox: ${message.channel} #${id} to ${maskRecipient(message.to)}, read it at ${this.readAt}`,
     );
   }
 
   recent(limit = 50): Promise<OutboxRow[]> {
-    return this.store.all<OutboxRow>('SELECT * FROM outbox ORDER BY message_id DESC LIMIT ?', [limit]);
+    return recentOutgoing(this.store, limit);
   }
 }

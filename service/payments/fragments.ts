@@ -1,4 +1,4 @@
-import { feeText } from '../doctors/fragments.ts';
+import { feeText } from '../doctors/index.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import type { PaymentFormView } from '../outside/index.ts';
 import { WORDS, type Lang } from './messages.ts';

@@ -2,20 +2,29 @@ import type { FastifyInstance } from 'fastify';
 import type { Endpoint } from '../http/endpoints.ts';
 import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
 import type { PaymentGateway } from '../outside/index.ts';
-import { embeddedCardGateway } from './card.ts';
+import { embeddedCardGateway } from '../outside/payment-card.ts';
 import { mypayments } from './mypayments.ts';
 import { newpayment } from './newpayment.ts';
 import { newpayment_choosen } from './newpayment_choosen.ts';
-import { embeddedOutletGateway } from './outlet.ts';
-import { registerPaymentPages } from './pages.ts';
+import { embeddedOutletGateway } from '../outside/payment-outlet.ts';
+import { registerMethodPage } from './method-page.ts';
+import { registerOperatorPage } from './operator-page.ts';
+import { registerPaymentAssets } from './page-parts.ts';
+import { registerPaymentPage } from './payment-page.ts';
 
 /** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [newpayment, newpayment_choosen, mypayments];
 
-/** The payments: their endpoints and pages. */
+/**
+ * The payments: their endpoints; the chosen method's page inside the payment screen, a payment's
+ * state and the operator's page of outlet payments.
+ */
 export async function paymentsPlugin(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   await app.register(patientEndpoints, { endpoints, deps });
-  registerPaymentPages(app, deps);
+  registerPaymentAssets(app);
+  registerMethodPage(app, deps);
+  registerPaymentPage(app, deps);
+  registerOperatorPage(app, deps);
 }
 
 /** The payment methods that need no outside service: test cards, and cash at an outlet. */

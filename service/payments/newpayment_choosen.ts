@@ -1,7 +1,7 @@
 import { defineEndpoint } from '../http/endpoints.ts';
 import { alreadyOpenFragment, methodFrameFragment, noticeFragment } from './fragments.ts';
 import { WORDS } from './messages.ts';
-import { PAYMENT_PAGES } from './pages.ts';
+import { PAYMENT_PAGES } from './page-parts.ts';
 import { doctorFee, enabledMethod, openConsultationWith } from './queries.ts';
 
 /** The chosen method: its page of the service, where the patient pays. */

@@ -2,7 +2,7 @@ import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/store.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
-import { cardProblems, embeddedCardGateway, passesLuhn, TEST_CARDS } from './card.ts';
+import { cardProblems, embeddedCardGateway, passesLuhn, TEST_CARDS } from '../outside/payment-card.ts';
 
 let t: TestService;
 

@@ -2,7 +2,7 @@ import type { Store } from '../db/store.ts';
 import type { Logger } from '../log.ts';
 import type { PushMessage, PushSender } from '../outside/index.ts';
 import { isKnownPushEndpoint } from './hosts.ts';
-import type { LocalChannel } from './local-channel.ts';
+import type { LocalChannel } from '../outside/push-local-channel.ts';
 import { dropDeviceToken, localTokensOf, reachableDevices, type DeviceRow } from './queries.ts';
 import { parseSubscription, type Subscription } from './tokens.ts';
 import type { WebPushChannel } from './web-push.ts';

@@ -17,6 +17,7 @@ export async function pushPlugin(
   registerPush(app, deps.delivery);
 }
 
+export { releaseDevice } from './queries.ts';
 export { notify, pushDelivery, type NotifyPayload } from './notify.ts';
 export { buildPushDelivery } from './routes.ts';
 export type { DeliveryReport, PushDelivery } from './delivery.ts';

@@ -8,7 +8,7 @@ import { memoryLogger } from '../log.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { PushDelivery } from './delivery.ts';
 import { notify, pushDelivery } from './index.ts';
-import { LocalChannel } from './local-channel.ts';
+import { LocalChannel } from '../outside/push-local-channel.ts';
 import { DEVICE_COOKIE } from './registerforpush.ts';
 import { KNOWN_PUSH_HOSTS, loadPushSettings } from '../config.ts';
 import { isKnownPushEndpoint } from './hosts.ts';

@@ -4,7 +4,7 @@ import type { Store } from '../db/store.ts';
 import type { Logger } from '../log.ts';
 import { PushDelivery } from './delivery.ts';
 import type { Fanout } from './fanout.ts';
-import { LocalChannel, type Listener } from './local-channel.ts';
+import { LocalChannel, type Listener } from '../outside/push-local-channel.ts';
 import { WebPushChannel } from './web-push.ts';
 
 /** Comments keep proxies from closing a quiet stream. */

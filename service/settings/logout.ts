@@ -1,5 +1,5 @@
 import { defineEndpoint } from '../http/endpoints.ts';
-import { releaseDevice } from '../push/queries.ts';
+import { releaseDevice } from '../push/index.ts';
 
 /**
  * Ends this phone's sign-in and stops the patient's notifications on the device, so that whoever

@@ -1,6 +1,7 @@
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
-import { countries, personalData } from '../account/queries.ts';
+import { countries } from '../account/index.ts';
+import { personalData } from './personal-queries.ts';
 
 /** The countries and the patient's current data, for the form. */
 export const personalinfo = defineEndpoint({

@@ -1,25 +1,22 @@
-import { joinMessages, MESSAGES, type Message } from '../account/messages.ts';
-import { userReply } from '../account/patients.ts';
 import {
+  countryExists,
   isEmailAddress,
   isPastDate,
+  joinMessages,
   MAX_PASSWORD_LENGTH,
+  MESSAGES,
   MIN_PASSWORD_LENGTH,
   nameProblem,
   PHONE,
-} from '../account/signup.ts';
+  setPassword,
+  userReply,
+  type Message,
+} from '../account/index.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { emailChangedMail, PERSONAL_MESSAGES } from './messages.ts';
-import {
-  countryExists,
-  personalData,
-  setPassword,
-  takenByOthers,
-  updatePersonalData,
-  type PersonalChange,
-} from '../account/queries.ts';
+import { personalData, takenByOthers, updatePersonalData, type PersonalChange } from './personal-queries.ts';
 import { endSessionsOf } from './queries.ts';
 
 function takenMessages(taken: { email: boolean; phone: boolean }): Message[] {

@@ -1,8 +1,8 @@
 import { nowSeconds, type Store } from '../db/store.ts';
 import { generateToken } from '../security/passwords.ts';
-import type { Fanout } from './fanout.ts';
-import { channelExists, storeChannel, touchChannel } from './queries.ts';
-import { LOCAL_TOKEN, localTokenHash } from './tokens.ts';
+import type { Fanout } from '../push/fanout.ts';
+import { channelExists, storeChannel, touchChannel } from '../push/queries.ts';
+import { LOCAL_TOKEN, localTokenHash } from '../push/tokens.ts';
 
 /** One open event stream of a screen. */
 export interface Listener {

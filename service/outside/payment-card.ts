@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { PaymentGateway, PaymentOutcome } from '../outside/index.ts';
-import { cardForm } from './fragments.ts';
-import { WORDS, type Lang, type Problem } from './messages.ts';
+import type { PaymentGateway, PaymentOutcome } from './index.ts';
+import { cardForm } from '../payments/fragments.ts';
+import { WORDS, type Lang, type Problem } from '../payments/messages.ts';
 
 /** The fields of the card form. */
 export const CARD_FIELDS = {

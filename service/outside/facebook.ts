@@ -10,21 +10,20 @@ import {
   sendServicePage,
   servicePagePolicy,
 } from '../http/page.ts';
-import { noSignIn, type SignInProvider } from '../outside/index.ts';
+import { noSignIn, type SignInProvider } from './index.ts';
 import type { Origins } from '../http/origins.ts';
 import { isEmailAddress, isPlainLine } from '../http/typed-text.ts';
 import { generateToken, hashPassword, sha256, verifyPassword } from '../security/passwords.ts';
-import { LOGIN_BUDGETS } from './attempts.ts';
+import { LOGIN_BUDGETS } from '../account/attempts.ts';
+import { forgetAttempts, reserveAttempt } from '../account/attempt-queries.ts';
 import {
-  forgetAttempts,
   insertStandInAccount,
-  reserveAttempt,
   standInAccountByLogin,
   standInToken,
   storeStandInToken,
   type StandInAccount,
   type StandInTokenRow,
-} from './queries.ts';
+} from './facebook-stand-in-queries.ts';
 
 /** The client the application uses with the stand-in unless built with a Facebook app id. */
 export const STAND_IN_CLIENT_ID = 'nuvik-stand-in';

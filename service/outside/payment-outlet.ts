@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { PaymentGateway } from '../outside/index.ts';
-import { outletForm } from './fragments.ts';
+import type { PaymentGateway } from './index.ts';
+import { outletForm } from '../payments/fragments.ts';
 
 /** Twelve digits, read out at the counter in groups of four. */
 export function outletReference(): string {
