@@ -1,4 +1,5 @@
 import { defineEndpoint } from '../http/endpoints.ts';
+import { fields, idField, langField } from '../http/fields.ts';
 import { MESSAGES } from './messages.ts';
 import { endOpenConsultation } from './reviews-queries.ts';
 
@@ -6,9 +7,10 @@ import { endOpenConsultation } from './reviews-queries.ts';
 export const endsession = defineEndpoint({
   name: 'endsession',
   access: 'patient',
+  fields: fields({ lang: langField(), doc_id: idField() }),
   async handler(ctx) {
-    const lang = ctx.lang();
-    const sesId = await endOpenConsultation(ctx.store, ctx.patientId, ctx.id('doc_id'));
+    const { lang } = ctx.body;
+    const sesId = await endOpenConsultation(ctx.store, ctx.patientId, Number(ctx.body.doc_id));
     if (sesId === null) return { success: 0, msg: MESSAGES.noOpenConsultation[lang] };
     return { success: 1, ses_id: sesId };
   },

@@ -1,6 +1,7 @@
 import { nowSeconds } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
-import { HttpError } from '../http/errors.ts';
+import { fields, idField, langField, optionalIdField, textField } from '../http/fields.ts';
+import { Type } from '@sinclair/typebox';
 import {
   MAX_REVIEW_LENGTH,
   noStarsFragment,
@@ -9,22 +10,23 @@ import {
 } from './rating-fragments.ts';
 import { isOpenConsultation, saveReview } from './reviews-queries.ts';
 
-/** "" and "0": no star was tapped. */
-function starsOf(value: string): number {
-  if (value === '' || value === '0') return 0;
-  if (!/^[1-5]$/.test(value)) throw new HttpError(400, 'bad_stars');
-  return Number(value);
-}
-
 export const ratedoc = defineEndpoint({
   name: 'ratedoc',
   access: 'patient',
+  fields: fields({
+    lang: langField(),
+    doc_id: idField(),
+    ses_id: optionalIdField(),
+    // "" and "0": no star was tapped.
+    stars: Type.String({ pattern: '^[0-5]?$', default: '' }),
+    review: textField(MAX_REVIEW_LENGTH),
+  }),
   async handler(ctx) {
-    const lang = ctx.lang();
-    const docId = ctx.id('doc_id');
-    const sesId = ctx.optionalId('ses_id');
-    const stars = starsOf(ctx.field('stars'));
-    const review = ctx.text('review', MAX_REVIEW_LENGTH).trim();
+    const { lang } = ctx.body;
+    const docId = Number(ctx.body.doc_id);
+    const sesId = ctx.body.ses_id === '' ? null : Number(ctx.body.ses_id);
+    const stars = Number(ctx.body.stars);
+    const review = ctx.body.review.trim();
     if (stars === 0) return { success: 0, html: noStarsFragment(review, lang) };
     if (sesId === null) return { success: 0, html: notRateableFragment('not-found', lang) };
     const saved = await saveReview(ctx.store, {

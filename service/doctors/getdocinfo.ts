@@ -1,4 +1,5 @@
 import { defineEndpoint } from '../http/endpoints.ts';
+import { fields, idField, langField } from '../http/fields.ts';
 import { cachedReply } from './cache.ts';
 import { missingDoctorFragment, profileFragment } from './fragments.ts';
 import { enabledDoctor, openConsultation, ratingOf } from './queries.ts';
@@ -6,9 +7,10 @@ import { enabledDoctor, openConsultation, ratingOf } from './queries.ts';
 export const getdocinfo = defineEndpoint({
   name: 'getdocinfo',
   access: 'patient',
+  fields: fields({ lang: langField(), doc_id: idField() }),
   async handler(ctx) {
-    const lang = ctx.lang();
-    const docId = ctx.id('doc_id');
+    const { lang } = ctx.body;
+    const docId = Number(ctx.body.doc_id);
     const open = await openConsultation(ctx.store, ctx.patientId, docId);
     const profile = async () => {
       const row = await enabledDoctor(ctx.store, docId);

@@ -1,4 +1,5 @@
 import { defineEndpoint } from '../http/endpoints.ts';
+import { fields, langField } from '../http/fields.ts';
 import { cachedReply } from './cache.ts';
 import { specialtiesFragment } from './fragments.ts';
 import { specialties } from './queries.ts';
@@ -6,8 +7,9 @@ import { specialties } from './queries.ts';
 export const getspecs = defineEndpoint({
   name: 'getspecs',
   access: 'patient',
+  fields: fields({ lang: langField() }),
   handler(ctx) {
-    const lang = ctx.lang();
+    const { lang } = ctx.body;
     return cachedReply(
       ctx.store,
       `specs ${lang}`,

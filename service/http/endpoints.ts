@@ -1,3 +1,4 @@
+import type { Static, TObject, TProperties } from '@sinclair/typebox';
 import { endpointSpec, type BodyKind, type EndpointName, type ReplyKind } from '../../contract/endpoints.ts';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/store.ts';
@@ -48,9 +49,11 @@ export interface UploadedFile {
   tempPath: string;
 }
 
-export interface EndpointContext<A extends Access = Access> {
+export interface EndpointContext<A extends Access = Access, B = Readonly<Record<string, string>>> {
   /** The posted fields; the last of repeated fields wins, absent fields are undefined. */
   fields: Readonly<Record<string, string>>;
+  /** The fields the endpoint declares (`fields`), checked, typed by their schema; else `fields`. */
+  body: B;
   /** A posted field, or '' when absent. */
   field(name: string): string;
   /** A posted identifier (decimal digits); otherwise 400 `bad_<name>`. */
@@ -116,15 +119,22 @@ export interface RateLimit {
 }
 
 /** An endpoint of the contract: its reply and body kinds come from the contract list. */
-export interface EndpointDefinition<A extends Access = Access> {
+export interface EndpointDefinition<A extends Access = Access, F extends TProperties = TProperties> {
   /** The name in `/patients/<name>.php`. */
   name: EndpointName;
   access: A;
   /** See AccountAllowance; only for `patient` and `optional-patient` endpoints. */
   allow?: readonly AccountAllowance[];
   rateLimit?: RateLimit;
-  handler(ctx: EndpointContext<A>): unknown;
+  /** The form fields, checked by the route's schema before the handler runs (see fields.ts). */
+  fields?: TObject<F>;
+  handler(ctx: EndpointContext<A, BodyOf<F>>): unknown;
 }
+
+/** The typed fields of an endpoint that declares them; the plain fields of one that does not. */
+export type BodyOf<F extends TProperties> = TProperties extends F
+  ? Readonly<Record<string, string>>
+  : Static<TObject<F>>;
 
 /** An endpoint as the router keeps it (its access type erased). */
 export interface Endpoint {
@@ -135,6 +145,7 @@ export interface Endpoint {
   /** See AccountAllowance; only for `patient` and `optional-patient` endpoints. */
   allow?: readonly AccountAllowance[];
   rateLimit?: RateLimit;
+  fields?: TObject;
   handler(ctx: EndpointContext): unknown;
 }
 
@@ -142,7 +153,7 @@ export interface Endpoint {
 export const ENDPOINT_NAME = /^[A-Za-z0-9_-]+$/;
 
 /** An endpoint outside the contract (tests and benchmarks), which names its own kinds. */
-export interface ExtraEndpointDefinition<A extends Access = Access> {
+export interface ExtraEndpointDefinition<A extends Access = Access, F extends TProperties = TProperties> {
   name: string;
   reply: ReplyKind;
   body: BodyKind;
@@ -150,7 +161,8 @@ export interface ExtraEndpointDefinition<A extends Access = Access> {
   /** See AccountAllowance; only for `patient` and `optional-patient` endpoints. */
   allow?: readonly AccountAllowance[];
   rateLimit?: RateLimit;
-  handler(ctx: EndpointContext<A>): unknown;
+  fields?: TObject<F>;
+  handler(ctx: EndpointContext<A, BodyOf<F>>): unknown;
 }
 
 /**
@@ -158,14 +170,18 @@ export interface ExtraEndpointDefinition<A extends Access = Access> {
  * as JSON), a string for `text`; it may be async and may throw (the client then gets a 500 and the
  * service goes on).
  */
-export function defineEndpoint<A extends Access>(definition: EndpointDefinition<A>): Endpoint {
+export function defineEndpoint<A extends Access, F extends TProperties = TProperties>(
+  definition: EndpointDefinition<A, F>,
+): Endpoint {
   const spec = endpointSpec(definition.name);
   if (!spec) throw new Error(`endpoint "${definition.name}" is not in the contract`);
   return { ...definition, reply: spec.reply, body: spec.body } as unknown as Endpoint;
 }
 
 /** Declares an endpoint that only a test or a benchmark registers. */
-export function defineExtraEndpoint<A extends Access>(definition: ExtraEndpointDefinition<A>): Endpoint {
+export function defineExtraEndpoint<A extends Access, F extends TProperties = TProperties>(
+  definition: ExtraEndpointDefinition<A, F>,
+): Endpoint {
   if (!ENDPOINT_NAME.test(definition.name)) throw new Error(`bad endpoint name "${definition.name}"`);
   return definition as unknown as Endpoint;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type Multipart } from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/store.ts';
 import type { MediaStore, SaveOptions } from '../db/media.ts';
@@ -9,6 +9,7 @@ import type { Logger } from '../log.ts';
 import type { Seams } from '../outside/index.ts';
 import type { AccountState, Endpoint, EndpointContext, Lang, UploadedFile } from './endpoints.ts';
 import { HttpError } from './errors.ts';
+import { fieldErrorFormatter, ID } from './fields.ts';
 import type { Origins } from './origins.ts';
 import { PreparedReply, sendBody } from './replies.ts';
 import { cookieOf, type LiveSession, type Sessions } from './sessions.ts';
@@ -50,8 +51,6 @@ function mediaUrlOf(config: Config): (name: string) => string {
 }
 
 const MAX_FILES = 4;
-/** A posted identifier: decimal digits, short enough to stay an exact number. */
-const ID = /^\d{1,15}$/;
 const MAX_FIELDS = 50;
 
 function bodyLimit(endpoint: Endpoint, config: Config): number {
@@ -135,7 +134,7 @@ export interface PatientEndpointsOptions {
 
 /**
  * A plugin serving `POST /patients/<name>.php` for each endpoint: the access check is each route's
- * `preHandler`, run before its handler. Upload endpoints live in a scope of their own with the
+ * `preValidation` hook, run before its fields' schema and its handler. Upload endpoints live in a scope of their own with the
  * multipart parser, so the form endpoints neither accept multipart bodies nor pay for its hooks.
  */
 export async function patientEndpoints(
@@ -191,7 +190,11 @@ function addRoutes(app: FastifyInstance, endpoints: readonly Endpoint[], deps: R
           ? { max: endpoint.rateLimit.max, timeWindow: endpoint.rateLimit.timeWindowMs }
           : false,
       },
-      preHandler: accessCheck(endpoint, deps),
+      // Before the fields' schema: a stranger is refused whatever the fields.
+      preValidation: accessCheck(endpoint, deps),
+      ...(endpoint.fields
+        ? { schema: { body: endpoint.fields }, schemaErrorFormatter: fieldErrorFormatter(endpoint.fields) }
+        : {}),
       handler: (request, reply) => serve(endpoint, request, reply, deps),
     });
   }
@@ -224,6 +227,11 @@ class Call implements EndpointContext {
     private readonly reply: FastifyReply,
     private readonly deps: RouterDeps,
   ) {}
+
+  /** The fields as checked by the endpoint's schema, when it declares them. */
+  get body(): Readonly<Record<string, string>> {
+    return this.fields;
+  }
 
   field(name: string): string {
     return this.fields[name] ?? '';
@@ -364,10 +372,14 @@ function callOf(request: FastifyRequest, reply: FastifyReply, deps: RouterDeps):
  * The one access check of every endpoint, as its `access` and `allow` declare it (see Access):
  * a callback hook, since it runs on every request and a promise more each would cost.
  */
-function accessCheck(endpoint: Endpoint, deps: RouterDeps): preHandlerHookHandler {
+function accessCheck(endpoint: Endpoint, deps: RouterDeps): preValidationHookHandler {
   return (request, reply, done) => {
     const call = callOf(request, reply, deps);
-    if (endpoint.body !== 'media' && request.body) call.fields = request.body as Record<string, string>;
+    if (endpoint.body !== 'media') {
+      // An empty body is a form without fields, for the schema as for the handler.
+      request.body ??= Object.create(null);
+      call.fields = request.body as Record<string, string>;
+    }
     authorize(endpoint, call, request, deps).then(() => done(), done);
   };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/store.ts';
+import { ID } from '../http/fields.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import {
   registerPageScript,
@@ -20,8 +21,6 @@ export const PAYMENT_PAGES = '/payments';
 export const ASSETS = new URL('./assets/', import.meta.url);
 const SHEET = fs.readFileSync(new URL('payment.css', ASSETS), 'utf8');
 const SCRIPT = fs.readFileSync(new URL('payment.js', ASSETS), 'utf8');
-
-export const ID_SHAPE = /^\d{1,15}$/;
 
 /** The method pages are shown inside the application's payment screen, so they may be framed by it. */
 export const FRAMED_POLICY = SERVICE_PAGE_POLICY.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
@@ -48,7 +47,7 @@ export function langOf(params: unknown): Lang {
 
 export function idOf(params: unknown, name: string): number | null {
   const value = text(params, name);
-  return ID_SHAPE.test(value) ? Number(value) : null;
+  return ID.test(value) ? Number(value) : null;
 }
 
 /** A gateway's error may quote what it was sent; a run of card digits never reaches the log. */

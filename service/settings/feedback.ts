@@ -1,6 +1,7 @@
+import { Type } from '@sinclair/typebox';
 import { nowSeconds } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
-import { HttpError } from '../http/errors.ts';
+import { fields, langField, textField } from '../http/fields.ts';
 import { FEEDBACK_MESSAGES } from './messages.ts';
 import { feedbackSince, insertFeedback } from './queries.ts';
 
@@ -13,12 +14,14 @@ export const FEEDBACK_WINDOW = 60 * 60;
 export const feedback = defineEndpoint({
   name: 'feedback',
   access: 'patient',
+  fields: fields({
+    lang: langField(),
+    feedback: textField(MAX_FEEDBACK_LENGTH),
+    appversion: textField(20),
+    platform: Type.String({ pattern: '^(\\d{1,3})?$', default: '' }),
+  }),
   async handler(ctx) {
-    const lang = ctx.lang();
-    const body = ctx.text('feedback', MAX_FEEDBACK_LENGTH);
-    const appversion = ctx.text('appversion', 20);
-    const platform = ctx.field('platform');
-    if (platform !== '' && !/^\d{1,3}$/.test(platform)) throw new HttpError(400, 'bad_platform');
+    const { lang, feedback: body, appversion, platform } = ctx.body;
     if (body.trim() === '') return { success: 0, msg: FEEDBACK_MESSAGES.empty[lang] };
 
     // Counted and stored in one write transaction, so parallel posts cannot pass the limit together.
