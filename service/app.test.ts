@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../contract/endpoints.ts';
 import { SUBSYSTEMS } from './app.ts';
@@ -60,5 +61,24 @@ describe('the endpoint list', () => {
     const routes = t.service.server.printRoutes({ commonPrefix: false });
     const registered = [...routes.matchAll(/\/patients\/([^\s/]+)\.php \(POST\)/g)].map((m) => m[1]);
     expect(registered.sort()).toEqual([...served].sort());
+  });
+});
+
+describe('the endpoint handlers', () => {
+  const service = new URL('.', import.meta.url);
+  const subsystems = fs
+    .readdirSync(service, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+
+  it('each in a file named after its endpoint, in its subsystem', () => {
+    const misplaced = ENDPOINTS.map((e) => e.name as string).filter(
+      (name) =>
+        !subsystems.some((dir) => {
+          const file = new URL(`${dir}/${name}.ts`, service);
+          return fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes(`name: '${name}'`);
+        }),
+    );
+    expect(misplaced).toEqual([]);
   });
 });
