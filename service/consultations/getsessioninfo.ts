@@ -1,11 +1,12 @@
+import { fields, idField, langField } from '../http/fields.ts';
 import { defineEndpoint, type EndpointContext } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { chatRecord, sessionHeaderFragment } from './fragments.ts';
 import { history, markRead, patientConsultation, type ConsultationRow } from './queries.ts';
 
 /** The consultation the request names, when it is the signed-in patient's. */
-async function ownConsultation(ctx: EndpointContext<'patient'>): Promise<ConsultationRow> {
-  const row = await patientConsultation(ctx.store, ctx.patientId, ctx.id('ses_id'));
+async function ownConsultation(ctx: EndpointContext<'patient'>, sesId: number): Promise<ConsultationRow> {
+  const row = await patientConsultation(ctx.store, ctx.patientId, sesId);
   // Another patient's consultation is answered as one that does not exist.
   if (!row) throw new HttpError(404, 'no_such_consultation');
   return row;
@@ -14,9 +15,10 @@ async function ownConsultation(ctx: EndpointContext<'patient'>): Promise<Consult
 export const getsessioninfo = defineEndpoint({
   name: 'getsessioninfo',
   access: 'patient',
+  fields: fields({ lang: langField(), ses_id: idField() }),
   async handler(ctx) {
-    const lang = ctx.lang();
-    const consultation = await ownConsultation(ctx);
+    const { lang } = ctx.body;
+    const consultation = await ownConsultation(ctx, Number(ctx.body.ses_id));
     const rows = await history(ctx.store, consultation.ses_id);
     const lastmsgid = rows[rows.length - 1]?.chat_id ?? 0;
     if (lastmsgid > 0) await markRead(ctx.store, consultation.ses_id, 'patient', lastmsgid);

@@ -1,3 +1,4 @@
+import { fields, langField } from '../http/fields.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { listFragment, type Entry } from './fragments.ts';
 import { filesOf, reportsOf, type MedicalFileRow, type MedicalReportRow } from './queries.ts';
@@ -15,8 +16,9 @@ function newestFirst(files: MedicalFileRow[], reports: MedicalReportRow[]): Entr
 export const mymedicalfiles = defineEndpoint({
   name: 'mymedicalfiles',
   access: 'patient',
+  fields: fields({ lang: langField() }),
   async handler(ctx) {
-    const lang = ctx.lang();
+    const { lang } = ctx.body;
     const [files, reports] = await Promise.all([
       filesOf(ctx.store, ctx.patientId),
       reportsOf(ctx.store, ctx.patientId),
