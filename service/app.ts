@@ -8,7 +8,7 @@ import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
 import { endpoints as consultations } from './consultations/index.ts';
 import { ChangeCache, stopWatching } from './db/changes.ts';
-import { openStore, PostgresStore, type Store } from './db/store.ts';
+import { isDatabaseUnavailable, openStore, PostgresStore, type Store } from './db/store.ts';
 import { MediaStore } from './db/media.ts';
 import { migrate, underMigrationLock, type Migration } from './db/migrate.ts';
 import { seed, type SeedResult } from './db/seed.ts';
@@ -87,6 +87,8 @@ function logPath(request: FastifyRequest): string {
 
 function errorReply(err: FastifyError | HttpError): { status: number; code: string } {
   if (err instanceof HttpError) return { status: err.statusCode, code: err.code };
+  // Whoever asks again in a moment is served: the database is restarting, busy or out of reach.
+  if (isDatabaseUnavailable(err)) return { status: 503, code: 'database_unavailable' };
   const status = err.statusCode ?? 500;
   if (status === 413) return { status, code: 'too_large' };
   if (status === 415) return { status, code: 'unsupported_media_type' };
@@ -210,7 +212,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
     app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
       const { status, code } = errorReply(err);
-      if (status >= 500) log.error(`${request.method} ${logPath(request)} failed: ${describeError(err)}`);
+      if (status === 503) {
+        log.warn(`${request.method} ${logPath(request)} refused: database unavailable (${err.message})`);
+        reply.header('retry-after', '2');
+      } else if (status >= 500)
+        log.error(`${request.method} ${logPath(request)} failed: ${describeError(err)}`);
       return reply
         .code(status)
         .type('application/json; charset=utf-8')
