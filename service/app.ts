@@ -30,7 +30,12 @@ import { endpoints as medical } from './medical/index.ts';
 import type { Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
 import { registerOutboxPage } from './outside/outbox-page.ts';
-import { embeddedGateways, endpoints as payments, registerPaymentPages } from './payments/index.ts';
+import {
+  embeddedGateways,
+  endpoints as payments,
+  registerPaymentPages,
+  registerPaymentSettling,
+} from './payments/index.ts';
 import { buildPushDelivery, endpoints as push, registerPush, type Fanout } from './push/index.ts';
 import { postgresFanout } from './push/postgres-fanout.ts';
 import { generateToken } from './security/passwords.ts';
@@ -153,7 +158,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       outbox,
       push: pushDelivery,
       signIn: facebookSignIn(store, config.signIn),
-      payments: embeddedGateways(),
+      payments: embeddedGateways(store, config.payments.cardDelayMs),
       ...options.seams,
     };
     // An application served from elsewhere sends the cookie only when it may go cross-site.
@@ -239,6 +244,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerDoctorCards(app, store, outboxKey);
     registerAccountPages(app, { store, config, sessions, origins });
     registerPaymentPages(app, { store, config, sessions, seams, log, operatorKey: outboxKey });
+    registerPaymentSettling(app, {
+      store,
+      gateways: seams.payments,
+      afterSeconds: config.payments.settleAfterSeconds,
+      log,
+    });
     registerPush(app, pushDelivery);
     registerConsole(app, { store, media, config, seams, log });
     // Read on every patient request; kept until a sign-in or an account changes anywhere.

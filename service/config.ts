@@ -52,6 +52,13 @@ export interface Config {
   payments: {
     /** The outlet payment page offers a control that confirms the payment itself (trying NUVIK out). */
     demoControl: boolean;
+    /**
+     * NUVIK_PAYMENT_SETTLE_SECONDS: an attempt still at its gateway this long after it began (a
+     * crash, a failed write) is settled by asking the gateway what became of its key.
+     */
+    settleAfterSeconds: number;
+    /** NUVIK_CARD_DELAY_MS: how long the card stand-in takes to answer, as a bank would (trying slow payments out). */
+    cardDelayMs: number;
   };
   secrets: {
     /** Password of the seeded doctors; generated at first start when absent. */
@@ -269,6 +276,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     push: loadPushSettings(env, publicUrl),
     payments: {
       demoControl: text(env, 'NUVIK_PAYMENT_DEMO') === undefined ? true : flag(env, 'NUVIK_PAYMENT_DEMO'),
+      settleAfterSeconds: integer(env, 'NUVIK_PAYMENT_SETTLE_SECONDS', 180, 1, 86_400),
+      cardDelayMs: integer(env, 'NUVIK_CARD_DELAY_MS', 0, 0, 60_000),
     },
     secrets: {
       doctorPassword: text(env, 'NUVIK_DOCTOR_PASSWORD'),

@@ -13,7 +13,7 @@ import {
 } from '../http/page.ts';
 import type { Sessions } from '../http/sessions.ts';
 import { describeError, type Logger } from '../log.ts';
-import type { PaymentGateway, Seams } from '../outside/index.ts';
+import type { PaymentGateway, PaymentOutcome, Seams } from '../outside/index.ts';
 import { generateToken, sha256 } from '../security/passwords.ts';
 import { amountText, doctorName, groupedReference, meansText } from './fragments.ts';
 import { WORDS, type Lang } from './messages.ts';
@@ -22,7 +22,6 @@ import {
   completePayment,
   doctorFee,
   enabledMethod,
-  failPayment,
   finishPayment,
   openConsultationWith,
   paymentByKey,
@@ -32,6 +31,7 @@ import {
   type PaymentRow,
   type WaitingPayment,
 } from './queries.ts';
+import { settleAttempt } from './settle.ts';
 
 export const PAYMENT_PAGES = '/payments';
 const ASSETS = new URL('./assets/', import.meta.url);
@@ -399,8 +399,9 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
       case 'started':
         break;
     }
+    let outcome: PaymentOutcome | null = null;
     try {
-      const outcome = await gateway.pay({
+      outcome = await gateway.pay({
         patId,
         docId: doctor.doc_id,
         typeId: method.type_id,
@@ -410,12 +411,21 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
         key,
         form,
       });
-      await finishPayment(store, begun.paymentId, outcome);
-      log.info(`payment ${begun.paymentId} (${method.code}): ${outcome.status}`);
     } catch (err) {
-      await failPayment(store, begun.paymentId);
       log.warn(
         `payment ${begun.paymentId} (${method.code}): gateway failed: ${withoutCardDigits(describeError(err))}`,
+      );
+    }
+    try {
+      // A gateway that failed may still have charged: it is asked, never taken for a refusal.
+      const status = outcome
+        ? (await finishPayment(store, begun.paymentId, outcome), outcome.status)
+        : await settleAttempt(store, gateway, { paymentId: begun.paymentId, key });
+      log.info(`payment ${begun.paymentId} (${method.code}): ${status}`);
+    } catch (err) {
+      // Left at the gateway: settled later by its key, paid or failed as the gateway says.
+      log.warn(
+        `payment ${begun.paymentId} (${method.code}): outcome not recorded yet: ${(err as Error).message}`,
       );
     }
     return reply.redirect(paymentAddress(key, lang), 303);

@@ -267,7 +267,7 @@ describe('paying by card', () => {
 
 describe('a gateway that fails', () => {
   it('leaves the attempt failed, opens nothing and keeps the card digits out of the log', async () => {
-    const broken = embeddedCardGateway();
+    const broken = embeddedCardGateway(t.store);
     broken.pay = async (request) => {
       throw new Error(`bank refused ${request.form.card_number} for ${request.key}`);
     };
