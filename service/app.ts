@@ -6,6 +6,7 @@ import { endpoints as account, facebookSignIn, registerAccountPages } from './ac
 import { accountState } from './account/queries.ts';
 import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
+import { registerConsoleSignInReset } from './console/sign-in-budget.ts';
 import { endpoints as consultations } from './consultations/index.ts';
 import { ChangeCache, stopWatching } from './db/changes.ts';
 import { isDatabaseUnavailable, openStore, PostgresStore, type Store } from './db/store.ts';
@@ -242,6 +243,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerOutboxPage(app, outbox, outboxKey);
     registerFeedbackPage(app, store, outboxKey);
     registerDoctorCards(app, store, outboxKey);
+    registerConsoleSignInReset(app, store, outboxKey);
     registerAccountPages(app, { store, config, sessions, origins });
     registerPaymentPages(app, { store, config, sessions, seams, log, operatorKey: outboxKey });
     registerPaymentSettling(app, {
