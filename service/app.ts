@@ -223,6 +223,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         reply.header('retry-after', '2');
       } else if (status >= 500)
         log.error(`${request.method} ${logPath(request)} failed: ${describeError(err)}`);
+      if (err instanceof HttpError && err.retryAfterSeconds)
+        reply.header('retry-after', String(err.retryAfterSeconds));
       return reply
         .code(status)
         .type('application/json; charset=utf-8')

@@ -45,6 +45,8 @@ export interface Config {
     /** One video or audio file of a multipart upload. */
     mediaBytes: number;
   };
+  /** What one patient may store and send (see `service/http/quotas.ts`). */
+  quotas: QuotaSettings;
   performance: PerformanceSettings;
   /** The sign-in provider for Facebook accounts. */
   signIn: SignInSettings;
@@ -68,6 +70,17 @@ export interface Config {
     /** Key of the operator's outbox page; generated per process when absent. */
     outboxKey: string | undefined;
   };
+}
+
+export interface QuotaSettings {
+  /** NUVIK_MEDIA_QUOTA_BYTES: the patient's chat media and medical files together. */
+  mediaBytes: number;
+  /** NUVIK_CHAT_MESSAGES_PER_MINUTE: chat texts, plenty for a person typing. */
+  chatMessagesPerMinute: number;
+  /** NUVIK_CHAT_UPLOADS_PER_HOUR: chat photos, clips and voice notes. */
+  chatUploadsPerHour: number;
+  /** NUVIK_MEDICAL_UPLOADS_PER_HOUR: medical files. */
+  medicalUploadsPerHour: number;
 }
 
 export interface PerformanceSettings {
@@ -270,6 +283,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       formBytes: integer(env, 'NUVIK_MAX_FORM_BYTES', 64 * KB, 1 * KB, 16 * MB),
       photoBytes: integer(env, 'NUVIK_MAX_PHOTO_BYTES', 8 * MB, 64 * KB, 64 * MB),
       mediaBytes: integer(env, 'NUVIK_MAX_MEDIA_BYTES', 64 * MB, 1 * MB, 1024 * MB),
+    },
+    quotas: {
+      mediaBytes: integer(env, 'NUVIK_MEDIA_QUOTA_BYTES', 1024 * MB, 1 * MB, Number.MAX_SAFE_INTEGER),
+      chatMessagesPerMinute: integer(env, 'NUVIK_CHAT_MESSAGES_PER_MINUTE', 60, 1, 100_000),
+      chatUploadsPerHour: integer(env, 'NUVIK_CHAT_UPLOADS_PER_HOUR', 60, 1, 100_000),
+      medicalUploadsPerHour: integer(env, 'NUVIK_MEDICAL_UPLOADS_PER_HOUR', 30, 1, 100_000),
     },
     performance: loadPerformanceSettings(env),
     signIn: loadSignInSettings(env),

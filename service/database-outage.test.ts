@@ -113,7 +113,12 @@ beforeAll(async () => {
   const url = await createDatabase(database.adminUrl, 'nuvik_outage');
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-outage-'));
   dirs.push(mediaDir);
-  service = await startTestCluster(2, { NUVIK_DATABASE_URL: url, NUVIK_MEDIA_DIR: mediaDir });
+  // Each client sends far more than a person types: the chat's own rate is not what is tried here.
+  service = await startTestCluster(2, {
+    NUVIK_DATABASE_URL: url,
+    NUVIK_MEDIA_DIR: mediaDir,
+    NUVIK_CHAT_MESSAGES_PER_MINUTE: '100000',
+  });
   store = openStore({ dataDir: mediaDir, databaseUrl: url, poolSize: 2 });
 }, 90_000);
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { MediaRow } from '../db/media.ts';
 import { isUniqueViolation, nowSeconds, type Queries } from '../db/store.ts';
 import { defineEndpoint, type EndpointContext, type UploadedFile } from '../http/endpoints.ts';
+import { countActionWithin, countUpload } from '../http/quotas.ts';
 import { HttpError } from '../http/errors.ts';
 import { html, jsString, type SafeHtml } from '../http/html.ts';
 import { msgdate } from './dates.ts';
@@ -51,6 +52,8 @@ interface Message {
   body(): string | Promise<string>;
   /** Undoes `body` when the message turns out not to be stored after all. */
   discard?(body: string): void | Promise<void>;
+  /** The size of an upload, counted against the patient's stored total; absent for a text. */
+  bytes?: number;
 }
 
 /**
@@ -78,12 +81,33 @@ async function storeOnce(
   const first = await earlier(ctx.store);
   if (first) return first;
 
+  // A new message counts against the patient's rates; a repeat above does not.
+  const upload =
+    message.bytes === undefined
+      ? null
+      : await countUpload(ctx.store, ctx.config.quotas, ctx.patientId, 'chat-upload', message.bytes);
+  try {
+    return await storeNew(ctx, consultation, message, key, earlier);
+  } finally {
+    await upload?.();
+  }
+}
+
+async function storeNew(
+  ctx: PatientContext,
+  consultation: ConsultationRow,
+  message: Message,
+  key: SendKey,
+  earlier: (store: Queries) => Promise<Stored | undefined>,
+): Promise<Stored> {
   const body = await message.body();
   let stored: Stored;
   try {
     stored = await ctx.store.transaction(async (tx): Promise<Stored> => {
       const again = await earlier(tx);
       if (again) return again;
+      if (message.kind === 'text')
+        await countActionWithin(tx, ctx.config.quotas, ctx.patientId, 'chat-message');
       const created = nowSeconds();
       const chatId = await addMessage(tx, {
         sesId: consultation.ses_id,
@@ -193,6 +217,7 @@ export const chatmedia = defineEndpoint({
     const stored = await storeOnce(ctx, consultation, {
       kind: 'photo',
       digest: digestOf('photo', data),
+      bytes: data.length,
       body: async () =>
         (await ctx.media.save(data, { kind: 'chat-photo', mime: 'image/jpeg', patId: ctx.patientId })).name,
       discard: async (name) => {
@@ -216,6 +241,7 @@ export const chatvideo = defineEndpoint({
     const stored = await storeOnce(ctx, consultation, {
       kind: 'video',
       digest: await fileDigest('video', file.tempPath, ''),
+      bytes: file.size,
       ...keep,
     });
     const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));
@@ -240,6 +266,7 @@ export const chataudio = defineEndpoint({
       kind: 'audio',
       digest: await fileDigest('audio', file.tempPath, audioDura),
       audioDura,
+      bytes: file.size,
       ...keep,
     });
     const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));
