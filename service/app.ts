@@ -25,6 +25,7 @@ import { databaseRateStore, purgeRateCounts } from './http/rate-store.ts';
 import { registerMedia } from './http/media.ts';
 import { registerEndpoints } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
+import { registerSlowClientGuard, serverTimeouts } from './http/slow-clients.ts';
 import { applicationPolicy, registerApplication } from './http/static.ts';
 import { consoleLogger, describeError, type Logger } from './log.ts';
 import { endpoints as medical } from './medical/index.ts';
@@ -180,7 +181,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       bodyLimit: config.limits.formBytes,
       return503OnClosing: true,
       forceCloseConnections: 'idle',
+      ...serverTimeouts(config.limits),
     });
+    registerSlowClientGuard(app, config.limits);
 
     app.removeAllContentTypeParsers();
     app.addContentTypeParser(

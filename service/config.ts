@@ -44,6 +44,13 @@ export interface Config {
     photoBytes: number;
     /** One video or audio file of a multipart upload. */
     mediaBytes: number;
+    /**
+     * NUVIK_BODY_TIMEOUT_MS: a form's body, and a request's headers, must arrive within this;
+     * an upload gets as long before its rate is held to `uploadMinBytesPerSecond`.
+     */
+    bodyTimeoutMs: number;
+    /** NUVIK_UPLOAD_MIN_BYTES_PER_SECOND: the slowest an upload may arrive on average, once its first `bodyTimeoutMs` are over. */
+    uploadMinBytesPerSecond: number;
   };
   /** What one patient may store and send (see `service/http/quotas.ts`). */
   quotas: QuotaSettings;
@@ -283,6 +290,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       formBytes: integer(env, 'NUVIK_MAX_FORM_BYTES', 64 * KB, 1 * KB, 16 * MB),
       photoBytes: integer(env, 'NUVIK_MAX_PHOTO_BYTES', 8 * MB, 64 * KB, 64 * MB),
       mediaBytes: integer(env, 'NUVIK_MAX_MEDIA_BYTES', 64 * MB, 1 * MB, 1024 * MB),
+      bodyTimeoutMs: integer(env, 'NUVIK_BODY_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+      uploadMinBytesPerSecond: integer(env, 'NUVIK_UPLOAD_MIN_BYTES_PER_SECOND', 16 * KB, 1, 1024 * MB),
     },
     quotas: {
       mediaBytes: integer(env, 'NUVIK_MEDIA_QUOTA_BYTES', 1024 * MB, 1 * MB, Number.MAX_SAFE_INTEGER),
