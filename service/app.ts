@@ -25,6 +25,7 @@ import { databaseRateStore, purgeRateCounts } from './http/rate-store.ts';
 import { registerMedia } from './http/media.ts';
 import { registerEndpoints } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerSlowClientGuard, serverTimeouts } from './http/slow-clients.ts';
 import { applicationPolicy, registerApplication } from './http/static.ts';
 import { consoleLogger, describeError, type Logger } from './log.ts';
@@ -184,6 +185,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       ...serverTimeouts(config.limits),
     });
     registerSlowClientGuard(app, config.limits);
+    registerSecurityHeaders(app, config);
 
     app.removeAllContentTypeParsers();
     app.addContentTypeParser(

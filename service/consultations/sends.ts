@@ -7,7 +7,9 @@ import { countActionWithin, countUpload } from '../http/quotas.ts';
 import { HttpError } from '../http/errors.ts';
 import { html, jsString, type SafeHtml } from '../http/html.ts';
 import { msgdate } from './dates.ts';
-import { audioType, jpegType, LEADING_BYTES, videoType } from './media-types.ts';
+import { cleanJpeg } from '../medical/jpeg.ts';
+import { isCompleteContainer } from './containers.ts';
+import { audioType, LEADING_BYTES, videoType } from './media-types.ts';
 import { PLAY_LABEL } from './messages.ts';
 import {
   addMessage,
@@ -213,13 +215,16 @@ export const chatmedia = defineEndpoint({
     if (encoded === '') throw new HttpError(400, 'missing_image');
     if (!BASE64.test(encoded)) throw new HttpError(400, 'bad_image');
     const data = Buffer.from(encoded, 'base64');
-    if (!jpegType(data)) throw new HttpError(400, 'bad_image');
+    // A whole JPEG, kept without its location and camera tags.
+    const picture = cleanJpeg(data);
+    if (!picture) throw new HttpError(400, 'bad_image');
     const stored = await storeOnce(ctx, consultation, {
       kind: 'photo',
       digest: digestOf('photo', data),
-      bytes: data.length,
+      bytes: picture.jpeg.length,
       body: async () =>
-        (await ctx.media.save(data, { kind: 'chat-photo', mime: 'image/jpeg', patId: ctx.patientId })).name,
+        (await ctx.media.save(picture.jpeg, { kind: 'chat-photo', mime: 'image/jpeg', patId: ctx.patientId }))
+          .name,
       discard: async (name) => {
         await ctx.media.remove(name);
       },
@@ -236,7 +241,7 @@ export const chatvideo = defineEndpoint({
     const consultation = await ownConsultation(ctx);
     const file = uploaded(ctx);
     const mime = videoType(leadingBytes(file.tempPath));
-    if (!mime) throw new HttpError(400, 'bad_file');
+    if (!mime || !isCompleteContainer(file.tempPath, mime)) throw new HttpError(400, 'bad_file');
     const keep = keepUpload(ctx, file, 'chat-video', mime);
     const stored = await storeOnce(ctx, consultation, {
       kind: 'video',
@@ -259,7 +264,7 @@ export const chataudio = defineEndpoint({
     if (!DURATION.test(audioDura)) throw new HttpError(400, 'bad_audiodura');
     const file = uploaded(ctx);
     const mime = audioType(leadingBytes(file.tempPath));
-    if (!mime) throw new HttpError(400, 'bad_file');
+    if (!mime || !isCompleteContainer(file.tempPath, mime)) throw new HttpError(400, 'bad_file');
     const localId = ctx.id('msgid');
     const keep = keepUpload(ctx, file, 'chat-audio', mime);
     const stored = await storeOnce(ctx, consultation, {
