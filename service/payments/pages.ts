@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
+import { accountState } from '../account/queries.ts';
 import type { Store } from '../db/store.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import {
@@ -331,6 +332,15 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
 
   const patientOf = async (request: FastifyRequest, reply: FastifyReply): Promise<number | null> =>
     (await sessions.find(request, reply))?.patId ?? null;
+  // Paying opens a consultation, which only an enabled account with a verified phone may use.
+  const payerOf = async (request: FastifyRequest, reply: FastifyReply) => {
+    const patId = await patientOf(request, reply);
+    if (patId === null) return 'signedOut' as const;
+    const state = await accountState(store, patId);
+    return state?.enabled && state.verified ? patId : ('accountNotReady' as const);
+  };
+  const refuse = (lang: Lang, why: 'signedOut' | 'accountNotReady', reply: FastifyReply) =>
+    notice(lang, WORDS[lang][why], why === 'signedOut' ? 401 : 403, reply);
 
   const viewFor = async (
     docId: number | null,
@@ -351,8 +361,8 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
 
   app.get(`${PAYMENT_PAGES}/method`, async (request, reply) => {
     const lang = langOf(request.query);
-    const patId = await patientOf(request, reply);
-    if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
+    const patId = await payerOf(request, reply);
+    if (typeof patId === 'string') return refuse(lang, patId, reply);
     const view = await viewFor(idOf(request.query, 'doc_id'), idOf(request.query, 'type_id'), lang);
     if (typeof view === 'string') return notice(lang, view, 404, reply);
     const open = await openConsultationWith(store, patId, view.doctor.doc_id);
@@ -363,8 +373,8 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
   app.post(`${PAYMENT_PAGES}/pay`, async (request, reply) => {
     const body = (request.body ?? {}) as Params;
     const lang = langOf(body);
-    const patId = await patientOf(request, reply);
-    if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
+    const patId = await payerOf(request, reply);
+    if (typeof patId === 'string') return refuse(lang, patId, reply);
     const key = text(body, 'key');
     if (!KEY_SHAPE.test(key)) return notice(lang, WORDS[lang].notFound, 400, reply);
     const view = await viewFor(idOf(body, 'doc_id'), idOf(body, 'type_id'), lang);
@@ -442,8 +452,8 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
 
   app.post(`${PAYMENT_PAGES}/payment/:key/confirm`, async (request, reply) => {
     const lang = langOf(request.body);
-    const patId = await patientOf(request, reply);
-    if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
+    const patId = await payerOf(request, reply);
+    if (typeof patId === 'string') return refuse(lang, patId, reply);
     const key = text(request.params, 'key');
     const row = await paymentByKey(store, key);
     if (!demoControl || !row || row.pat_id !== patId) return notice(lang, WORDS[lang].notFound, 404, reply);
