@@ -22,6 +22,7 @@ import {
   updatePersonalData,
   type PersonalChange,
 } from '../account/queries.ts';
+import { askPhoneChange, checkPhoneChangeCode, phoneChangeDone } from './phone-change.ts';
 import { endSessionsOf } from './queries.ts';
 
 /** The countries and the patient's current data, for the form. */
@@ -69,6 +70,10 @@ export const updatepersonalinfo = defineEndpoint({
       gender: ctx.field('gender'),
     };
     const newPassword = ctx.field('newpassword');
+    // The code of a waiting number change, typed in the phone field, stands for that number.
+    const code = await checkPhoneChangeCode(ctx.store, patId, change.phone);
+    if (code && 'refused' in code) return { result: 0, ...code.refused };
+    if (code) change.phone = code.phone;
 
     const problems: Message[] = [];
     if (!(await countryExists(ctx.store, change.countryId))) problems.push(MESSAGES.badCountry);
@@ -85,6 +90,10 @@ export const updatepersonalinfo = defineEndpoint({
       problems.push(MESSAGES.shortPassword);
     if (problems.length === 0) problems.push(...takenMessages(await takenByOthers(ctx.store, patId, change)));
     if (problems.length > 0) return { result: 0, ...joinMessages(problems) };
+    // A new number waits for the code sent to it; nothing is saved meanwhile.
+    const phoneNow = (await personalData(ctx.store, patId))?.phone;
+    if (!code && phoneNow !== undefined && change.phone !== phoneNow)
+      return { result: 0, ...(await askPhoneChange(ctx, patId, change.phone)) };
 
     const passwordHash = newPassword === '' ? null : await hashPassword(newPassword);
     let before: Awaited<ReturnType<typeof personalData>>;
@@ -97,6 +106,7 @@ export const updatepersonalinfo = defineEndpoint({
         const taken = takenMessages(await takenByOthers(tx, patId, change));
         if (taken.length > 0) throw new TakenError(taken);
         await updatePersonalData(tx, change);
+        if (code) await phoneChangeDone(tx, patId);
         if (passwordHash !== null) {
           await setPassword(tx, patId, passwordHash);
           await endSessionsOf(tx, patId);
