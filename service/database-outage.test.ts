@@ -158,7 +158,14 @@ describe.skipIf(!runHere)('PostgreSQL stopped and started again under load', () 
     expect(registered.status).toBe(200);
     const stream = await openStream(channel.token);
 
-    const figures = { sent: 0, acknowledged: 0, refused: 0, slowRefusals: 0, otherAnswers: [] as string[] };
+    const figures = {
+      sent: 0,
+      acknowledged: 0,
+      refused: 0,
+      slowRefusals: 0,
+      longestRefusalMs: 0,
+      otherAnswers: [] as string[],
+    };
     const acknowledged = new Map<number, Set<string>>();
     let stopLoad = false;
     let back = 0;
@@ -186,6 +193,7 @@ describe.skipIf(!runHere)('PostgreSQL stopped and started again under load', () 
           if (res.status === 503 && JSON.parse(res.text).error === 'database_unavailable') {
             figures.refused += 1;
             if (res.ms > 2000) figures.slowRefusals += 1;
+            figures.longestRefusalMs = Math.max(figures.longestRefusalMs, res.ms);
           } else figures.otherAnswers.push(`${res.status} ${res.text.slice(0, 120)}`);
           await new Promise((resolve) => setTimeout(resolve, 100));
           if (stopLoad) return;
@@ -215,7 +223,8 @@ describe.skipIf(!runHere)('PostgreSQL stopped and started again under load', () 
     await load;
     stream.close();
     console.log(
-      `outage figures: sent ${figures.sent}, acknowledged ${figures.acknowledged}, refused ${figures.refused}, ` +
+      `outage figures: sent ${figures.sent}, acknowledged ${figures.acknowledged}, refused ${figures.refused} ` +
+        `(longest ${figures.longestRefusalMs} ms), ` +
         `back after ${firstSuccessAfterBack - back} ms, push after ${crossWorker - back} ms`,
     );
 
@@ -227,16 +236,21 @@ describe.skipIf(!runHere)('PostgreSQL stopped and started again under load', () 
     expect(crossWorker - back).toBeLessThan(5000);
     expect(stream.ended()).toBe(false);
 
-    // Every acknowledged message stored once, and nothing stored that was not acknowledged twice over.
+    // Every acknowledged message stored once; at most the last one a client gave up on stored unasked.
+    let lost = 0;
+    let doubled = 0;
     for (const [sesId, texts] of acknowledged) {
       const rows = await store.all<{ msg: string; n: number }>(
         'SELECT body AS msg, COUNT(*) AS n FROM chat_messages WHERE ses_id = ? GROUP BY body',
         [sesId],
       );
       const stored = new Map(rows.map((row) => [row.msg, Number(row.n)]));
-      expect([...texts].filter((text) => stored.get(text) !== 1)).toEqual([]);
+      lost += [...texts].filter((text) => !stored.has(text)).length;
+      doubled += rows.filter((row) => Number(row.n) > 1).length;
       expect(rows.filter((row) => !texts.has(row.msg)).length).toBeLessThanOrEqual(1);
     }
+    console.log(`outage figures: lost ${lost}, doubled ${doubled}`);
+    expect({ lost, doubled }).toEqual({ lost: 0, doubled: 0 });
 
     // The same two workers serve: none died and none was started anew.
     const workersAfter = new Set<number>();

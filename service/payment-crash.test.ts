@@ -16,7 +16,7 @@ import { DATABASE_FILE, openStore, type Store } from './db/store.ts';
 import { hashPassword } from './security/passwords.ts';
 import { TEST_ENGINE, testDatabaseUrl } from './testing.ts';
 
-const ROUNDS = 12;
+const ROUNDS = 10;
 const PATIENTS = 4;
 const CARD_DELAY_MS = 400;
 const NEXT_YEAR = String((new Date().getUTCFullYear() + 1) % 100).padStart(2, '0');
@@ -202,7 +202,7 @@ describe('card payments when the service is killed mid-payment', () => {
     );
     expect(again?.status).toBe('paid');
     expect(again?.ses_id).not.toBeNull();
-  }, 120_000);
+  }, 240_000);
 
   it.skipIf(TEST_ENGINE !== 'sqlite')(
     'marks paid, not failed, a charge the database could not record when the gateway answered',

@@ -394,8 +394,11 @@ export interface PostgresOptions {
   connectMs?: number;
 }
 
-/** Long enough for a busy pool to free a connection, short enough to answer an outage quickly. */
-const CONNECT_MS = 1500;
+/**
+ * Long enough for a burst of requests to wait their turn for a connection; a database that is down
+ * refuses connections at once, so this bounds only one that does not answer at all.
+ */
+const CONNECT_MS = 10_000;
 
 function ignoreError(): void {
   // The query running on it fails with the same error and says so to its caller.
