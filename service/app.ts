@@ -5,9 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { accountPlugin, accountState, endpoints as account } from './account/index.ts';
 import type { Config } from './config.ts';
 import { registerConsole } from './console/index.ts';
+import { registerConsoleSignInReset } from './console/sign-in-budget.ts';
 import { consultationsPlugin, endpoints as consultations } from './consultations/index.ts';
 import { ChangeCache, stopWatching } from './db/changes.ts';
-import { openStore, PostgresStore, type Store } from './db/store.ts';
+import { isDatabaseUnavailable, openStore, PostgresStore, type Store } from './db/store.ts';
 import { MediaStore } from './db/media.ts';
 import { migrate, underMigrationLock, type Migration } from './db/migrate.ts';
 import { seed, type SeedResult } from './db/seed.ts';
@@ -22,6 +23,8 @@ import { databaseRateStore, purgeRateCounts } from './http/rate-store.ts';
 import { mediaPage, registerMediaFiles } from './http/media.ts';
 import { checkUniqueNames, patientEndpoints, type ServiceDeps } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
+import { registerSlowClientGuard, serverTimeouts } from './http/slow-clients.ts';
 import { applicationPolicy, registerApplication } from './http/static.ts';
 import { consoleLogger, describeError, type Logger } from './log.ts';
 import { endpoints as medical, medicalPlugin } from './medical/index.ts';
@@ -29,7 +32,12 @@ import { facebookSignIn } from './outside/facebook.ts';
 import type { Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
 import { registerOutboxPage } from './outside/outbox-page.ts';
-import { embeddedGateways, endpoints as payments, paymentsPlugin } from './payments/index.ts';
+import {
+  embeddedGateways,
+  endpoints as payments,
+  paymentsPlugin,
+  registerPaymentSettling,
+} from './payments/index.ts';
 import { buildPushDelivery, endpoints as push, pushPlugin, type Fanout } from './push/index.ts';
 import { postgresFanout } from './push/postgres-fanout.ts';
 import { generateToken } from './security/passwords.ts';
@@ -86,6 +94,8 @@ function logPath(request: FastifyRequest): string {
 
 function errorReply(err: FastifyError | HttpError): { status: number; code: string } {
   if (err instanceof HttpError) return { status: err.statusCode, code: err.code };
+  // Whoever asks again in a moment is served: the database is restarting, busy or out of reach.
+  if (isDatabaseUnavailable(err)) return { status: 503, code: 'database_unavailable' };
   const status = err.statusCode ?? 500;
   if (status === 413) return { status, code: 'too_large' };
   if (status === 415) return { status, code: 'unsupported_media_type' };
@@ -150,7 +160,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       outbox,
       push: pushDelivery,
       signIn: facebookSignIn(store, config.signIn),
-      payments: embeddedGateways(),
+      payments: embeddedGateways(store, config.payments.cardDelayMs),
       ...options.seams,
     };
     // An application served from elsewhere sends the cookie only when it may go cross-site.
@@ -171,7 +181,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       bodyLimit: config.limits.formBytes,
       return503OnClosing: true,
       forceCloseConnections: 'idle',
+      ...serverTimeouts(config.limits),
     });
+    registerSlowClientGuard(app, config.limits);
+    registerSecurityHeaders(app, config);
 
     app.removeAllContentTypeParsers();
     app.addContentTypeParser(
@@ -209,7 +222,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
     app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
       const { status, code } = errorReply(err);
-      if (status >= 500) log.error(`${request.method} ${logPath(request)} failed: ${describeError(err)}`);
+      if (status === 503) {
+        log.warn(`${request.method} ${logPath(request)} refused: database unavailable (${err.message})`);
+        reply.header('retry-after', '2');
+      } else if (status >= 500)
+        log.error(`${request.method} ${logPath(request)} failed: ${describeError(err)}`);
+      if (err instanceof HttpError && err.retryAfterSeconds)
+        reply.header('retry-after', String(err.retryAfterSeconds));
       return reply
         .code(status)
         .type('application/json; charset=utf-8')
@@ -257,6 +276,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await app.register(pushPlugin, { ...deps, delivery: pushDelivery });
     if (extraEndpoints.length) await app.register(patientEndpoints, { endpoints: extraEndpoints, deps });
     registerConsole(app, { store, media, config, seams, log });
+    registerConsoleSignInReset(app, store, outboxKey);
+    registerPaymentSettling(app, {
+      store,
+      gateways: seams.payments,
+      afterSeconds: config.payments.settleAfterSeconds,
+      log,
+    });
 
     // The pages besides the subsystems': media, fonts, the outbox stand-in, the application.
     await app.register(mediaPage, { media, sessions });

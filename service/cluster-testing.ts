@@ -19,6 +19,8 @@ export interface TestCluster {
   output(): string;
   /** Stops the cluster (SIGTERM) and resolves to its exit code. */
   close(): Promise<number | null>;
+  /** Ends the process at once, as a crash or a power cut would (SIGKILL), leaving what it held. */
+  kill(): Promise<void>;
 }
 
 /** `env`: settings over the test defaults (another database, say). */
@@ -81,6 +83,11 @@ export async function startTestCluster(
       const code = await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
       return code;
+    },
+    async kill() {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

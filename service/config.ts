@@ -44,7 +44,16 @@ export interface Config {
     photoBytes: number;
     /** One video or audio file of a multipart upload. */
     mediaBytes: number;
+    /**
+     * NUVIK_BODY_TIMEOUT_MS: a form's body, and a request's headers, must arrive within this;
+     * an upload gets as long before its rate is held to `uploadMinBytesPerSecond`.
+     */
+    bodyTimeoutMs: number;
+    /** NUVIK_UPLOAD_MIN_BYTES_PER_SECOND: the slowest an upload may arrive on average, once its first `bodyTimeoutMs` are over. */
+    uploadMinBytesPerSecond: number;
   };
+  /** What one patient may store and send (see `service/http/quotas.ts`). */
+  quotas: QuotaSettings;
   performance: PerformanceSettings;
   /** The sign-in provider for Facebook accounts. */
   signIn: SignInSettings;
@@ -52,6 +61,13 @@ export interface Config {
   payments: {
     /** The outlet payment page offers a control that confirms the payment itself (trying NUVIK out). */
     demoControl: boolean;
+    /**
+     * NUVIK_PAYMENT_SETTLE_SECONDS: an attempt still at its gateway this long after it began (a
+     * crash, a failed write) is settled by asking the gateway what became of its key.
+     */
+    settleAfterSeconds: number;
+    /** NUVIK_CARD_DELAY_MS: how long the card stand-in takes to answer, as a bank would (trying slow payments out). */
+    cardDelayMs: number;
   };
   secrets: {
     /** Password of the seeded doctors; generated at first start when absent. */
@@ -61,6 +77,17 @@ export interface Config {
     /** Key of the operator's outbox page; generated per process when absent. */
     outboxKey: string | undefined;
   };
+}
+
+export interface QuotaSettings {
+  /** NUVIK_MEDIA_QUOTA_BYTES: the patient's chat media and medical files together. */
+  mediaBytes: number;
+  /** NUVIK_CHAT_MESSAGES_PER_MINUTE: chat texts, plenty for a person typing. */
+  chatMessagesPerMinute: number;
+  /** NUVIK_CHAT_UPLOADS_PER_HOUR: chat photos, clips and voice notes. */
+  chatUploadsPerHour: number;
+  /** NUVIK_MEDICAL_UPLOADS_PER_HOUR: medical files. */
+  medicalUploadsPerHour: number;
 }
 
 export interface PerformanceSettings {
@@ -263,12 +290,22 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       formBytes: integer(env, 'NUVIK_MAX_FORM_BYTES', 64 * KB, 1 * KB, 16 * MB),
       photoBytes: integer(env, 'NUVIK_MAX_PHOTO_BYTES', 8 * MB, 64 * KB, 64 * MB),
       mediaBytes: integer(env, 'NUVIK_MAX_MEDIA_BYTES', 64 * MB, 1 * MB, 1024 * MB),
+      bodyTimeoutMs: integer(env, 'NUVIK_BODY_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+      uploadMinBytesPerSecond: integer(env, 'NUVIK_UPLOAD_MIN_BYTES_PER_SECOND', 16 * KB, 1, 1024 * MB),
+    },
+    quotas: {
+      mediaBytes: integer(env, 'NUVIK_MEDIA_QUOTA_BYTES', 1024 * MB, 1 * MB, Number.MAX_SAFE_INTEGER),
+      chatMessagesPerMinute: integer(env, 'NUVIK_CHAT_MESSAGES_PER_MINUTE', 60, 1, 100_000),
+      chatUploadsPerHour: integer(env, 'NUVIK_CHAT_UPLOADS_PER_HOUR', 60, 1, 100_000),
+      medicalUploadsPerHour: integer(env, 'NUVIK_MEDICAL_UPLOADS_PER_HOUR', 30, 1, 100_000),
     },
     performance: loadPerformanceSettings(env),
     signIn: loadSignInSettings(env),
     push: loadPushSettings(env, publicUrl),
     payments: {
       demoControl: text(env, 'NUVIK_PAYMENT_DEMO') === undefined ? true : flag(env, 'NUVIK_PAYMENT_DEMO'),
+      settleAfterSeconds: integer(env, 'NUVIK_PAYMENT_SETTLE_SECONDS', 180, 1, 86_400),
+      cardDelayMs: integer(env, 'NUVIK_CARD_DELAY_MS', 0, 0, 60_000),
     },
     secrets: {
       doctorPassword: text(env, 'NUVIK_DOCTOR_PASSWORD'),

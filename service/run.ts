@@ -56,6 +56,7 @@ function say(config: Config, started: Started): void {
     `Feedback from patients: ${local}/feedback?key=${key}`,
     `Outlet payments to mark paid: ${local}/payments/operator?key=${key}`,
     `Doctor QR cards to print: ${local}/doctors/cards?key=${key}`,
+    `Doctors locked out of the console: ${local}/console/sign-in-budget?key=${key}`,
     config.databaseUrl
       ? `Data: PostgreSQL at ${databaseAddress(config.databaseUrl)}, media in ${config.mediaDir}`
       : `Data: ${config.dataDir}`,

@@ -11,10 +11,13 @@ import { signupData } from './signup-data1.ts';
 import { signup } from './signup.ts';
 import { verifycode } from './verifycode.ts';
 
+export { LOGIN_BUDGETS } from './attempts.ts';
+export { forgetAccountAttempts, forgetAttempts, reserveAttempt } from './attempt-queries.ts';
 export { countries, countryExists } from './country-queries.ts';
 export { joinMessages, MESSAGES, type Message } from './messages.ts';
 export { accountState, isPatientEnabled, setPassword } from './patient-queries.ts';
 export { userReply } from './patients.ts';
+export { reserveCodeWithin } from './throttles.ts';
 export {
   isEmailAddress,
   isPastDate,

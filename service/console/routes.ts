@@ -37,6 +37,7 @@ import {
 } from './auth.ts';
 import { CONSOLE_EXTENSIONS, type ConsoleExtension } from './extensions.ts';
 import { chatBody, consolePage, consultationsBody, loginBody, messageItem } from './pages.ts';
+import { reserveConsoleSignIn, SPENT_TEXT } from './sign-in-budget.ts';
 
 export interface ConsoleDeps {
   store: Store;
@@ -205,6 +206,8 @@ export function registerConsole(
               [email],
             )
           : undefined;
+      const attempt = await reserveConsoleSignIn(store, { doctor: row?.doc_id, email, address: request.ip });
+      if (!attempt) return page(reply, 'Doctors sign in', null, loginBody(token, SPENT_TEXT), 429);
       decoyHash ??= hashPassword('no doctor has this password');
       const matches =
         password.length > 0 && password.length <= 200
@@ -219,6 +222,7 @@ export function registerConsole(
           401,
         );
       }
+      await attempt.succeeded();
       await sessions.start(request, reply, row.doc_id);
       return reply.code(303).header('location', `${CONSOLE_PATH}/`).send();
     },

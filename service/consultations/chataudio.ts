@@ -13,6 +13,7 @@ import {
   keepUpload,
   storedName,
 } from './sends.ts';
+import { isCompleteContainer } from './containers.ts';
 
 /** A voice note's length as the recording strip showed it: "00:01:05", or empty. */
 const DURATION = /^(\d{2,}:\d{2}:\d{2})?$/;
@@ -43,13 +44,14 @@ export const chataudio = defineEndpoint({
     if (!DURATION.test(audioDura)) throw new HttpError(400, 'bad_audiodura');
     const file = uploaded(ctx);
     const mime = audioType(leadingBytes(file.tempPath));
-    if (!mime) throw new HttpError(400, 'bad_file');
+    if (!mime || !isCompleteContainer(file.tempPath, mime)) throw new HttpError(400, 'bad_file');
     const localId = ctx.id('msgid');
     const keep = keepUpload(ctx, file, 'chat-audio', mime);
     const stored = await storeOnce(ctx, consultation, {
       kind: 'audio',
       digest: await fileDigest('audio', file.tempPath, audioDura),
       audioDura,
+      bytes: file.size,
       ...keep,
     });
     const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));

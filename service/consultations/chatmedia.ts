@@ -1,6 +1,6 @@
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
-import { jpegType } from './media-types.ts';
+import { cleanJpeg } from '../medical/index.ts';
 import { ownConsultation, storeOnce, digestOf, reply } from './sends.ts';
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -15,12 +15,16 @@ export const chatmedia = defineEndpoint({
     if (encoded === '') throw new HttpError(400, 'missing_image');
     if (!BASE64.test(encoded)) throw new HttpError(400, 'bad_image');
     const data = Buffer.from(encoded, 'base64');
-    if (!jpegType(data)) throw new HttpError(400, 'bad_image');
+    // A whole JPEG, kept without its location and camera tags.
+    const picture = cleanJpeg(data);
+    if (!picture) throw new HttpError(400, 'bad_image');
     const stored = await storeOnce(ctx, consultation, {
       kind: 'photo',
       digest: digestOf('photo', data),
+      bytes: picture.jpeg.length,
       body: async () =>
-        (await ctx.media.save(data, { kind: 'chat-photo', mime: 'image/jpeg', patId: ctx.patientId })).name,
+        (await ctx.media.save(picture.jpeg, { kind: 'chat-photo', mime: 'image/jpeg', patId: ctx.patientId }))
+          .name,
       discard: async (name) => {
         await ctx.media.remove(name);
       },

@@ -12,6 +12,7 @@ import {
   keepUpload,
   storedName,
 } from './sends.ts';
+import { isCompleteContainer } from './containers.ts';
 
 export function videoFragment(url: string, mime: string): SafeHtml {
   return html`<video class="chat-video" controls preload="metadata" playsinline
@@ -27,11 +28,12 @@ export const chatvideo = defineEndpoint({
     const consultation = await ownConsultation(ctx);
     const file = uploaded(ctx);
     const mime = videoType(leadingBytes(file.tempPath));
-    if (!mime) throw new HttpError(400, 'bad_file');
+    if (!mime || !isCompleteContainer(file.tempPath, mime)) throw new HttpError(400, 'bad_file');
     const keep = keepUpload(ctx, file, 'chat-video', mime);
     const stored = await storeOnce(ctx, consultation, {
       kind: 'video',
       digest: await fileDigest('video', file.tempPath, ''),
+      bytes: file.size,
       ...keep,
     });
     const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));

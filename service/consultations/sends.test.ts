@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/store.ts';
@@ -13,9 +14,16 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
-/** An MP4's first box: size, `ftyp`, a brand. */
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(64, 7)]);
+const JPEG = fs.readFileSync(new URL('../medical/fixtures/tiny.jpg', import.meta.url));
+/** An ISO box: its size, its type, its content. */
+const box = (type: string, content: Buffer) =>
+  Buffer.concat([Buffer.from([0, 0, 0, 8 + content.length]), Buffer.from(type, 'latin1'), content]);
+/** A whole MP4: `ftyp` with a brand, the movie's `moov` and its `mdat`. */
+const MP4 = Buffer.concat([
+  box('ftyp', Buffer.concat([Buffer.from('isom'), Buffer.alloc(12)])),
+  box('moov', Buffer.alloc(16, 1)),
+  box('mdat', Buffer.alloc(48, 7)),
+]);
 const NOT_MEDIA = Buffer.from('<html><script>alert(1)</script></html>');
 
 async function consultation(patId: number, docId = 1): Promise<number> {
@@ -192,6 +200,28 @@ describe('/patients/chatmedia.php', () => {
       expect(res.status).toBe(400);
     }
     expect(await stored(sesId)).toHaveLength(1);
+  });
+
+  it('keeps a photo only as a whole JPEG, without its location and camera tags', async () => {
+    const sesId = await consultation(patient.patId);
+    const dressed = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      Buffer.from('<html><script>alert(1)</script>'),
+    ]);
+    expect((await photo(sesId, dressed.toString('base64'))).status).toBe(400);
+    const exif = Buffer.from('Exif\0\0MM\0*\0\0\0\x08GPS 30.0444N 31.2357E', 'latin1');
+    const tagged = Buffer.concat([
+      JPEG.subarray(0, 2),
+      Buffer.from([0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff]),
+      exif,
+      JPEG.subarray(2),
+    ]);
+    expect((await photo(sesId, tagged.toString('base64'))).status).toBe(200);
+    const [row] = await stored(sesId);
+    const kept = await fetch(`${t.url}/media/${row?.body}`, { headers: { cookie: patient.cookie } });
+    const bytes = Buffer.from(await kept.arrayBuffer());
+    expect(bytes.toString('latin1')).not.toContain('GPS');
+    expect(bytes).toEqual(JPEG);
   });
 });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { MediaRow } from '../db/media.ts';
 import { isUniqueViolation, nowSeconds, type Queries } from '../db/store.ts';
 import { type EndpointContext, type UploadedFile } from '../http/endpoints.ts';
+import { countActionWithin, countUpload } from '../http/quotas.ts';
 import { HttpError } from '../http/errors.ts';
 import { type SafeHtml } from '../http/html.ts';
 import { msgdate } from './dates.ts';
@@ -43,6 +44,8 @@ interface Message {
   body(): string | Promise<string>;
   /** Undoes `body` when the message turns out not to be stored after all. */
   discard?(body: string): void | Promise<void>;
+  /** The size of an upload, counted against the patient's stored total; absent for a text. */
+  bytes?: number;
 }
 
 /**
@@ -70,12 +73,33 @@ export async function storeOnce(
   const first = await earlier(ctx.store);
   if (first) return first;
 
+  // A new message counts against the patient's rates; a repeat above does not.
+  const upload =
+    message.bytes === undefined
+      ? null
+      : await countUpload(ctx.store, ctx.config.quotas, ctx.patientId, 'chat-upload', message.bytes);
+  try {
+    return await storeNew(ctx, consultation, message, key, earlier);
+  } finally {
+    await upload?.();
+  }
+}
+
+async function storeNew(
+  ctx: PatientContext,
+  consultation: ConsultationRow,
+  message: Message,
+  key: SendKey,
+  earlier: (store: Queries) => Promise<Stored | undefined>,
+): Promise<Stored> {
   const body = await message.body();
   let stored: Stored;
   try {
     stored = await ctx.store.transaction(async (tx): Promise<Stored> => {
       const again = await earlier(tx);
       if (again) return again;
+      if (message.kind === 'text')
+        await countActionWithin(tx, ctx.config.quotas, ctx.patientId, 'chat-message');
       const created = nowSeconds();
       const chatId = await addMessage(tx, {
         sesId: consultation.ses_id,

@@ -18,6 +18,10 @@ export interface PostgresCluster {
   dir: string;
   /** Ends the server and removes its folder. */
   stop(): Promise<void>;
+  /** Shuts the server down as an operator would (its sessions end), keeping its data. */
+  pause(): Promise<void>;
+  /** Starts the paused server again on the same port and data; resolves once it accepts connections. */
+  resume(): Promise<void>;
 }
 
 const READY_MS = 30_000;
@@ -209,43 +213,52 @@ interface Running {
 }
 
 async function startServer(bin: string, dir: string, user: RunAs | undefined): Promise<Running> {
-  const dataDir = path.join(dir, 'data');
   let lastError: unknown;
   for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt++) {
     const port = await freePort();
-    const args = [
-      '-D',
-      dataDir,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      ...SETTINGS.flatMap((setting) => ['-c', setting]),
-    ];
-    const child = spawn(path.join(bin, 'postgres'), args, {
-      cwd: dir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...user,
-    });
-    let log = '';
-    const keep = (chunk: Buffer): void => {
-      log = (log + chunk.toString('utf8')).slice(-LOG_LIMIT);
-    };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
-    child.once('error', (error) => keep(Buffer.from(`${error.message}\n`)));
-    const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const { running, log } = launch(bin, dir, user, port);
     try {
-      await waitUntilReady(child, adminUrl, () => log);
-      return { child, port, adminUrl };
+      await waitUntilReady(running.child, running.adminUrl, log);
+      return running;
     } catch (error) {
       lastError = error;
-      await stopServer(child);
+      await stopServer(running.child);
       // Another process may have taken the port between our probe and the server's bind.
-      if (!(error instanceof ServerExited && /could not bind|already in use/i.test(log))) break;
+      if (!(error instanceof ServerExited && /could not bind|already in use/i.test(log()))) break;
     }
   }
   throw lastError;
+}
+
+function launch(
+  bin: string,
+  dir: string,
+  user: RunAs | undefined,
+  port: number,
+): { running: Running; log: () => string } {
+  const args = [
+    '-D',
+    path.join(dir, 'data'),
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    ...SETTINGS.flatMap((setting) => ['-c', setting]),
+  ];
+  const child = spawn(path.join(bin, 'postgres'), args, {
+    cwd: dir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...user,
+  });
+  let log = '';
+  const keep = (chunk: Buffer): void => {
+    log = (log + chunk.toString('utf8')).slice(-LOG_LIMIT);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  child.once('error', (error) => keep(Buffer.from(`${error.message}\n`)));
+  const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  return { running: { child, port, adminUrl }, log: () => log };
 }
 
 async function stopServer(child: ChildProcess): Promise<void> {
@@ -271,8 +284,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  const { child, port, adminUrl } = running;
-  const watchdog = startWatchdog(child.pid as number, dir);
+  const { port, adminUrl } = running;
+  let child = running.child;
+  let watchdog = startWatchdog(child.pid as number, dir);
   // On any exit, ask the server to shut down at once; the watchdog waits for it and cleans up.
   const onExit = (): void => {
     child.kill('SIGINT');
@@ -289,7 +303,18 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     })();
     return stopping;
   };
-  return { adminUrl, port, dir, stop };
+  const pause = async (): Promise<void> => {
+    // The watchdog would take the server's end for the signal to clean up.
+    watchdog.kill('SIGKILL');
+    await stopServer(child);
+  };
+  const resume = async (): Promise<void> => {
+    const { running: again, log } = launch(bin, dir, user, port);
+    child = again.child;
+    watchdog = startWatchdog(child.pid as number, dir);
+    await waitUntilReady(child, adminUrl, log);
+  };
+  return { adminUrl, port, dir, stop, pause, resume };
 }
 
 function checkedName(name: string): string {

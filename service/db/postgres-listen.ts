@@ -7,8 +7,15 @@ export interface Subscription {
   onListening?(): void;
 }
 
-/** How long to wait before connecting again after the connection failed (ms). */
-const RETRY_MS = 1000;
+/**
+ * The waits before connecting again after the connection failed (ms): short at first, so that a
+ * restarted database is heard again within moments, then doubling up to the last so that a long
+ * outage is not hammered.
+ */
+export const RETRY_MS = { first: 100, most: 2000 } as const;
+
+/** How long connecting may take before it counts as failed (ms). */
+const CONNECT_MS = 3000;
 
 /**
  * PostgreSQL notifications on one connection of their own (LISTEN holds a connection, so it cannot
@@ -21,6 +28,7 @@ export class PostgresListener {
   private connecting: Promise<void> | null = null;
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
+  private nextRetryMs: number = RETRY_MS.first;
   listening = false;
 
   constructor(
@@ -78,8 +86,13 @@ export class PostgresListener {
   }
 
   private async open(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
+    // A late retry after another connect succeeded must not open a second connection.
+    if (this.closed || this.client) return;
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: CONNECT_MS,
+      keepAlive: true,
+    });
     client.on('notification', (message) => {
       for (const subscriber of this.channels.get(message.channel) ?? []) {
         try {
@@ -104,6 +117,7 @@ export class PostgresListener {
     }
     this.client = client;
     this.listening = true;
+    this.nextRetryMs = RETRY_MS.first;
     for (const subscribers of this.channels.values())
       for (const subscriber of subscribers) subscriber.onListening?.();
   }
@@ -116,10 +130,12 @@ export class PostgresListener {
     client.end().catch(() => undefined);
     if (this.closed) return;
     if (wasListening) this.onError(`notifications lost (${reason}); connecting again`);
-    this.retry ??= setTimeout(() => {
+    if (this.retry) return;
+    this.retry = setTimeout(() => {
       this.retry = null;
       void this.connect();
-    }, RETRY_MS);
+    }, this.nextRetryMs);
     this.retry.unref();
+    this.nextRetryMs = Math.min(this.nextRetryMs * 2, RETRY_MS.most);
   }
 }

@@ -53,6 +53,36 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/** PostgreSQL's error classes of a lost or refused connection (08), and of a server shutting down (57P). */
+const POSTGRES_UNAVAILABLE = /^(08...|57P0[1-3])$/;
+/** What the socket or the pool says when the server is gone or does not answer. */
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+]);
+const CONNECTION_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Client was closed|Cannot use a pool after calling end/;
+
+/**
+ * The database cannot be reached or is too busy to answer now (a restart, a lost network, a lock
+ * held past its time-out, a failing disk): worth trying again later, and no fault of the request.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_LOCKED'))
+      return true;
+    if (POSTGRES_UNAVAILABLE.test(code) || CONNECTION_CODES.has(code)) return true;
+  }
+  return typeof message === 'string' && CONNECTION_MESSAGES.test(message);
+}
+
 /** Seconds since the epoch; the unit of every time column. */
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -360,6 +390,18 @@ export interface PostgresOptions {
   url: string;
   /** Connections in the pool. */
   poolSize?: number;
+  /** How long a request waits for a connection before the database counts as unavailable (ms). */
+  connectMs?: number;
+}
+
+/**
+ * Long enough for a burst of requests to wait their turn for a connection; a database that is down
+ * refuses connections at once, so this bounds only one that does not answer at all.
+ */
+const CONNECT_MS = 10_000;
+
+function ignoreError(): void {
+  // The query running on it fails with the same error and says so to its caller.
 }
 
 /** A PostgreSQL database through a pool of connections. */
@@ -373,9 +415,15 @@ export class PostgresStore implements Store {
 
   constructor(options: PostgresOptions) {
     this.url = options.url;
-    this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectMs ?? CONNECT_MS,
+    });
     // A connection that fails while idle is dropped by the pool; the error must not end the process.
-    this.pool.on('error', () => undefined);
+    this.pool.on('error', ignoreError);
+    // Nor one that fails while checked out: its query rejects, and the pool drops it on release.
+    this.pool.on('connect', (client) => client.on('error', ignoreError));
     this.reads = new PostgresQueries(this.pool, (text) => this.translate(text));
   }
 
@@ -414,6 +462,10 @@ export class PostgresStore implements Store {
         }
         throw err;
       }
+    } catch (err) {
+      // A connection that failed goes, not back to the pool for the next request to find broken.
+      if (isDatabaseUnavailable(err)) broken = true;
+      throw err;
     } finally {
       client.release(broken);
     }
@@ -426,10 +478,14 @@ export class PostgresStore implements Store {
   /** Runs `body` on one connection of its own (session-level locks, LISTEN). */
   async withConnection<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken = false;
     try {
       return await body(client);
+    } catch (err) {
+      broken = isDatabaseUnavailable(err);
+      throw err;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 

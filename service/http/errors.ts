@@ -4,6 +4,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly code: string,
+    /** Sent as `Retry-After`: when asking again may succeed. */
+    readonly retryAfterSeconds?: number,
   ) {
     // A refusal is an answer, not a fault: its stack is never read, and capturing one is costly.
     const limit = Error.stackTraceLimit;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout } from 'node:timers/promises';
 import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import type { Config } from '../config.ts';
@@ -76,14 +77,32 @@ async function receiveMultipart(
       fieldSize: deps.config.limits.formBytes,
     },
   });
+  // A client gone before its body ended (cut off as too slow, or gone away) ends the receipt, so
+  // that its files are removed rather than held open for good.
+  const cut = new AbortController();
+  const gone = new Promise<never>((_resolve, reject) =>
+    cut.signal.addEventListener('abort', () => reject(new HttpError(400, 'body_cut_off'))),
+  );
+  gone.catch(() => undefined);
+  const onClose = () => {
+    if (!request.raw.complete) cut.abort();
+  };
+  // The socket's end, not the request's: a request already answered (408) hears nothing more.
+  const socket = request.raw.socket;
+  socket.once('close', onClose);
+  const receiving = receiveParts(parts, deps, fields, files, cut.signal);
   try {
-    await receiveParts(parts, deps, fields, files);
+    await Promise.race([receiving, gone]);
   } catch (err) {
+    // A file still being written is closed before it can be removed.
+    if (cut.signal.aborted) await Promise.race([receiving.catch(() => undefined), setTimeout(1000)]);
     // The parser's own complaints (a cut-off or garbled body) are the client's fault; a failing
     // disk or a limit is not.
     const known = err instanceof HttpError || (err as { statusCode?: number }).statusCode !== undefined;
     const system = typeof (err as { syscall?: unknown }).syscall === 'string';
     throw known || system ? err : new HttpError(400, 'malformed_body');
+  } finally {
+    socket.off('close', onClose);
   }
 }
 
@@ -92,6 +111,7 @@ async function receiveParts(
   deps: RouterDeps,
   fields: Record<string, string>,
   files: UploadedFile[],
+  signal: AbortSignal,
 ): Promise<void> {
   for await (const part of parts) {
     if (part.type === 'field') {
@@ -107,7 +127,13 @@ async function receiveParts(
       tempPath,
     };
     files.push(file);
-    await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx' }));
+    const out = fs.createWriteStream(tempPath, { flags: 'wx' });
+    try {
+      await pipeline(part.file, out, { signal });
+    } catch (err) {
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+      throw err;
+    }
     if (part.file.truncated) throw new HttpError(413, 'too_large');
     file.size = fs.statSync(tempPath).size;
   }

@@ -7,6 +7,8 @@ import { getmedreport } from './getmedreport.ts';
 import { medfile } from './medfile.ts';
 import { mymedicalfiles } from './mymedicalfiles.ts';
 
+export { cleanJpeg } from './jpeg.ts';
+
 /** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [mymedicalfiles, medfile, getmedfile, delmedfile, getmedreport];
 

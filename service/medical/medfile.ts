@@ -1,5 +1,6 @@
 import { defineEndpoint, type EndpointContext, type Lang } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
+import { countUpload } from '../http/quotas.ts';
 import { type Drawing } from './fragments.ts';
 import { cleanJpeg, decodeBase64 } from './jpeg.ts';
 import { MESSAGES } from './messages.ts';
@@ -31,11 +32,16 @@ export const medfile = defineEndpoint({
     // Location and camera tags never reach the disk.
     const picture = cleanJpeg(data);
     if (!picture) throw new HttpError(400, 'not_jpeg');
-    const stored = await ctx.media.save(picture.jpeg, {
-      kind: MEDIA_KIND,
-      mime: 'image/jpeg',
-      patId: ctx.patientId,
-    });
+    const kept = await countUpload(
+      ctx.store,
+      ctx.config.quotas,
+      ctx.patientId,
+      'medical-upload',
+      picture.jpeg.length,
+    );
+    const stored = await ctx.media
+      .save(picture.jpeg, { kind: MEDIA_KIND, mime: 'image/jpeg', patId: ctx.patientId })
+      .finally(kept);
     try {
       const pfId = await insertFile(ctx.store, {
         patId: ctx.patientId,

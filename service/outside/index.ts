@@ -52,6 +52,11 @@ export interface SignInProvider {
  *    calls `completePayment` of `service/payments/queries.ts` with the outcome's reference.
  * 5. Card numbers and security codes stay inside `check` and `pay`: the service stores only the
  *    outcome's brand and last four digits, and logs no field.
+ * 6. An attempt whose outcome the service never recorded (it stopped while the gateway worked, the
+ *    gateway's answer was lost, the database failed to take it) is settled later by `outcomeOf`
+ *    with the attempt's key: what the gateway did under it, or null when it charged nothing. Null
+ *    is final: the gateway must refuse that key from then on, so that a charge still on its way
+ *    cannot land after the attempt was marked failed.
  */
 export interface PaymentRequest {
   patId: number;
@@ -100,6 +105,8 @@ export interface PaymentGateway {
   /** Problems of a posted form by field name, worded in `lang`; empty when it may be paid. */
   check(form: Readonly<Record<string, string>>, lang: 'ar' | 'en'): Record<string, string>;
   pay(request: PaymentRequest): Promise<PaymentOutcome>;
+  /** What became of the attempt under `key`; null when nothing was charged, and nothing will be. */
+  outcomeOf(key: string): Promise<PaymentOutcome | null>;
 }
 
 /** The service's connections to the outside world. */

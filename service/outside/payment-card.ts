@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { nowSeconds, type Store } from '../db/store.ts';
 import type { PaymentGateway, PaymentOutcome } from './index.ts';
 import { cardForm } from '../payments/fragments.ts';
 import { WORDS, type Lang, type Problem } from '../payments/messages.ts';
@@ -91,8 +93,72 @@ export function cardProblems(
   return problems;
 }
 
-/** The card method that needs no bank: it charges the test cards only. */
-export function embeddedCardGateway(now: () => Date = () => new Date()): PaymentGateway {
+interface ChargeRow {
+  status: 'paid' | 'declined' | 'failed' | 'void';
+  reference: string;
+  card_brand: string;
+  card_last4: string;
+  note: string;
+}
+
+function outcomeOfRow(row: ChargeRow): PaymentOutcome {
+  const card = { brand: row.card_brand, last4: row.card_last4 };
+  if (row.status === 'paid') return { status: 'paid', reference: row.reference, card };
+  return {
+    status: row.status === 'declined' ? 'declined' : 'failed',
+    reference: row.reference,
+    card,
+    message: row.note,
+  };
+}
+
+/** The charge the stand-in makes for a test card, before it is written to its ledger. */
+function charge(request: Parameters<PaymentGateway['pay']>[0]): ChargeRow {
+  const digits = cardDigits(request.form[CARD_FIELDS.number] ?? '');
+  const card = { card_brand: cardBrand(digits), card_last4: digits.slice(-4) };
+  const reference = `card-${crypto.randomBytes(9).toString('base64url')}`;
+  const words = WORDS[request.lang];
+  switch (TEST_CARDS[digits]) {
+    case 'paid':
+      return { status: 'paid', reference, ...card, note: '' };
+    case 'declined':
+      return { status: 'declined', reference, ...card, note: words.declined };
+    case 'insufficient':
+      return { status: 'declined', reference, ...card, note: words.insufficient };
+    case 'failed':
+      return { status: 'failed', reference, ...card, note: words.failed };
+    default:
+      return { status: 'declined', reference, ...card, note: words.declinedTest };
+  }
+}
+
+const CHARGE_COLUMNS = 'status, reference, card_brand, card_last4, note';
+
+export interface CardStandInOptions {
+  /** How long it takes to answer, as a bank would: half before charging, half after. */
+  delayMs?: number;
+  now?: () => Date;
+}
+
+/**
+ * The card method that needs no bank: it charges the test cards only. Like a bank it keeps a
+ * ledger by idempotency key (a table of the service's database), so a key is charged once and
+ * can be asked about afterwards.
+ */
+export function embeddedCardGateway(ledger: Store, options: CardStandInOptions = {}): PaymentGateway {
+  const now = options.now ?? (() => new Date());
+  const half = Math.floor((options.delayMs ?? 0) / 2);
+  const recorded = (key: string) =>
+    ledger.get<ChargeRow>(`SELECT ${CHARGE_COLUMNS} FROM card_charges WHERE pay_key = ?`, [key]);
+  const record = async (key: string, row: ChargeRow): Promise<ChargeRow> => {
+    await ledger.run(
+      `INSERT INTO card_charges (pay_key, ${CHARGE_COLUMNS}, created) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+      [key, row.status, row.reference, row.card_brand, row.card_last4, row.note, nowSeconds()],
+    );
+    // The first word on a key stands, whoever wrote it.
+    return (await recorded(key))!;
+  };
   return {
     code: 'cc',
     scripts: ['/payments/payment.js'],
@@ -104,22 +170,23 @@ export function embeddedCardGateway(now: () => Date = () => new Date()): Payment
       );
     },
     async pay(request): Promise<PaymentOutcome> {
-      const digits = cardDigits(request.form[CARD_FIELDS.number] ?? '');
-      const card = { brand: cardBrand(digits), last4: digits.slice(-4) };
-      const reference = `card-${crypto.randomBytes(9).toString('base64url')}`;
-      const words = WORDS[request.lang];
-      switch (TEST_CARDS[digits]) {
-        case 'paid':
-          return { status: 'paid', reference, card };
-        case 'declined':
-          return { status: 'declined', reference, card, message: words.declined };
-        case 'insufficient':
-          return { status: 'declined', reference, card, message: words.insufficient };
-        case 'failed':
-          return { status: 'failed', reference, card, message: words.failed };
-        default:
-          return { status: 'declined', reference, card, message: words.declinedTest };
+      if (half) await sleep(half);
+      const row = await record(request.key, charge(request));
+      if (half) await sleep(half);
+      if (row.status === 'void') {
+        return { status: 'failed', reference: '', message: WORDS[request.lang].failed };
       }
+      return outcomeOfRow(row);
+    },
+    async outcomeOf(key) {
+      const row = await record(key, {
+        status: 'void',
+        reference: '',
+        card_brand: '',
+        card_last4: '',
+        note: '',
+      });
+      return row.status === 'void' ? null : outcomeOfRow(row);
     },
   };
 }

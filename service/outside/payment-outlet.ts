@@ -20,5 +20,7 @@ export function embeddedOutletGateway(): PaymentGateway {
     form: (view) => outletForm(view),
     check: () => ({}),
     pay: async () => ({ status: 'pending', reference: outletReference() }),
+    // A code the service did not record was never shown to the patient: nobody pays it.
+    outcomeOf: async () => null,
   };
 }

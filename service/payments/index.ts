@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Store } from '../db/store.ts';
 import type { Endpoint } from '../http/endpoints.ts';
 import { patientEndpoints, type ServiceDeps } from '../http/router.ts';
 import type { PaymentGateway } from '../outside/index.ts';
@@ -11,6 +12,8 @@ import { registerMethodPage } from './method-page.ts';
 import { registerOperatorPage } from './operator-page.ts';
 import { registerPaymentAssets } from './page-parts.ts';
 import { registerPaymentPage } from './payment-page.ts';
+
+export { registerPaymentSettling } from './settle.ts';
 
 /** The endpoints of this subsystem. */
 export const endpoints: Endpoint[] = [newpayment, newpayment_choosen, mypayments];
@@ -27,7 +30,12 @@ export async function paymentsPlugin(app: FastifyInstance, deps: ServiceDeps): P
   registerOperatorPage(app, deps);
 }
 
-/** The payment methods that need no outside service: test cards, and cash at an outlet. */
-export function embeddedGateways(): Map<string, PaymentGateway> {
-  return new Map([embeddedCardGateway(), embeddedOutletGateway()].map((g) => [g.code, g]));
+/**
+ * The payment methods that need no outside service: test cards (their ledger kept in `store`),
+ * and cash at an outlet.
+ */
+export function embeddedGateways(store: Store, cardDelayMs = 0): Map<string, PaymentGateway> {
+  return new Map(
+    [embeddedCardGateway(store, { delayMs: cardDelayMs }), embeddedOutletGateway()].map((g) => [g.code, g]),
+  );
 }

@@ -59,6 +59,8 @@ export const WORDS = {
     tryAgain: 'حاول مرة أخرى',
     underWay: 'هناك دفع آخر جارٍ لهذه الاستشارة. انتظر لحظة ثم حاول مرة أخرى.',
     signedOut: 'انتهت الجلسة. سجّل الدخول مرة أخرى في التطبيق.',
+    accountNotReady:
+      'لا يمكن الدفع من حسابك الآن: أكّد رقم هاتفك في التطبيق، أو تواصل معنا إذا كان حسابك موقوفًا.',
     notFound: 'هذا الدفع غير موجود.',
     // The history
     noPayments: 'لا توجد مدفوعات بعد.',
@@ -126,6 +128,8 @@ export const WORDS = {
     tryAgain: 'Try again',
     underWay: 'Another payment for this consultation is under way. Wait a moment, then try again.',
     signedOut: 'Your session has ended. Please log in again in the application.',
+    accountNotReady:
+      'Your account cannot pay now: confirm your phone number in the application, or contact us if your account is disabled.',
     notFound: 'There is no such payment.',
     noPayments: 'No payments yet.',
     status: {

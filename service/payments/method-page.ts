@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { html } from '../http/html.ts';
 import { describeError } from '../log.ts';
-import type { PaymentGateway } from '../outside/index.ts';
+import type { PaymentGateway, PaymentOutcome } from '../outside/index.ts';
 import { generateToken } from '../security/passwords.ts';
 import { amountText } from './fragments.ts';
 import { WORDS, type Lang } from './messages.ts';
@@ -13,7 +13,6 @@ import {
   beginPayment,
   doctorFee,
   enabledMethod,
-  failPayment,
   finishPayment,
   openConsultationWith,
   type DoctorFee,
@@ -31,9 +30,11 @@ import {
   heading,
   paymentAddress,
   alreadyOpen,
-  patientOf,
+  payerOf,
+  refusePayer,
   type Params,
 } from './page-parts.ts';
+import { settleAttempt } from './settle.ts';
 
 const KEY_SHAPE = /^[A-Za-z0-9_-]{22,64}$/;
 /** The card number and security code are never written back into a page. */
@@ -75,7 +76,7 @@ function methodPage(
 }
 
 export function registerMethodPage(app: FastifyInstance, deps: PaymentPagesDeps): void {
-  const { store, sessions, seams, log } = deps;
+  const { store, seams, log } = deps;
 
   const viewFor = async (
     docId: number | null,
@@ -92,8 +93,8 @@ export function registerMethodPage(app: FastifyInstance, deps: PaymentPagesDeps)
 
   app.get(`${PAYMENT_PAGES}/method`, async (request, reply) => {
     const lang = langOf(request.query);
-    const patId = await patientOf(sessions, request, reply);
-    if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
+    const patId = await payerOf(deps, request, reply);
+    if (typeof patId === 'string') return refusePayer(lang, patId, reply);
     const view = await viewFor(idOf(request.query, 'doc_id'), idOf(request.query, 'type_id'), lang);
     if (typeof view === 'string') return notice(lang, view, 404, reply);
     const open = await openConsultationWith(store, patId, view.doctor.doc_id);
@@ -104,8 +105,8 @@ export function registerMethodPage(app: FastifyInstance, deps: PaymentPagesDeps)
   app.post(`${PAYMENT_PAGES}/pay`, async (request, reply) => {
     const body = (request.body ?? {}) as Params;
     const lang = langOf(body);
-    const patId = await patientOf(sessions, request, reply);
-    if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
+    const patId = await payerOf(deps, request, reply);
+    if (typeof patId === 'string') return refusePayer(lang, patId, reply);
     const key = text(body, 'key');
     if (!KEY_SHAPE.test(key)) return notice(lang, WORDS[lang].notFound, 400, reply);
     const view = await viewFor(idOf(body, 'doc_id'), idOf(body, 'type_id'), lang);
@@ -140,8 +141,9 @@ export function registerMethodPage(app: FastifyInstance, deps: PaymentPagesDeps)
       case 'started':
         break;
     }
+    let outcome: PaymentOutcome | null = null;
     try {
-      const outcome = await gateway.pay({
+      outcome = await gateway.pay({
         patId,
         docId: doctor.doc_id,
         typeId: method.type_id,
@@ -151,12 +153,21 @@ export function registerMethodPage(app: FastifyInstance, deps: PaymentPagesDeps)
         key,
         form,
       });
-      await finishPayment(store, begun.paymentId, outcome);
-      log.info(`payment ${begun.paymentId} (${method.code}): ${outcome.status}`);
     } catch (err) {
-      await failPayment(store, begun.paymentId);
       log.warn(
         `payment ${begun.paymentId} (${method.code}): gateway failed: ${withoutCardDigits(describeError(err))}`,
+      );
+    }
+    try {
+      // A gateway that failed may still have charged: it is asked, never taken for a refusal.
+      const status = outcome
+        ? (await finishPayment(store, begun.paymentId, outcome), outcome.status)
+        : await settleAttempt(store, gateway, { paymentId: begun.paymentId, key });
+      log.info(`payment ${begun.paymentId} (${method.code}): ${status}`);
+    } catch (err) {
+      // Left at the gateway: settled later by its key, paid or failed as the gateway says.
+      log.warn(
+        `payment ${begun.paymentId} (${method.code}): outcome not recorded yet: ${(err as Error).message}`,
       );
     }
     return reply.redirect(paymentAddress(key, lang), 303);

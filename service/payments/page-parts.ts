@@ -1,6 +1,7 @@
 /** What the payment pages share: their frame, notices, addresses and the fields they read. */
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountState } from '../account/index.ts';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/store.ts';
 import { ID } from '../http/fields.ts';
@@ -132,6 +133,28 @@ export async function patientOf(
   reply: FastifyReply,
 ): Promise<number | null> {
   return (await sessions.find(request, reply))?.patId ?? null;
+}
+
+type NotReady = 'signedOut' | 'accountNotReady';
+
+/**
+ * The signed-in patient who may pay: paying opens a consultation, which only an enabled account
+ * with a verified phone may use.
+ */
+export async function payerOf(
+  deps: Pick<PaymentPagesDeps, 'store' | 'sessions'>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<number | NotReady> {
+  const patId = await patientOf(deps.sessions, request, reply);
+  if (patId === null) return 'signedOut';
+  const state = await accountState(deps.store, patId);
+  return state?.enabled && state.verified ? patId : 'accountNotReady';
+}
+
+/** The notice of a patient who may not pay. */
+export function refusePayer(lang: Lang, why: NotReady, reply: FastifyReply): FastifyReply {
+  return notice(lang, WORDS[lang][why], why === 'signedOut' ? 401 : 403, reply);
 }
 
 /** The sheet and the script of the pages shown inside the payment screen. */

@@ -16,6 +16,8 @@ import {
   methodAddress,
   paymentAddress,
   patientOf,
+  payerOf,
+  refusePayer,
 } from './page-parts.ts';
 
 function statePage(reply: FastifyReply, row: PaymentRow, lang: Lang, demoControl: boolean): FastifyReply {
@@ -112,8 +114,8 @@ export function registerPaymentPage(app: FastifyInstance, deps: PaymentPagesDeps
 
   app.post(`${PAYMENT_PAGES}/payment/:key/confirm`, async (request, reply) => {
     const lang = langOf(request.body);
-    const patId = await patientOf(sessions, request, reply);
-    if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
+    const patId = await payerOf(deps, request, reply);
+    if (typeof patId === 'string') return refusePayer(lang, patId, reply);
     const key = text(request.params, 'key');
     const row = await paymentByKey(store, key);
     if (!demoControl || !row || row.pat_id !== patId) return notice(lang, WORDS[lang].notFound, 404, reply);

@@ -265,9 +265,33 @@ describe('paying by card', () => {
   });
 });
 
+describe('accounts that may not pay', () => {
+  it.each([
+    ['an unverified patient', { verified: false }],
+    ['a disabled patient', { disabled: true }],
+  ])('%s is refused the method page and the payment, and nothing opens', async (_who, state) => {
+    const who = await t.signIn({ verified: !('verified' in state) });
+    if ('disabled' in state)
+      await t.store.run('UPDATE patients SET enabled = 0 WHERE pat_id = ?', [who.patId]);
+    const shown = await page(`/payments/method?doc_id=12&type_id=${methodId('cc')}&lang=en`, who);
+    expect(shown.status).toBe(403);
+    expect(shown.text).toContain('Your account cannot pay now');
+    const posted = await page('/payments/pay', who, {
+      key: 'g'.repeat(43),
+      doc_id: '12',
+      type_id: String(methodId('cc')),
+      lang: 'en',
+      ...card(),
+    });
+    expect(posted.status).toBe(403);
+    expect(await paymentsOf(who.patId)).toEqual([]);
+    expect(await consultationsOf(who.patId, 12)).toEqual([]);
+  });
+});
+
 describe('a gateway that fails', () => {
   it('leaves the attempt failed, opens nothing and keeps the card digits out of the log', async () => {
-    const broken = embeddedCardGateway();
+    const broken = embeddedCardGateway(t.store);
     broken.pay = async (request) => {
       throw new Error(`bank refused ${request.form.card_number} for ${request.key}`);
     };

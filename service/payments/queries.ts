@@ -201,11 +201,27 @@ export function finishPayment(store: Store, paymentId: number, outcome: PaymentO
   });
 }
 
-/** An attempt whose gateway call threw: nothing was taken as far as the service knows. */
+/** An attempt its gateway says it charged nothing for. */
 export async function failPayment(store: Queries, paymentId: number): Promise<void> {
   await store.run(
     `UPDATE payments SET status = 'failed', updated = ? WHERE payment_id = ? AND status = 'processing'`,
     [nowSeconds(), paymentId],
+  );
+}
+
+export interface StaleAttempt {
+  payment_id: number;
+  pay_key: string;
+  method_code: string;
+}
+
+/** Attempts still at their gateway that have not moved since `updatedBefore`, oldest first. */
+export function staleAttempts(store: Queries, updatedBefore: number): Promise<StaleAttempt[]> {
+  return store.all<StaleAttempt>(
+    `SELECT p.payment_id, p.pay_key, m.code AS method_code
+     FROM payments p JOIN payment_methods m ON m.type_id = p.type_id
+     WHERE p.status = 'processing' AND p.updated <= ? ORDER BY p.updated, p.payment_id LIMIT 100`,
+    [updatedBefore],
   );
 }
 

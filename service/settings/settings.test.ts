@@ -123,6 +123,56 @@ describe('updatepersonalinfo', () => {
     });
   });
 
+  it('changes the phone only once the code sent to the new number is typed in the phone field', async () => {
+    const patient = await t.signIn();
+    const newPhone = `0155${String(patient.patId).padStart(7, '0')}`;
+    const asked = await post(
+      'updatepersonalinfo',
+      personalForm(patient, { phone: newPhone }),
+      patient.cookie,
+    );
+    expect(asked.body.result).toBe(0);
+    expect(asked.body.msg_en).toBe(
+      `A code has been sent to ${newPhone}. Your number changes once you enter the code: type it in the phone field and tap Update.`,
+    );
+    // Until then the old number is the account's, and signs in.
+    expect((await patientRow(patient.patId)).phone).toBe(patient.phone);
+    expect((await login(patient.phone, patient.password)).body.success).toBe(1);
+    const code = await t.codeSentTo(newPhone);
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    const refused = await post('updatepersonalinfo', personalForm(patient, { phone: wrong }), patient.cookie);
+    expect([refused.body.result, refused.body.msg_en]).toEqual([
+      0,
+      'This code is not correct, please try again',
+    ]);
+    expect((await patientRow(patient.patId)).phone).toBe(patient.phone);
+
+    const done = await post('updatepersonalinfo', personalForm(patient, { phone: code }), patient.cookie);
+    expect(done.body).toEqual({
+      result: 1,
+      user: { pat_id: patient.patId, pat_name: 'Mona Farid', pat_phone: newPhone, pat_verified: 1 },
+    });
+    expect((await patientRow(patient.patId)).phone).toBe(newPhone);
+    // The code is spent: typed again it is a number like any other, and waits for its own code.
+    const again = await post('updatepersonalinfo', personalForm(patient, { phone: code }), patient.cookie);
+    expect(again.body.result).toBe(0);
+    expect((await patientRow(patient.patId)).phone).toBe(newPhone);
+  });
+
+  it('lets a code die after 5 wrong tries', async () => {
+    const patient = await t.signIn();
+    const newPhone = `0166${String(patient.patId).padStart(7, '0')}`;
+    await post('updatepersonalinfo', personalForm(patient, { phone: newPhone }), patient.cookie);
+    const code = await t.codeSentTo(newPhone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++)
+      await post('updatepersonalinfo', personalForm(patient, { phone: wrong }), patient.cookie);
+    const late = await post('updatepersonalinfo', personalForm(patient, { phone: code }), patient.cookie);
+    expect(late.body.msg_en).toBe('This code has expired, please enter the new number again for a new code');
+    expect((await patientRow(patient.patId)).phone).toBe(patient.phone);
+  });
+
   it('refuses what sign-up refuses, each with a clear English message, and changes nothing', async () => {
     const patient = await t.signIn();
     const other = await t.createPatient();

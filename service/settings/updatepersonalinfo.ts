@@ -17,6 +17,7 @@ import { defineEndpoint } from '../http/endpoints.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { emailChangedMail, PERSONAL_MESSAGES } from './messages.ts';
 import { personalData, takenByOthers, updatePersonalData, type PersonalChange } from './personal-queries.ts';
+import { askPhoneChange, checkPhoneChangeCode, phoneChangeDone } from './phone-change.ts';
 import { endSessionsOf } from './queries.ts';
 
 function takenMessages(taken: { email: boolean; phone: boolean }): Message[] {
@@ -43,6 +44,10 @@ export const updatepersonalinfo = defineEndpoint({
       gender: ctx.field('gender'),
     };
     const newPassword = ctx.field('newpassword');
+    // The code of a waiting number change, typed in the phone field, stands for that number.
+    const code = await checkPhoneChangeCode(ctx.store, patId, change.phone);
+    if (code && 'refused' in code) return { result: 0, ...code.refused };
+    if (code) change.phone = code.phone;
 
     const problems: Message[] = [];
     if (!(await countryExists(ctx.store, change.countryId))) problems.push(MESSAGES.badCountry);
@@ -59,6 +64,10 @@ export const updatepersonalinfo = defineEndpoint({
       problems.push(MESSAGES.shortPassword);
     if (problems.length === 0) problems.push(...takenMessages(await takenByOthers(ctx.store, patId, change)));
     if (problems.length > 0) return { result: 0, ...joinMessages(problems) };
+    // A new number waits for the code sent to it; nothing is saved meanwhile.
+    const phoneNow = (await personalData(ctx.store, patId))?.phone;
+    if (!code && phoneNow !== undefined && change.phone !== phoneNow)
+      return { result: 0, ...(await askPhoneChange(ctx, patId, change.phone)) };
 
     const passwordHash = newPassword === '' ? null : await hashPassword(newPassword);
     let before: Awaited<ReturnType<typeof personalData>>;
@@ -71,6 +80,7 @@ export const updatepersonalinfo = defineEndpoint({
         const taken = takenMessages(await takenByOthers(tx, patId, change));
         if (taken.length > 0) throw new TakenError(taken);
         await updatePersonalData(tx, change);
+        if (code) await phoneChangeDone(tx, patId);
         if (passwordHash !== null) {
           await setPassword(tx, patId, passwordHash);
           await endSessionsOf(tx, patId);
