@@ -242,6 +242,9 @@ export class ChatList {
         const picture = document.createElement('img');
         picture.src = value;
         picture.alt = '';
+        // The picture takes its height only once loaded: scroll again then, or its lower part
+        // stays behind the composer.
+        picture.addEventListener('load', () => this.scrollToBottom(), { once: true });
         button.append(picture);
         button.addEventListener('click', () => platform().photoViewer.show(value, ''));
         body.append(button);
