@@ -141,9 +141,12 @@ export function doctorsFragment(rows: readonly DoctorRow[], lang: Lang, mediaUrl
   return html`<div class="row doc-tiles">${tiles}</div>`;
 }
 
+/** The average to the nearest half star: 4.5 shows four stars and a half, never five. */
 function stars(average: number): SafeHtml {
-  const full = Math.round(average);
-  return raw('★'.repeat(full) + '☆'.repeat(5 - full));
+  const halves = Math.round(average * 2);
+  const full = Math.floor(halves / 2);
+  const half = halves % 2 === 1 ? '<span class="star-half">★</span>' : '';
+  return raw('★'.repeat(full) + half + '☆'.repeat(5 - full - (half ? 1 : 0)));
 }
 
 /** The profile: photo, name, specialty, fee, rating, bio and the controls to consult. */

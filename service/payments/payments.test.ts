@@ -469,7 +469,7 @@ describe('mypayments: the history', () => {
       status: row.querySelector('.payment-status')?.textContent,
       amount: row.querySelector('.payment-amount')?.textContent,
     }));
-    expect(rows.map((r) => [r.means?.replace(/\d{4} \d{4} \d{4}/, 'CODE'), r.status])).toEqual([
+    expect(rows.map((r) => [r.means?.replace(/\u2066\d{4} \d{4} \d{4}\u2069/, 'CODE'), r.status])).toEqual([
       ['Credit card · Visa •••• 4242', 'Paid'],
       ['Aman · Reference CODE', 'Pending'],
       ['Credit card · Visa •••• 0002', 'Declined'],
