@@ -74,6 +74,7 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
       return sessiongoback ?? null;
     },
     stopPolling,
+    pollOnce: (settled) => poll(settled),
   };
 
   function draw(record: ChatRecord, withSender: boolean): void {
@@ -111,6 +112,11 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
   }
 
   function refreshchat(): void {
+    poll();
+  }
+
+  /** One poll; `settled` learns whether it found the consultation ended (false on a failure). */
+  function poll(settled?: (ended: boolean) => void): void {
     // A new poll abandons the one in flight; the abandoned one's failure does nothing.
     const previous = refreshposting;
     refreshposting = undefined;
@@ -130,13 +136,16 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
           if (refreshposting === request) refreshposting = undefined;
           for (const record of records(reply)) draw(record, false);
           lastmsgid = asField(reply.lastmsgid);
-          if (isSet(reply.sessionended)) {
+          const ended = isSet(reply.sessionended);
+          if (ended) {
             stopPolling();
             doctorEnded(ending);
           }
+          settled?.(ended);
         },
         onFailure() {
           if (refreshposting === request) refreshposting = undefined;
+          settled?.(false);
         },
       },
     );
