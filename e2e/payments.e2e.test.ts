@@ -139,4 +139,35 @@ describe('paying for a consultation in Chromium', () => {
     await method.locator('.pay-paid').waitFor({ state: 'visible', timeout: 15_000 });
     await enterConsultation(page, method, j.lang);
   });
+
+  it("Back and Escape on the framed payment pages are the screen's back, and leave no history of their own", async () => {
+    const page = await onProfile('en', 8);
+    const { viewer, method } = await chooseMethod(page, 0);
+    await viewer.locator('.payment-method').first().click();
+    const number = method.locator('#card-number');
+    await number.waitFor({ state: 'visible' });
+    const historyBefore = await page.evaluate(() => history.length);
+    await number.pressSequentially('4000000000000002');
+    await method.locator('#card-expiry').pressSequentially(`12${(new Date().getUTCFullYear() + 2) % 100}`);
+    await method.locator('#card-cvc').fill('123');
+    await method.locator('#card-name').fill('Mona Test');
+    await method.locator('button[type="submit"]').click();
+    await method.locator('.pay-declined').waitFor({ state: 'visible' });
+    await method.locator('.pay-again').click();
+    await number.waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+
+    // Back leads where the screen's back button does: to the methods.
+    await page.evaluate(() => history.back());
+    await viewer.locator('.payment-method').first().waitFor({ state: 'visible' });
+    expect(await viewer.locator('iframe.payment-frame').count()).toBe(0);
+
+    // Escape with the card form focused does the same.
+    await viewer.locator('.payment-method').first().click();
+    await number.waitFor({ state: 'visible' });
+    await number.focus();
+    await page.keyboard.press('Escape');
+    await viewer.locator('.payment-method').first().waitFor({ state: 'visible' });
+    expect(await viewer.locator('iframe.payment-frame').count()).toBe(0);
+  });
 });
