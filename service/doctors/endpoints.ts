@@ -15,6 +15,7 @@ import {
   enabledDoctors,
   openConsultation,
   ratingOf,
+  waitingReference,
   specialties,
 } from './queries.ts';
 
@@ -79,14 +80,18 @@ export const getdocinfo = defineEndpoint({
   async handler(ctx) {
     const lang = ctx.lang();
     const docId = ctx.id('doc_id');
-    const open = await openConsultation(ctx.store, ctx.patientId, docId);
+    const [open, waiting] = await Promise.all([
+      openConsultation(ctx.store, ctx.patientId, docId),
+      waitingReference(ctx.store, ctx.patientId, docId),
+    ]);
     const profile = async () => {
       const row = await enabledDoctor(ctx.store, docId);
       if (!row) return { html: missingDoctorFragment(lang) };
-      return { html: profileFragment(row, await ratingOf(ctx.store, docId), open, lang, ctx.mediaUrl) };
+      const rating = await ratingOf(ctx.store, docId);
+      return { html: profileFragment(row, rating, open, lang, ctx.mediaUrl, waiting) };
     };
-    // Only the profile without the patient's own open consultation is the same for everyone.
-    return open === null
+    // Only the profile without the patient's own consultation or payment is the same for everyone.
+    return open === null && waiting === null
       ? cachedReply(ctx.store, `profile ${lang} ${docId}`, profile, ctx.readScope)
       : profile();
   },
@@ -96,7 +101,12 @@ export const checkactivesession = defineEndpoint({
   name: 'checkactivesession',
   access: 'patient',
   async handler(ctx) {
-    const sesId = await openConsultation(ctx.store, ctx.patientId, ctx.id('doc_id'));
-    return sesId === null ? { success: 0 } : { success: 1, ses_id: sesId };
+    const docId = ctx.id('doc_id');
+    const sesId = await openConsultation(ctx.store, ctx.patientId, docId);
+    if (sesId !== null) return { success: 1, ses_id: sesId };
+    // A payment waiting at an outlet: the profile shows its code and watches for the payment.
+    return (await waitingReference(ctx.store, ctx.patientId, docId)) === null
+      ? { success: 0 }
+      : { success: 0, waiting: 1 };
   },
 });

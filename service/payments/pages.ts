@@ -26,6 +26,7 @@ import {
   finishPayment,
   openConsultationWith,
   paymentByKey,
+  waitingPaymentKey,
   waitingPayments,
   type DoctorFee,
   type MethodRow,
@@ -357,6 +358,9 @@ export function registerPaymentPages(app: FastifyInstance, deps: PaymentPagesDep
     if (typeof view === 'string') return notice(lang, view, 404, reply);
     const open = await openConsultationWith(store, patId, view.doctor.doc_id);
     if (open !== null) return alreadyOpen(reply, lang);
+    // A code of this method already waits: the patient pays that one, not a second.
+    const waiting = await waitingPaymentKey(store, patId, view.doctor.doc_id, view.method.type_id);
+    if (waiting !== null) return reply.redirect(paymentAddress(waiting, lang), 303);
     return methodPage(reply, view, { key: generateToken() });
   });
 
