@@ -7,7 +7,7 @@ import { gobacktopage } from '../../common/navigation';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn } from '../../doctors/fade';
+import { fadeIn } from '../../common/fade';
 import type { SessionTexts } from '../texts';
 import { ChatList, isOwnRecord, openChat, type RecordValue } from './chat-list';
 import { installComposer } from './composer';

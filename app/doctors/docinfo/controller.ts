@@ -14,7 +14,7 @@ import { platform } from '../../common/platform';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn } from '../fade';
+import { fadeIn } from '../../common/fade';
 import type { DocinfoTexts } from '../texts';
 import '../doctors.css';
 import { insertFragment } from '../../common/handler-attributes';

@@ -9,7 +9,7 @@ import type { PictureOptions, PictureSource } from '../../common/platform/camera
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn } from '../fade';
+import { fadeIn } from '../../common/fade';
 import type { MedicalFilesTexts } from '../texts';
 import '../medical.css';
 import { insertFragment } from '../../common/handler-attributes';
