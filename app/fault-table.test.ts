@@ -927,7 +927,7 @@ describe('every endpoint, every failed exchange, through its screen', () => {
 
 describe('the table itself', () => {
   // Uploads name their endpoint through the composer's `uploadMedia('chatvideo', …)`.
-  const CALL = /\b(?:postJson|postText|postDetached|uploadFile|uploadMedia)\(\s*'([\w-]+)'/g;
+  const CALL = /\b(?:postJson|postText|postDetached|uploadFile|uploadMedia)\(\s*(?:state,\s*)?'([\w-]+)'/g;
   const called = new Set<string>();
   (function scan(dir: string): void {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

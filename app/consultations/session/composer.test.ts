@@ -215,6 +215,8 @@ describe('composer: video', () => {
     service.answerOnce('chatvideo', { status: 500 });
     const path = videoCapture.record();
     expect(body(9999999)?.innerHTML).toBe('<b>Uploading Video...</b>');
+    // Written to the device first, then uploaded.
+    await settle();
     await settle();
     const upload = service.lastRequest('chatvideo');
     expect(upload?.fields).toEqual([

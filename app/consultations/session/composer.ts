@@ -1,6 +1,7 @@
 import { useSends } from './chat-list';
 import { mediaSheet } from './composer/media-sheet';
 import { photoFlow } from './composer/photo';
+import { restorePending } from './composer/restore';
 import { composerState, type ComposerScreen } from './composer/state';
 import { textFlow } from './composer/text';
 import { videoFlow } from './composer/video';
@@ -15,7 +16,7 @@ export { RECORD_LIMIT, RECORD_QUALITY, showTime, TICK_MS, VIBRATE_MS } from './c
  * The composer: one flow per kind of message over the state they share, wired to the chat list's
  * sends and published for the controls and fragments that call them by name.
  */
-export function installComposer(screen: ComposerScreen): void {
+export function installComposer(screen: ComposerScreen): { restorePending(open: boolean): Promise<void> } {
   const state = composerState(screen);
   const text = textFlow(state);
   const photo = photoFlow(state);
@@ -43,4 +44,5 @@ export function installComposer(screen: ComposerScreen): void {
     playAudio,
     stopAudio,
   });
+  return { restorePending: (open) => restorePending(state, open) };
 }

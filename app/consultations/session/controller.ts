@@ -11,6 +11,7 @@ import { fadeIn } from '../../common/fade';
 import type { SessionTexts } from '../texts';
 import { ChatList, isOwnRecord, openChat, type RecordValue } from './chat-list';
 import { installComposer } from './composer';
+import { deviceOutbox } from './outbox';
 import { attachAutoGrow, checkmsg } from './composer-bar';
 import { doctorEnded, installEnding, type EndingChat } from './ending';
 import '../consultations.css';
@@ -169,6 +170,8 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
           const open = isOpen(reply.showchat);
           list.style.marginTop = `${open ? TOP_MARGIN_OPEN : TOP_MARGIN_READ_ONLY}px`;
           for (const record of records(reply)) draw(record, true);
+          // What an earlier opening left unsent follows the history.
+          void composerFlows.restorePending(open);
           fadeIn(header, () => fadeIn(list, () => chat.scrollToBottom()));
           if (open) {
             refresh ??= setInterval(refreshchat, POLL_MS);
@@ -207,8 +210,10 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
     backpressed,
   });
   installEnding(ending);
-  installComposer({
+  const composerFlows = installComposer({
     variant: variant ?? 'en',
+    outbox: deviceOutbox(),
+    notSent: { text: t.notSent, discard: t.discard },
     docId: () => docId,
     sesId: () => sesId,
     input,

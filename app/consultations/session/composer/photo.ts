@@ -2,17 +2,19 @@ import { postJson } from '../../../common/exchange';
 import { platform } from '../../../common/platform';
 import { drawmymsg, nextLocalId, type RecordValue } from '../chat-list';
 import { postUntilAnswered } from './posting';
-import { mediaFields, type ComposerState } from './state';
+import { mediaFields, remember, type ComposerState } from './state';
 
 export const PHOTO_SIZE = 800;
 
 /** Photos from the camera or the library: shown at once from the data, posted until answered. */
 export function photoFlow(state: ComposerState) {
+  // Each photo message sends its own picture, also when a newer one was taken since.
   function sendmymediatoserver(msgid: RecordValue): void {
-    postUntilAnswered(state, (handlers) =>
+    const image = state.messages.get(String(msgid))?.photo ?? state.media.theimage;
+    postUntilAnswered(state, msgid, (handlers) =>
       postJson(
         'chatmedia',
-        [...mediaFields(state, msgid), ['image', state.media.theimage], ['lang', 'ar']],
+        [...mediaFields(state, msgid), ['image', image], ['lang', 'ar']],
         'private',
         handlers,
       ),
@@ -21,7 +23,9 @@ export function photoFlow(state: ComposerState) {
 
   function onPhotoSuccess(data: string): void {
     state.media.theimage = data;
-    drawmymsg(nextLocalId(), `data:image/jpeg;base64,${data}`, 1, 0, 0, '', '', 1);
+    const msgid = nextLocalId();
+    remember(state, msgid, { kind: 'photo', photo: data });
+    drawmymsg(msgid, `data:image/jpeg;base64,${data}`, 1, 0, 0, '', '', 1);
   }
 
   function takePicture(source: 'camera' | 'library'): void {

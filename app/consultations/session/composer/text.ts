@@ -3,14 +3,14 @@ import { shell } from '../../../common/globals';
 import { drawmymsg, nextLocalId, type RecordValue } from '../chat-list';
 import { htmlEntities } from '../chat-text';
 import { postUntilAnswered } from './posting';
-import type { ComposerState } from './state';
+import { remember, type ComposerState } from './state';
 
 /** Text messages: typed, drawn as pending, posted until answered. */
 export function textFlow(state: ComposerState) {
   const { screen } = state;
 
   function sendmymsgtoserver(msgid: RecordValue, text: string): void {
-    postUntilAnswered(state, (handlers) =>
+    postUntilAnswered(state, msgid, (handlers) =>
       postJson(
         'chatmsg',
         [
@@ -34,7 +34,9 @@ export function textFlow(state: ComposerState) {
     input.value = '';
     input.dispatchEvent(new Event('input'));
     input.focus();
-    drawmymsg(nextLocalId(), text, 0, 0, 0, '', '');
+    const msgid = nextLocalId();
+    remember(state, msgid, { kind: 'text', text });
+    drawmymsg(msgid, text, 0, 0, 0, '', '');
     screen.checkmsg();
   }
 

@@ -10,22 +10,34 @@ import {
   type RecordValue,
 } from '../chat-list';
 import { SHARED } from '../composer-texts';
-import { uploadMedia } from './posting';
-import { bold, composerAlert, dated, english, link, mediaFields, type ComposerState } from './state';
+import { filePartOf, uploadMedia } from './posting';
+import {
+  bold,
+  composerAlert,
+  dated,
+  english,
+  link,
+  mediaFields,
+  remember,
+  type ComposerState,
+} from './state';
 
 /** Video clips: captured, uploaded as a file; a failed upload offers a retry. */
 export function videoFlow(state: ComposerState) {
   const uploading = (): Node => bold(state.texts.uploadingVideo);
 
+  // Each clip message uploads its own clip, also when a newer one was captured since.
   function sendmyvideotoserver(msgid: RecordValue): void {
-    const path = state.media.videopath;
+    const message = state.messages.get(String(msgid));
+    const path = message?.path ?? state.media.videopath;
     uploadMedia(
+      state,
       'chatvideo',
-      path,
-      'video/mp4',
+      msgid,
+      () => filePartOf(message, path, 'video/mp4'),
       [...mediaFields(state, msgid), ['videopath', path], ['lang', 'en']],
       (reply) => {
-        const id = dated(reply);
+        const id = dated(state, reply);
         if (id === undefined) return;
         setMessageBodyMarkup(id, typeof reply.body === 'string' ? reply.body : '');
         scrollChatToBottom();
@@ -48,7 +60,9 @@ export function videoFlow(state: ComposerState) {
     const clip = files[0];
     if (!clip) return;
     state.media.videopath = clip.fullPath;
-    drawmymsg(nextLocalId(), uploading(), 0, 0, 0, '', '', undefined, undefined, 1);
+    const msgid = nextLocalId();
+    remember(state, msgid, { kind: 'video', path: clip.fullPath });
+    drawmymsg(msgid, uploading(), 0, 0, 0, '', '', undefined, undefined, 1);
   }
 
   function videocaptureError(error: CaptureError): void {

@@ -12,8 +12,17 @@ import {
   type RecordValue,
 } from '../chat-list';
 import { SHARED } from '../composer-texts';
-import { uploadMedia } from './posting';
-import { bold, composerAlert, dated, english, link, mediaFields, type ComposerState } from './state';
+import { filePartOf, uploadMedia } from './posting';
+import {
+  bold,
+  composerAlert,
+  dated,
+  english,
+  link,
+  mediaFields,
+  remember,
+  type ComposerState,
+} from './state';
 
 export const RECORD_LIMIT = 1800;
 export const RECORD_QUALITY = 16;
@@ -46,15 +55,19 @@ export function voiceFlow(state: ComposerState) {
     rightButton.onclick = action;
   };
 
+  // Each voice message uploads its own note, also when a newer one was recorded since.
   function sendmyaudiotoserver(msgid: RecordValue): void {
-    const path = media.audiofile;
+    const message = state.messages.get(String(msgid));
+    const path = message?.path ?? media.audiofile;
+    const audiodura = message?.audiodura ?? media.audiodura;
     uploadMedia(
+      state,
       'chataudio',
-      path,
-      'audio/m4a',
-      [...mediaFields(state, msgid), ['audiofile', path], ['audiodura', media.audiodura], ['lang', 'ar']],
+      msgid,
+      () => filePartOf(message, path, 'audio/m4a'),
+      [...mediaFields(state, msgid), ['audiofile', path], ['audiodura', audiodura], ['lang', 'ar']],
       (reply) => {
-        const id = dated(reply);
+        const id = dated(state, reply);
         if (id !== undefined) setMessageBodyMarkup(id, typeof reply.body === 'string' ? reply.body : '');
       },
       () => {
@@ -68,14 +81,15 @@ export function voiceFlow(state: ComposerState) {
   }
 
   function retrysendaudio(msgid: RecordValue): void {
+    const audiodura = state.messages.get(String(msgid))?.audiodura ?? media.audiodura;
     const play = document.createElement('img');
     play.src = playIcon;
     play.width = 50;
     play.alt = '';
     play.id = `msgaudio_${String(msgid)}`;
     const placeholder = document.createElement('span');
-    placeholder.append(bold(media.audiodura), document.createElement('br'), play);
-    drawmymsg(msgid, placeholder, 0, 0, 1, media.audiodura, '', undefined, 1);
+    placeholder.append(bold(audiodura), document.createElement('br'), play);
+    drawmymsg(msgid, placeholder, 0, 0, 1, audiodura, '', undefined, 1);
   }
 
   function startaudio(): void {
@@ -166,7 +180,9 @@ export function voiceFlow(state: ComposerState) {
 
   function sendaudio(): void {
     cancelaudio();
-    drawmymsg(nextLocalId(), '', 0, 0, 1, media.audiodura, '', undefined, 1);
+    const msgid = nextLocalId();
+    remember(state, msgid, { kind: 'voice', path: media.audiofile, audiodura: media.audiodura });
+    drawmymsg(msgid, '', 0, 0, 1, media.audiodura, '', undefined, 1);
   }
 
   return {
