@@ -33,65 +33,8 @@ export interface Outbox {
   pending(patId: string, sesId: string): Promise<PendingMessage[]>;
 }
 
-const DB_NAME = 'nuvik-outbox';
-const STORE = 'messages';
-const BY_CHAT = 'chat';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('outbox request failed'));
-  });
-}
-
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('outbox transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('outbox transaction aborted'));
-  });
-}
-
-function openDatabase(idb: IDBFactory): Promise<IDBDatabase> {
-  const open = idb.open(DB_NAME, 1);
-  open.onupgradeneeded = () => {
-    const store = open.result.createObjectStore(STORE, { keyPath: ['patId', 'sesId', 'msgid'] });
-    store.createIndex(BY_CHAT, ['patId', 'sesId']);
-  };
-  return request(open);
-}
-
-const oldestFirst = (list: PendingMessage[]): PendingMessage[] =>
+export const oldestFirst = (list: PendingMessage[]): PendingMessage[] =>
   list.sort((a, b) => a.written - b.written || Number(a.msgid) - Number(b.msgid));
-
-/** The outbox in the browser's IndexedDB. */
-export function indexedDbOutbox(idb: IDBFactory): Outbox {
-  let db: Promise<IDBDatabase> | undefined;
-  const database = (): Promise<IDBDatabase> => {
-    db ??= openDatabase(idb).catch((error: unknown) => {
-      db = undefined;
-      throw error;
-    });
-    return db;
-  };
-  return {
-    async keep(message) {
-      const tx = (await database()).transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put(message);
-      await finished(tx);
-    },
-    async drop(patId, sesId, msgid) {
-      const tx = (await database()).transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).delete([patId, sesId, msgid]);
-      await finished(tx);
-    },
-    async pending(patId, sesId) {
-      const tx = (await database()).transaction(STORE, 'readonly');
-      const index = tx.objectStore(STORE).index(BY_CHAT);
-      return oldestFirst(await request(index.getAll([patId, sesId]) as IDBRequest<PendingMessage[]>));
-    },
-  };
-}
 
 /** An outbox that lasts as long as the page: where the device has no IndexedDB, and in tests. */
 export function memoryOutbox(): Outbox & { readonly kept: PendingMessage[] } {
@@ -124,8 +67,21 @@ export function useOutbox(outbox: Outbox | undefined): void {
   instead = outbox;
 }
 
-/** The device's outbox: IndexedDB where there is one. */
+/**
+ * The device's outbox: IndexedDB where there is one. Its code comes with the first message a
+ * chat keeps or looks for, not with the page.
+ */
 export function deviceOutbox(win: Window = window): Outbox {
-  if (win.indexedDB) return indexedDbOutbox(win.indexedDB);
-  return instead ?? memoryOutbox();
+  const idb = win.indexedDB;
+  if (!idb) return instead ?? memoryOutbox();
+  let store: Promise<Outbox> | undefined;
+  const open = (): Promise<Outbox> => {
+    store ??= import('./outbox-store').then(({ indexedDbOutbox }) => indexedDbOutbox(idb));
+    return store;
+  };
+  return {
+    keep: async (message) => (await open()).keep(message),
+    drop: async (patId, sesId, msgid) => (await open()).drop(patId, sesId, msgid),
+    pending: async (patId, sesId) => (await open()).pending(patId, sesId),
+  };
 }
