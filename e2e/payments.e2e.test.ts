@@ -60,9 +60,16 @@ async function closeViewer(page: Page, viewer: FrameLocator): Promise<void> {
 }
 
 async function enterConsultation(page: Page, method: FrameLocator, lang: string): Promise<void> {
-  const checked = page.waitForResponse('**/patients/checkactivesession.php');
+  // Read on the way: the page moves on at once, and a moved-from page's bodies are gone.
+  const checked = new Promise<unknown>((resolve) => {
+    void page.route('**/patients/checkactivesession.php', async (route) => {
+      const response = await route.fetch();
+      resolve(await response.json());
+      await route.fulfill({ response });
+    });
+  });
   await method.locator('[data-close-viewer]').click();
-  expect((await (await checked).json()) as unknown).toMatchObject({ success: 1 });
+  expect(await checked).toMatchObject({ success: 1 });
   await page.waitForURL(new RegExp(`/${lang}/session\\.html$`));
   expect(await page.evaluate(() => localStorage.getItem('sessiongoback'))).toBe('doc');
 }
