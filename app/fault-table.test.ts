@@ -842,7 +842,8 @@ const SWEEPS: Record<EndpointName, Row> = {
         spinner: true,
         keeps: ({ store }) => expect(store.read('pat_id')).toBeUndefined(),
       },
-      timeout: { alerts: [], move: 'fade index.html' },
+      // The move does not wait for the reply: the welcome screen is on its way at once.
+      timeout: { alerts: [], move: 'fade index.html', spinner: true },
     },
   ],
   terms: [
@@ -925,8 +926,8 @@ describe('every endpoint, every failed exchange, through its screen', () => {
 });
 
 describe('the table itself', () => {
-  // Uploads name their endpoint through the composer's `upload('chatvideo', …)`.
-  const CALL = /\b(?:postJson|postText|uploadFile|upload)\(\s*'([\w-]+)'/g;
+  // Uploads name their endpoint through the composer's `uploadMedia('chatvideo', …)`.
+  const CALL = /\b(?:postJson|postText|postDetached|uploadFile|uploadMedia)\(\s*(?:state,\s*)?'([\w-]+)'/g;
   const called = new Set<string>();
   (function scan(dir: string): void {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMessage } from '../service/consultations/queries';
 import { nowSeconds } from '../service/db/store';
 import { TEST_DOCTOR_PASSWORD } from '../service/testing';
 import { deviceReady, screenshot, startProduct, type Product } from './harness';
@@ -194,5 +195,69 @@ describe('the composer in Chromium with the fake camera and microphone', () => {
     await allSent(page, 5);
     // Each message goes again on its own, so they may arrive in another order.
     expect((await stored(sesId)).map((m) => m.body).sort()).toEqual([1, 2, 3, 4, 5].map((i) => `رسالة ${i}`));
+  });
+
+  it('a voice note sent in the open chat plays again after it has played once', async () => {
+    const { page } = await chatScreen('en');
+    await page.locator('#rightbtn').click();
+    await page.locator('#recordstrip').getByText('Recording...').waitFor();
+    await page.waitForTimeout(1200);
+    await page.locator('#rightbtn').click();
+    await page.locator('#recordstrip').getByText('Recorded - ').waitFor();
+    await page.locator('#rightbtn').click();
+    await allSent(page, 1);
+
+    // The play control is the one the upload's reply drew.
+    const control = page.locator('.chat-msg-mine img.chat-play');
+    for (const round of [1, 2, 3]) {
+      await control.click();
+      await expect
+        .poll(() => control.getAttribute('src'), { timeout: 10_000, message: `play ${round}` })
+        .toMatch(/stoprec/);
+      // Played to its end, the control offers to play again.
+      await expect.poll(() => control.getAttribute('src'), { timeout: 10_000 }).toMatch(/\/play[^/]*\.svg$/);
+    }
+  });
+
+  it('an incoming photo is scrolled fully into view once it has loaded', async () => {
+    const { page, sesId } = await chatScreen('ar');
+    const tall = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 600;
+      canvas.height = 900;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = '#2a7ab0';
+      context.fillRect(0, 0, 600, 900);
+      return canvas.toDataURL('image/png').split(',')[1] ?? '';
+    });
+    for (let i = 1; i <= 8; i += 1) {
+      await addMessage(product.service.store, {
+        sesId,
+        fromDoc: i % 2 === 0,
+        kind: 'text',
+        body: `سطر ${i}`,
+      });
+    }
+    // The picture answers slowly, long after its message view is drawn.
+    await page.route('**/media/late-photo.png', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fulfill({ contentType: 'image/png', body: Buffer.from(tall, 'base64') });
+    });
+    await addMessage(product.service.store, { sesId, fromDoc: true, kind: 'photo', body: 'late-photo.png' });
+    const picture = page.locator('.chat-msg-other .chat-photo img');
+    await picture.waitFor({ timeout: 15_000 });
+    await page.waitForFunction(
+      () => (document.querySelector('.chat-msg-other .chat-photo img') as HTMLImageElement | null)?.complete,
+    );
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const image = document.querySelector('.chat-msg-other .chat-photo img') as HTMLElement;
+          const composer = document.getElementById('composer') as HTMLElement;
+          return Math.round(composer.getBoundingClientRect().top - image.getBoundingClientRect().bottom);
+        }),
+      )
+      .toBeGreaterThanOrEqual(0);
+    await screenshot(page, 'composer-ar-late-photo');
   });
 });

@@ -51,10 +51,25 @@ async function chooseMethod(
   return { viewer, method: viewer.frameLocator('iframe.payment-frame') };
 }
 
+/** Back from the chosen method to the methods, and back again out of the viewer. */
+async function closeViewer(page: Page, viewer: FrameLocator): Promise<void> {
+  await page.evaluate(() => history.back());
+  await viewer.locator('.payment-method').first().waitFor({ state: 'visible' });
+  await page.evaluate(() => history.back());
+  await page.locator('iframe.nv-viewer').waitFor({ state: 'detached' });
+}
+
 async function enterConsultation(page: Page, method: FrameLocator, lang: string): Promise<void> {
-  const checked = page.waitForResponse('**/patients/checkactivesession.php');
+  // Read on the way: the page moves on at once, and a moved-from page's bodies are gone.
+  const checked = new Promise<unknown>((resolve) => {
+    void page.route('**/patients/checkactivesession.php', async (route) => {
+      const response = await route.fetch();
+      resolve(await response.json());
+      await route.fulfill({ response });
+    });
+  });
   await method.locator('[data-close-viewer]').click();
-  expect((await (await checked).json()) as unknown).toMatchObject({ success: 1 });
+  expect(await checked).toMatchObject({ success: 1 });
   await page.waitForURL(new RegExp(`/${lang}/session\\.html$`));
   expect(await page.evaluate(() => localStorage.getItem('sessiongoback'))).toBe('doc');
 }
@@ -138,5 +153,72 @@ describe('paying for a consultation in Chromium', () => {
     // The waiting page updates by itself.
     await method.locator('.pay-paid').waitFor({ state: 'visible', timeout: 15_000 });
     await enterConsultation(page, method, j.lang);
+  });
+
+  it("Back and Escape on the framed payment pages are the screen's back, and leave no history of their own", async () => {
+    const page = await onProfile('en', 8);
+    const { viewer, method } = await chooseMethod(page, 0);
+    await viewer.locator('.payment-method').first().click();
+    const number = method.locator('#card-number');
+    await number.waitFor({ state: 'visible' });
+    const historyBefore = await page.evaluate(() => history.length);
+    await number.pressSequentially('4000000000000002');
+    await method.locator('#card-expiry').pressSequentially(`12${(new Date().getUTCFullYear() + 2) % 100}`);
+    await method.locator('#card-cvc').fill('123');
+    await method.locator('#card-name').fill('Mona Test');
+    await method.locator('button[type="submit"]').click();
+    await method.locator('.pay-declined').waitFor({ state: 'visible' });
+    await method.locator('.pay-again').click();
+    await number.waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+
+    // Back leads where the screen's back button does: to the methods.
+    await page.evaluate(() => history.back());
+    await viewer.locator('.payment-method').first().waitFor({ state: 'visible' });
+    expect(await viewer.locator('iframe.payment-frame').count()).toBe(0);
+
+    // Escape with the card form focused does the same.
+    await viewer.locator('.payment-method').first().click();
+    await number.waitFor({ state: 'visible' });
+    await number.focus();
+    await page.keyboard.press('Escape');
+    await viewer.locator('.payment-method').first().waitFor({ state: 'visible' });
+    expect(await viewer.locator('iframe.payment-frame').count()).toBe(0);
+  });
+
+  it('a code left waiting shows on the profile and in the viewer again, and its payment opens the way in', async () => {
+    const page = await onProfile('ar', 9);
+    const { viewer, method } = await chooseMethod(page, 1);
+    await viewer.locator('.payment-method').nth(1).click();
+    await method.getByRole('button', { name: 'احصل على الرقم المرجعي' }).click();
+    const code = method.locator('.pay-reference-code');
+    await code.waitFor({ state: 'visible' });
+    const reference = (await code.textContent()) ?? '';
+
+    // The viewer closed without paying: the profile names the code.
+    await closeViewer(page, viewer);
+    const waiting = page.locator('.docinfo-waiting-code');
+    await waiting.waitFor({ state: 'visible' });
+    expect(await waiting.textContent()).toBe(reference);
+    await shot(page, 'payments-ar-code-waiting');
+
+    // Opened again, the outlet method shows the same code, not a new one.
+    const again = await chooseMethod(page, 1);
+    await again.viewer.locator('.payment-method').nth(1).click();
+    await again.method.locator('.pay-reference-code').waitFor({ state: 'visible' });
+    expect(await again.method.locator('.pay-reference-code').textContent()).toBe(reference);
+    await closeViewer(page, again.viewer);
+    await waiting.waitFor({ state: 'visible' });
+
+    const operator = await (await newPhoneContext(product.browser, product.baseURL)).newPage();
+    await operator.goto(`/payments/operator?key=${product.service.outboxKey}`);
+    await operator.locator('#reference').fill(reference);
+    await operator.locator('form.lookup button').click();
+    await operator.locator('.result.done').waitFor({ state: 'visible' });
+    await operator.close();
+
+    // Paid away from the phone: the profile offers the consultation by itself.
+    await page.locator('.docinfo-open').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.locator('.docinfo-waiting').count()).toBe(0);
   });
 });

@@ -142,15 +142,17 @@ describe('settings journeys in Chromium', () => {
     expect(await localStore(page, 'pat_id')).toBeNull();
     expect(await localStore(page, 'lang')).toBe('en');
 
-    const again = await product.service.post(
-      'personalinfo',
-      [
-        ['pat_id', String(patient.patId)],
-        ['lang', 'en'],
-      ],
-      { cookie: oldCookie },
-    );
-    expect(again.status).toBe(401);
+    // The end of the session was posted to outlive the page: it may arrive a moment later.
+    const again = () =>
+      product.service.post(
+        'personalinfo',
+        [
+          ['pat_id', String(patient.patId)],
+          ['lang', 'en'],
+        ],
+        { cookie: oldCookie },
+      );
+    await expect.poll(async () => (await again()).status, { timeout: 10_000 }).toBe(401);
     expect((await owner()) ?? null).toBeNull();
     const report = await pushDelivery(product.service.service)!.deliver(patient.patId, {
       title: 'NUVIK',
@@ -158,5 +160,30 @@ describe('settings journeys in Chromium', () => {
       data: { ses_id: '1', doc_id: '1' },
     });
     expect(report.local).toBe(0);
+  });
+
+  it('logs out at once while the service is slow to answer, and the session still ends', async () => {
+    const { patient, context, page } = await signedIn('en');
+    const oldCookie = await sessionCookie(context);
+    await context.route('**/patients/logout.php', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      await route.continue();
+    });
+    await openSettings(page, 'en');
+    await page.locator('#logout').tap();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).tap();
+    const tapped = Date.now();
+    await page.waitForURL(/\/en\/index\.html$/);
+    expect(Date.now() - tapped).toBeLessThan(2000);
+    const again = () =>
+      product.service.post(
+        'personalinfo',
+        [
+          ['pat_id', String(patient.patId)],
+          ['lang', 'en'],
+        ],
+        { cookie: oldCookie },
+      );
+    await expect.poll(async () => (await again()).status, { timeout: 15_000 }).toBe(401);
   });
 });

@@ -23,6 +23,8 @@ export const consultations: ConsultationsTexts = {
     sendLabel: 'إرسال',
     photoLabel: 'صورة',
     playLabel: 'تشغيل الرسالة الصوتية',
+    notSent: 'لم تُرسل: انتهت الاستشارة',
+    discard: 'حذف',
   },
   ratedoc,
 };

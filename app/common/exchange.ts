@@ -146,6 +146,14 @@ export function postJson(
   return track(call, decodeJson, handle, handlers);
 }
 
+/**
+ * A form post sent on its way as the page is left: it outlives the navigation, and its outcome is
+ * no one's concern.
+ */
+export function postDetached(endpoint: EndpointName, fields: Fields): void {
+  void platform().http.postForm(endpointUrl(endpoint), encodeFields(fields), { keepalive: true }).done;
+}
+
 /** Form post answered with text (the terms and the push registration). */
 export function postText(
   endpoint: EndpointName,

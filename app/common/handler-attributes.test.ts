@@ -95,6 +95,19 @@ describe('handler attributes: binding a fragment', () => {
     expect(specselected).toHaveBeenCalledTimes(2);
   });
 
+  it('is the element’s own onclick, so a screen that sets onclick replaces it rather than running beside it', () => {
+    const playAudio = vi.fn();
+    const stopAudio = vi.fn();
+    Object.assign(window, { playAudio });
+    const area = fragment(`<img id="msgaudio_9" onclick="playAudio('/media/a.m4a', 'msgaudio_9')" />`);
+    const control = area.querySelector('#msgaudio_9') as HTMLImageElement;
+    control.click();
+    expect(playAudio).toHaveBeenCalledTimes(1);
+    control.onclick = stopAudio;
+    control.click();
+    expect([playAudio.mock.calls.length, stopAudio.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('calls the action the screen holds at the tap, not the one it held when the fragment came', () => {
     const first = vi.fn();
     const second = vi.fn();

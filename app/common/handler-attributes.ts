@@ -202,7 +202,7 @@ function bindAttribute(element: Element, attribute: string): void {
     );
     return;
   }
-  element.addEventListener(attribute.slice(2), (event) => {
+  const handler = (event: Event): void => {
     for (const { action, args } of calls) {
       // Looked up at each event: a screen may replace an action after the fragment came.
       const run = publishedAction(action);
@@ -215,7 +215,11 @@ function bindAttribute(element: Element, attribute: string): void {
         args.map((arg) => resolve(arg, element, event)),
       );
     }
-  });
+  };
+  // As the attribute itself would: the element's `onclick` (…) property, so a screen that later
+  // sets that property replaces the fragment's handler instead of running beside it.
+  if (attribute in element) (element as unknown as Record<string, unknown>)[attribute] = handler;
+  else element.addEventListener(attribute.slice(2), handler);
 }
 
 /** Binds the handler attributes of `root` and of every element inside it. */

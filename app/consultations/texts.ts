@@ -19,6 +19,9 @@ export interface SessionTexts {
   /** Labels of the message views, for screen readers. */
   photoLabel: string;
   playLabel: string;
+  /** A message kept on the device whose consultation ended before it could be sent. */
+  notSent: string;
+  discard: string;
 }
 
 /** The rating screen: English in both variants. */

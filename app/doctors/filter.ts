@@ -1,4 +1,4 @@
-import { fadeIn, hideNow } from './fade';
+import { fadeIn, hideNow } from '../common/fade';
 
 /** The tile class of each list: specialties lie two per line, doctors one. */
 export type TileClass = 'col-50' | 'col-100';

@@ -14,6 +14,8 @@ export const consultations: ConsultationsTexts = {
     recordLabel: 'Record a voice message',
     sendLabel: 'Send',
     photoLabel: 'Photo',
+    notSent: 'Not sent: the consultation has ended',
+    discard: 'Discard',
     playLabel: 'Play the voice message',
   },
   ratedoc: {

@@ -1,4 +1,4 @@
-import { fadeIn } from '../doctors/fade';
+import { fadeIn } from '../common/fade';
 import type { Reply } from '../common/exchange';
 import { loadingFinished } from '../common/indicator';
 import { insertFragment } from '../common/handler-attributes';

@@ -9,6 +9,8 @@ export interface RecordedRequest {
   fields: Array<[string, string]>;
   file?: FilePart;
   aborted: boolean;
+  /** Sent so that it outlives the page. */
+  keepalive?: boolean;
 }
 
 /** How the fake service answers one request. */
@@ -73,8 +75,14 @@ export class FakeService {
   }
 
   readonly http: HttpClient = {
-    postForm: (url, body) =>
-      this.receive({ endpoint: endpointOf(url), url, fields: decodeForm(body), aborted: false }),
+    postForm: (url, body, options) =>
+      this.receive({
+        endpoint: endpointOf(url),
+        url,
+        fields: decodeForm(body),
+        aborted: false,
+        ...(options?.keepalive ? { keepalive: true } : {}),
+      }),
     postMultipart: (url, fields, file) =>
       this.receive({
         endpoint: endpointOf(url),

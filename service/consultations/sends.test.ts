@@ -99,11 +99,11 @@ function parse(markup: unknown) {
 }
 
 describe('/patients/chatmsg.php', () => {
-  it('stores the encoded text as sent and answers with the local id and the date', async () => {
+  it('stores the encoded text as sent and answers with the local id, the stored id and the date', async () => {
     const sesId = await consultation(patient.patId);
     const { status, body } = await text(sesId, 9999999, "salt &amp; pepper, it's &lt;fine&gt;");
     expect(status).toBe(200);
-    expect(body).toEqual({ msgid: 9999999, msgdate: expect.any(String) });
+    expect(body).toEqual({ msgid: 9999999, chat_id: 1, msgdate: expect.any(String) });
     expect((await stored(sesId)).map((m) => m.body)).toEqual(["salt &amp; pepper, it's &lt;fine&gt;"]);
     expect((await text(sesId, 10000000, '   ')).status).toBe(200);
     expect((await stored(sesId)).map((m) => m.body)).toEqual(["salt &amp; pepper, it's &lt;fine&gt;", '   ']);

@@ -153,9 +153,11 @@ export function uploaded(ctx: PatientContext): UploadedFile {
   return file;
 }
 
+/** `chat_id` names the stored message, so a repeat after a lost reply is known as the one shown. */
 export function reply(ctx: PatientContext, stored: Stored, body?: SafeHtml) {
   return {
     msgid: ctx.id('msgid'),
+    chat_id: stored.chatId,
     msgdate: msgdate(stored.created, ctx.config.timeZone),
     ...(body ? { body: body.value } : {}),
   };

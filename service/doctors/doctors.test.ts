@@ -228,6 +228,9 @@ describe('/patients/getdocinfo.php and /patients/checkactivesession.php', () => 
     }
     const en = parse(String((await post('getdocinfo', { doc_id: 6, lang: 'en' })).body.html));
     expect(en.querySelector('.docinfo-rating')?.textContent).toMatch(/4\.5\s+2 reviews/);
+    // An average of 4.5: four stars, a half and no empty one; never five full stars.
+    const stars = en.querySelector('.docinfo-stars');
+    expect([stars?.textContent, stars?.querySelectorAll('.star-half').length]).toEqual(['★★★★★', 1]);
     const ar = parse(String((await post('getdocinfo', { doc_id: 6, lang: 'ar' })).body.html));
     expect(ar.querySelector('.docinfo-name')?.textContent).toBe(`د. ${(await doctor(6)).name_ar}`);
     expect(ar.querySelector('.docinfo-rating')?.textContent).toContain('2 تقييم');

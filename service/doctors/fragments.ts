@@ -47,6 +47,7 @@ const WORDS = {
     reviews: (n: number) => `${n} تقييم`,
     noReviews: 'لا توجد تقييمات بعد',
     rated: (stars: string) => `التقييم ${stars} من 5`,
+    waiting: 'الرقم المرجعي بانتظار الدفع في منفذ الدفع:',
     missing: 'هذا الدكتور غير متاح حاليًا.',
   },
   en: {
@@ -60,6 +61,7 @@ const WORDS = {
     reviews: (n: number) => (n === 1 ? '1 review' : `${n} reviews`),
     noReviews: 'No reviews yet',
     rated: (stars: string) => `Rated ${stars} of 5`,
+    waiting: 'Reference code waiting for payment at an outlet:',
     missing: 'This doctor is not available at the moment.',
   },
 } as const;
@@ -141,9 +143,17 @@ export function doctorsFragment(rows: readonly DoctorRow[], lang: Lang, mediaUrl
   return html`<div class="row doc-tiles">${tiles}</div>`;
 }
 
+/** Outlet codes are read out in groups of four. */
+function groupedCode(code: string): string {
+  return code.replace(/(\d{4})(?=\d)/g, '$1 ');
+}
+
+/** The average to the nearest half star: 4.5 shows four stars and a half, never five. */
 function stars(average: number): SafeHtml {
-  const full = Math.round(average);
-  return raw('★'.repeat(full) + '☆'.repeat(5 - full));
+  const halves = Math.round(average * 2);
+  const full = Math.floor(halves / 2);
+  const half = halves % 2 === 1 ? '<span class="star-half">★</span>' : '';
+  return raw('★'.repeat(full) + half + '☆'.repeat(5 - full - (half ? 1 : 0)));
 }
 
 /** The profile: photo, name, specialty, fee, rating, bio and the controls to consult. */
@@ -153,9 +163,18 @@ export function profileFragment(
   openSession: number | null,
   lang: Lang,
   mediaUrl: MediaUrl,
+  /** The code of the patient's payment waiting at an outlet. */
+  waitingCode: string | null = null,
 ): SafeHtml {
   const words = WORDS[lang];
   const name = words.doctor(pick(lang, row.name_ar, row.name_en));
+  // The screen checks again while it shows this, so a payment made later opens the way in.
+  const waiting =
+    waitingCode === null
+      ? ''
+      : html`<p class="docinfo-waiting" data-payment-waiting="1">
+          ${words.waiting} <bdi class="docinfo-waiting-code" dir="ltr">${groupedCode(waitingCode)}</bdi>
+        </p>`;
   const rated =
     rating.average === null
       ? html`<p class="docinfo-rating">${words.noReviews}</p>`
@@ -195,7 +214,7 @@ export function profileFragment(
     <h3 class="docinfo-about">${words.about}</h3>
     <p class="docinfo-bio">${pick(lang, row.bio_ar, row.bio_en)}</p>
     <div class="docinfo-actions">
-      ${continueButton}
+      ${waiting} ${continueButton}
       <button type="button" class="btntap form-button-green docinfo-start" onclick="startsessionpay()">
         ${words.start}
       </button>

@@ -59,6 +59,15 @@ export async function ratingOf(store: Queries, docId: number): Promise<Rating> {
   return { average: count > 0 ? (row?.average ?? null) : null, count };
 }
 
+/** The reference code of the patient's payment for the doctor that waits at an outlet, or null. */
+export async function waitingReference(store: Queries, patId: number, docId: number): Promise<string | null> {
+  const row = await store.get<{ reference: string }>(
+    `SELECT reference FROM payments WHERE pat_id = ? AND doc_id = ? AND status = 'pending'`,
+    [patId, docId],
+  );
+  return row?.reference || null;
+}
+
 /** The patient's latest open consultation with the doctor, or null. */
 export async function openConsultation(store: Queries, patId: number, docId: number): Promise<number | null> {
   const row = await store.get<{ ses_id: number }>(

@@ -99,9 +99,10 @@ describe('requests the service must survive', () => {
     ['a GET of an endpoint', 404, () => fetch(`${t.url}/patients/test-form.php`)],
     ['a form over the form limit', 413, () => formPost('test-form', `a=${'x'.repeat(3000)}`)],
     [
+      // The limit is the photo size in base64 (a third more) and the form's fields.
       'a photo over the photo limit',
       413,
-      () => formPost('test-photo', `pat_id=${patient.patId}&photo=${'x'.repeat(210_000)}`),
+      () => formPost('test-photo', `pat_id=${patient.patId}&photo=${'x'.repeat(270_000)}`),
     ],
     ['a bad percent-escape', 400, () => formPost('test-form', 'a=%zz')],
     ['a percent-escape that is not UTF-8', 400, () => formPost('test-form', 'a=%C3%28')],

@@ -55,7 +55,9 @@ const MAX_FILES = 4;
 const MAX_FIELDS = 50;
 
 function bodyLimit(endpoint: Endpoint, config: Config): number {
-  if (endpoint.body === 'photo') return config.limits.photoBytes;
+  // A photo travels in base64: a picture at the size limit takes a third more, besides its fields.
+  if (endpoint.body === 'photo')
+    return Math.ceil((config.limits.photoBytes * 4) / 3) + config.limits.formBytes;
   // A multipart body is limited per file while it streams; this bounds the whole request.
   if (endpoint.body === 'media') return MAX_FILES * config.limits.mediaBytes + config.limits.formBytes;
   return config.limits.formBytes;

@@ -1,9 +1,8 @@
 import { defineEndpoint, type EndpointContext, type Lang } from '../http/endpoints.ts';
-import { HttpError } from '../http/errors.ts';
 import { countUpload } from '../http/quotas.ts';
 import { type Drawing } from './fragments.ts';
 import { cleanJpeg, decodeBase64 } from './jpeg.ts';
-import { MESSAGES } from './messages.ts';
+import { MESSAGES, REFUSALS } from './messages.ts';
 import { insertFile, OPAQUE_ID } from './queries.ts';
 
 /** Longest title a patient may give a file, in characters. */
@@ -25,13 +24,17 @@ export const medfile = defineEndpoint({
   access: 'patient',
   async handler(ctx) {
     ctx.lang();
-    const title = ctx.text('title', MAX_TITLE);
+    // Refusals are replies: the screen reloads its list on any reply, and the list shows what
+    // was kept.
+    const refused = (error: keyof typeof REFUSALS) => ({ success: 0, error, ...REFUSALS[error] });
+    const title = ctx.field('title');
+    if ([...title].length > MAX_TITLE) return refused('too_long_title');
     const data = decodeBase64(ctx.field('image'));
-    if (!data) throw new HttpError(400, 'bad_image');
-    if (data.length > ctx.config.limits.photoBytes) throw new HttpError(413, 'too_large');
+    if (!data) return refused('bad_image');
+    if (data.length > ctx.config.limits.photoBytes) return refused('too_large');
     // Location and camera tags never reach the disk.
     const picture = cleanJpeg(data);
-    if (!picture) throw new HttpError(400, 'not_jpeg');
+    if (!picture) return refused('not_jpeg');
     const kept = await countUpload(
       ctx.store,
       ctx.config.quotas,

@@ -142,33 +142,43 @@ describe('medical files: upload and list', () => {
     ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64')],
     ['a cut-off JPEG', TINY.subarray(0, TINY.length - 40).toString('base64')],
     ['no picture at all', ''],
-  ])('refuses %s with a JSON error and keeps nothing', async (_case, image) => {
+  ])('refuses %s with a reply the screen reloads on, and keeps nothing', async (_case, image) => {
     const who = await t.signIn();
     const before = fs.readdirSync(path.join(t.dataDir, 'media')).length;
     const { status, body } = await post('medfile', { image, title: 'x', lang: 'en' }, who);
-    expect(status).toBe(400);
+    expect([status, body.success, body.msg_en]).toEqual([
+      200,
+      0,
+      'The picture could not be read, please try again',
+    ]);
     expect(body.error).toMatch(/^(bad_image|not_jpeg)$/);
     expect(await listed(who)).toEqual([]);
     expect(fs.readdirSync(path.join(t.dataDir, 'media')).length).toBe(before);
   });
 
-  it('refuses a title beyond 200 characters', async () => {
-    const { status, body } = await upload('a'.repeat(201));
-    expect([status, body.error]).toEqual([400, 'too_long_title']);
+  it('refuses a title beyond 200 characters with a reply; 200 characters are kept', async () => {
+    const { status, body } = await upload('é'.repeat(201));
+    expect([status, body.success, body.error]).toEqual([200, 0, 'too_long_title']);
+    expect((await upload('é'.repeat(200))).body.success).toBe(1);
   });
 
-  it('refuses a photo beyond the size setting', async () => {
+  it('refuses a photo beyond the size setting with a reply', async () => {
     const small = await startTestService({ env: { NUVIK_MAX_PHOTO_BYTES: String(64 * 1024) } });
     try {
       const who = await small.signIn();
-      const big = Buffer.concat([TINY.subarray(0, 2), segment(0xfe, Buffer.alloc(60_000)), TINY.subarray(2)]);
+      const big = Buffer.concat([
+        TINY.subarray(0, 2),
+        segment(0xfe, Buffer.alloc(64_000)),
+        segment(0xfe, Buffer.alloc(2_000)),
+        TINY.subarray(2),
+      ]);
       const res = await small.post(
         'medfile',
         { pat_id: who.patId, image: big.toString('base64'), title: '', lang: 'en' },
         { cookie: who.cookie },
       );
-      expect(res.status).toBe(413);
-      expect(await res.json()).toEqual({ error: 'too_large' });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ success: 0, error: 'too_large' });
     } finally {
       await small.close();
     }

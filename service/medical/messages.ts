@@ -15,6 +15,23 @@ export const MESSAGES = {
   },
 } satisfies Record<string, Message>;
 
+/** Why an upload was not kept. */
+export const REFUSALS = {
+  bad_image: {
+    msg_ar: 'تعذر قراءة الصورة، حاول مرة أخرى',
+    msg_en: 'The picture could not be read, please try again',
+  },
+  not_jpeg: {
+    msg_ar: 'تعذر قراءة الصورة، حاول مرة أخرى',
+    msg_en: 'The picture could not be read, please try again',
+  },
+  too_large: { msg_ar: 'الصورة أكبر من المسموح', msg_en: 'The picture is too large' },
+  too_long_title: {
+    msg_ar: 'عنوان الملف أطول من 200 حرف',
+    msg_en: 'The title is longer than 200 characters',
+  },
+} satisfies Record<string, Message>;
+
 /** The words of the fragments. */
 export const WORDS = {
   ar: {

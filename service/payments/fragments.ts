@@ -185,7 +185,8 @@ export function meansText(row: PaymentRow, lang: Lang): string {
   const method = pick(lang, row.method_ar, row.method_en);
   if (row.card_last4) return `${method} · ${words.paidCard(row.card_brand, row.card_last4)}`;
   if (row.method_code === 'aman' && row.reference) {
-    return `${method} · ${words.reference(groupedReference(row.reference))}`;
+    // Isolated left to right: in an Arabic line the groups would otherwise read in reverse.
+    return `${method} · ${words.reference(`\u2066${groupedReference(row.reference)}\u2069`)}`;
   }
   return method;
 }

@@ -15,6 +15,7 @@ import {
   enabledMethod,
   finishPayment,
   openConsultationWith,
+  waitingPaymentKey,
   type DoctorFee,
   type MethodRow,
 } from './queries.ts';
@@ -99,6 +100,9 @@ export function registerMethodPage(app: FastifyInstance, deps: PaymentPagesDeps)
     if (typeof view === 'string') return notice(lang, view, 404, reply);
     const open = await openConsultationWith(store, patId, view.doctor.doc_id);
     if (open !== null) return alreadyOpen(reply, lang);
+    // A code of this method already waits: the patient pays that one, not a second.
+    const waiting = await waitingPaymentKey(store, patId, view.doctor.doc_id, view.method.type_id);
+    if (waiting !== null) return reply.redirect(paymentAddress(waiting, lang), 303);
     return methodPage(reply, view, { key: generateToken() });
   });
 

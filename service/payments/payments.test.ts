@@ -383,8 +383,16 @@ describe('paying at an outlet', () => {
     const { code, location } = await takeReference(who, 11);
     expect(code).toMatch(/^\d{4} \d{4} \d{4}$/);
     expect(await consultationsOf(who.patId, 11)).toEqual([]);
-    // Choosing the outlet again shows the same code rather than a second one.
-    expect((await takeReference(who, 11)).code).toBe(code);
+    // Choosing the outlet again leads to the same code rather than a form for a second one.
+    const again = await page(`/payments/method?doc_id=11&type_id=${methodId('aman')}&lang=en`, who);
+    expect([again.status, again.location]).toEqual([303, location]);
+    // The profile names the waiting code, and the check after the viewer says a payment waits.
+    const profile = parse(String((await endpoint('getdocinfo', who, { doc_id: 11, lang: 'en' })).body.html));
+    expect(profile.querySelector('[data-payment-waiting] .docinfo-waiting-code')?.textContent).toBe(code);
+    expect((await endpoint('checkactivesession', who, { doc_id: 11, lang: 'en' })).body).toEqual({
+      success: 0,
+      waiting: 1,
+    });
 
     const list = await fetch(`${t.url}/payments/operator?key=${t.outboxKey}`);
     expect(await list.text()).toContain(code);
@@ -395,6 +403,8 @@ describe('paying at an outlet', () => {
     expect(marks.map((r) => r.status).sort()).toEqual([200, 404]);
     expect(await consultationsOf(who.patId, 11)).toHaveLength(1);
     expect((await page(location, who)).text).toContain('Payment complete');
+    const paid = parse(String((await endpoint('getdocinfo', who, { doc_id: 11, lang: 'en' })).body.html));
+    expect(paid.querySelector('[data-payment-waiting]')).toBeNull();
   });
 
   it('the demo control confirms the payment for its own patient', async () => {
@@ -493,7 +503,7 @@ describe('mypayments: the history', () => {
       status: row.querySelector('.payment-status')?.textContent,
       amount: row.querySelector('.payment-amount')?.textContent,
     }));
-    expect(rows.map((r) => [r.means?.replace(/\d{4} \d{4} \d{4}/, 'CODE'), r.status])).toEqual([
+    expect(rows.map((r) => [r.means?.replace(/\u2066\d{4} \d{4} \d{4}\u2069/, 'CODE'), r.status])).toEqual([
       ['Credit card · Visa •••• 4242', 'Paid'],
       ['Aman · Reference CODE', 'Pending'],
       ['Credit card · Visa •••• 0002', 'Declined'],

@@ -250,3 +250,17 @@ export function completePayment(store: Store, reference: string): Promise<Comple
     return { kind: 'completed', payment: { ...row, status: 'paid', ses_id: sesId }, sesId };
   });
 }
+
+/** The payment of this patient for this doctor that waits at an outlet by this method, if any. */
+export async function waitingPaymentKey(
+  store: Queries,
+  patId: number,
+  docId: number,
+  typeId: number,
+): Promise<string | null> {
+  const row = await store.get<{ pay_key: string }>(
+    `SELECT pay_key FROM payments WHERE pat_id = ? AND doc_id = ? AND type_id = ? AND status = 'pending'`,
+    [patId, docId, typeId],
+  );
+  return row?.pay_key ?? null;
+}

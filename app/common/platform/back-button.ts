@@ -115,6 +115,12 @@ export function installBackButton(win: Window = window): void {
     },
     true,
   );
+  // A page of this origin framed by the screen (a payment page) hands its back button over.
+  win.addEventListener('message', (event: MessageEvent) => {
+    if (event.origin !== win.location.origin || event.source === win) return;
+    const data = event.data as { nuvik?: unknown } | null;
+    if (data && typeof data === 'object' && data.nuvik === 'back') backPressed(win);
+  });
   if (win.parent !== win) return;
   try {
     if (win.sessionStorage.getItem(HISTORY_START) === null) {

@@ -81,6 +81,16 @@ describe('browser dialogs', () => {
     expect(done).toHaveBeenCalledWith(result);
   });
 
+  it('a prompt takes at most the characters it is given, and none fewer without a limit', () => {
+    const win = freshPage();
+    const dialogs = browserDialogs(win);
+    dialogs.prompt('Title', () => {}, 'NUVIK', ['Ok', 'Cancel'], '', 200);
+    expect((win.document.activeElement as HTMLInputElement).maxLength).toBe(200);
+    tap(win, 'Cancel');
+    dialogs.prompt('Title', () => {}, 'NUVIK', ['Ok', 'Cancel']);
+    expect((win.document.activeElement as HTMLInputElement).maxLength).toBe(-1);
+  });
+
   it('shows the message as text: markup is not interpreted', () => {
     const win = freshPage();
     browserDialogs(win).alert('<img src=x onerror=alert(1)> & <b>bold</b>', undefined, 'NUVIK', 'Ok');

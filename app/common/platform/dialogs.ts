@@ -21,6 +21,8 @@ export interface Dialogs {
     title?: string,
     buttons?: readonly string[],
     defaultText?: string,
+    /** The most characters the input takes. */
+    maxLength?: number,
   ): void;
 }
 
@@ -37,6 +39,7 @@ interface Entry {
   title: string;
   buttons: readonly string[];
   defaultText: string;
+  maxLength?: number;
   /** Unset on an alert carried over from the previous page: it takes the direction of this one. */
   dir?: 'rtl' | 'ltr';
   /** Shown again after a navigation: it was never gone, so it does not animate in. */
@@ -133,6 +136,7 @@ export function browserDialogs(win: Window = window): Dialogs {
       input = element(doc, 'input', 'nv-dialog-input');
       input.type = 'text';
       input.value = entry.defaultText;
+      if (entry.maxLength !== undefined) input.maxLength = entry.maxLength;
       input.dir = 'auto';
       input.setAttribute('aria-labelledby', message.id);
       box.append(input);
@@ -217,9 +221,9 @@ export function browserDialogs(win: Window = window): Dialogs {
     confirm(message, done, title = 'Confirm', buttons = ['OK', 'Cancel']) {
       enqueue(entry('confirm', message, title, buttons, (index) => done(index)));
     },
-    prompt(message, done, title = 'Prompt', buttons = ['OK', 'Cancel'], defaultText = '') {
-      enqueue(
-        entry(
+    prompt(message, done, title = 'Prompt', buttons = ['OK', 'Cancel'], defaultText = '', maxLength) {
+      enqueue({
+        ...entry(
           'prompt',
           message,
           title,
@@ -227,7 +231,8 @@ export function browserDialogs(win: Window = window): Dialogs {
           (buttonIndex, input1) => done({ buttonIndex, input1 }),
           defaultText,
         ),
-      );
+        ...(maxLength === undefined ? {} : { maxLength }),
+      });
     },
   };
 }

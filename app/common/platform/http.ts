@@ -21,8 +21,11 @@ export interface FilePart {
 }
 
 export interface HttpClient {
-  /** POST an application/x-www-form-urlencoded body. */
-  postForm(url: string, body: string): HttpCall;
+  /**
+   * POST an application/x-www-form-urlencoded body. With `keepalive` the post goes on after the
+   * page is left (a navigation, a closed tab).
+   */
+  postForm(url: string, body: string, options?: { keepalive?: boolean }): HttpCall;
   /** POST a multipart body: the form fields in order, then the file. */
   postMultipart(url: string, fields: ReadonlyArray<readonly [string, string]>, file: FilePart): HttpCall;
 }
@@ -54,11 +57,12 @@ function send(url: string, init: RequestInit): HttpCall {
 
 export function browserHttp(): HttpClient {
   return {
-    postForm(url, body) {
+    postForm(url, body, options = {}) {
       return send(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body,
+        keepalive: options.keepalive === true,
       });
     },
     postMultipart(url, fields, file) {

@@ -7,7 +7,7 @@ import { gobacktopage, gotopage } from '../../common/navigation';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn } from '../../doctors/fade';
+import { fadeIn } from '../../common/fade';
 import type { EsessionsTexts } from '../texts';
 import '../consultations.css';
 import { insertFragment } from '../../common/handler-attributes';

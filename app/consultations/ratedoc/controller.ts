@@ -8,7 +8,7 @@ import { platform } from '../../common/platform';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn } from '../../doctors/fade';
+import { fadeIn } from '../../common/fade';
 import type { RatedocTexts } from '../texts';
 import './ratedoc.css';
 import { insertFragment } from '../../common/handler-attributes';

@@ -95,16 +95,57 @@ export class ChatList {
       this.startSend(id, themsg, uploads);
       return;
     }
+    const view = this.addOwnView(id, themsg, hasphoto, hasvideo, hasaudio, theaudiodura, hasaudioupload);
+    this.fillDate(view.date, thedate);
+    if (!isSet(thedate)) this.startSend(id, themsg, uploads);
+    this.msgid += 1;
+    this.scrollToBottom();
+  }
+
+  /**
+   * Adds an own message view that is not sent and will not be: its date slot is left for the
+   * composer to say why. An id already shown is ignored.
+   */
+  drawunsent(
+    themsgid: RecordValue,
+    themsg: BodyContent,
+    hasphoto: RecordValue,
+    hasvideo: RecordValue,
+    hasaudio: RecordValue,
+    theaudiodura: RecordValue,
+  ): void {
+    const id = text(themsgid);
+    if (this.views.has(id)) return;
+    this.addOwnView(id, themsg, hasphoto, hasvideo, hasaudio, theaudiodura, undefined);
+    this.msgid += 1;
+    this.scrollToBottom();
+  }
+
+  /** Takes a message view out of the chat list. */
+  remove(id: RecordValue): boolean {
+    const view = this.views.get(text(id));
+    if (!view) return false;
+    this.views.delete(text(id));
+    view.root.remove();
+    return true;
+  }
+
+  private addOwnView(
+    id: string,
+    themsg: BodyContent,
+    hasphoto: RecordValue,
+    hasvideo: RecordValue,
+    hasaudio: RecordValue,
+    theaudiodura: RecordValue,
+    hasaudioupload: RecordValue,
+  ): MessageView {
     const view = this.buildView(true, id, '', '');
     const kind = kindOf(hasphoto, hasvideo, hasaudio);
     if (kind === 'voice' && isSet(hasaudioupload)) view.body.textContent = SENDING_TEXT;
     else if (themsg instanceof Node) view.body.append(themsg);
     else this.fillByKind(view.body, kind, id, text(themsg), text(theaudiodura));
-    this.fillDate(view.date, thedate);
     this.append(id, view);
-    if (!isSet(thedate)) this.startSend(id, themsg, uploads);
-    this.msgid += 1;
-    this.scrollToBottom();
+    return view;
   }
 
   /** Adds a doctor's message view; an id already shown is ignored. */
@@ -242,6 +283,9 @@ export class ChatList {
         const picture = document.createElement('img');
         picture.src = value;
         picture.alt = '';
+        // The picture takes its height only once loaded: scroll again then, or its lower part
+        // stays behind the composer.
+        picture.addEventListener('load', () => this.scrollToBottom(), { once: true });
         button.append(picture);
         button.addEventListener('click', () => platform().photoViewer.show(value, ''));
         body.append(button);
@@ -343,6 +387,28 @@ export function useSends(sends: ChatSends): void {
 
 export function drawmymsg(...args: Parameters<ChatList['drawmymsg']>): void {
   chat().drawmymsg(...args);
+}
+
+/**
+ * Messages the patient creates from now on take ids above `id`: one restored from the outbox keeps
+ * the id it was sent under, and no new message may take it.
+ */
+export function keepLocalIdsAbove(id: RecordValue): void {
+  const list = chat();
+  const taken = Number(id);
+  if (Number.isFinite(taken) && list.msgid <= taken) list.msgid = taken + 1;
+}
+
+export function drawunsent(...args: Parameters<ChatList['drawunsent']>): void {
+  chat().drawunsent(...args);
+}
+
+export function hasMessage(id: RecordValue): boolean {
+  return chat().has(id);
+}
+
+export function removeMessage(id: RecordValue): boolean {
+  return chat().remove(id);
 }
 
 export function setMessageDate(id: RecordValue, date: RecordValue): boolean {

@@ -215,6 +215,8 @@ describe('composer: video', () => {
     service.answerOnce('chatvideo', { status: 500 });
     const path = videoCapture.record();
     expect(body(9999999)?.innerHTML).toBe('<b>Uploading Video...</b>');
+    // Written to the device first, then uploaded.
+    await settle();
     await settle();
     const upload = service.lastRequest('chatvideo');
     expect(upload?.fields).toEqual([
@@ -324,6 +326,34 @@ describe('composer: voice notes', () => {
       '9999999',
     ]);
     expect(date(9999999)?.textContent).toBe('23 Dec, 10:39');
+  });
+
+  it('the display ticks every 333 ms: empty until the first tick, and a stop before it sends an empty length', async () => {
+    const { service } = await openChat();
+    const display = () => strip().querySelector('.chat-record-time')?.textContent;
+    act('startaudio');
+    await settle();
+    await vi.advanceTimersByTimeAsync(332);
+    expect(display()).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(display()).toBe('00:00:00');
+    act('cancelaudio');
+
+    act('startaudio');
+    await settle();
+    await vi.advanceTimersByTimeAsync(332);
+    act('stopaudio');
+    await settle();
+    expect(strip().textContent).toBe('Recorded -  Play Cancel');
+    // No tick after the stop.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(display()).toBe('');
+    act('sendaudio');
+    await settle();
+    await settle();
+    expect(Object.fromEntries(service.lastRequest('chataudio')?.fields ?? [])).toMatchObject({
+      audiodura: '',
+    });
   });
 
   it('a note stopped before the first tick has an empty length; a stop after the limit alerts', async () => {

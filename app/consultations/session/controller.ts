@@ -7,10 +7,11 @@ import { gobacktopage } from '../../common/navigation';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn } from '../../doctors/fade';
+import { fadeIn } from '../../common/fade';
 import type { SessionTexts } from '../texts';
 import { ChatList, isOwnRecord, openChat, type RecordValue } from './chat-list';
 import { installComposer } from './composer';
+import { deviceOutbox } from './outbox';
 import { attachAutoGrow, checkmsg } from './composer-bar';
 import { doctorEnded, installEnding, type EndingChat } from './ending';
 import '../consultations.css';
@@ -74,6 +75,7 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
       return sessiongoback ?? null;
     },
     stopPolling,
+    pollOnce: (settled) => poll(settled),
   };
 
   function draw(record: ChatRecord, withSender: boolean): void {
@@ -111,6 +113,11 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
   }
 
   function refreshchat(): void {
+    poll();
+  }
+
+  /** One poll; `settled` learns whether it found the consultation ended (false on a failure). */
+  function poll(settled?: (ended: boolean) => void): void {
     // A new poll abandons the one in flight; the abandoned one's failure does nothing.
     const previous = refreshposting;
     refreshposting = undefined;
@@ -130,13 +137,16 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
           if (refreshposting === request) refreshposting = undefined;
           for (const record of records(reply)) draw(record, false);
           lastmsgid = asField(reply.lastmsgid);
-          if (isSet(reply.sessionended)) {
+          const ended = isSet(reply.sessionended);
+          if (ended) {
             stopPolling();
             doctorEnded(ending);
           }
+          settled?.(ended);
         },
         onFailure() {
           if (refreshposting === request) refreshposting = undefined;
+          settled?.(false);
         },
       },
     );
@@ -160,6 +170,8 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
           const open = isOpen(reply.showchat);
           list.style.marginTop = `${open ? TOP_MARGIN_OPEN : TOP_MARGIN_READ_ONLY}px`;
           for (const record of records(reply)) draw(record, true);
+          // What an earlier opening left unsent follows the history.
+          void composerFlows.restorePending(open);
           fadeIn(header, () => fadeIn(list, () => chat.scrollToBottom()));
           if (open) {
             refresh ??= setInterval(refreshchat, POLL_MS);
@@ -198,8 +210,10 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
     backpressed,
   });
   installEnding(ending);
-  installComposer({
+  const composerFlows = installComposer({
     variant: variant ?? 'en',
+    outbox: deviceOutbox(),
+    notSent: { text: t.notSent, discard: t.discard },
     docId: () => docId,
     sesId: () => sesId,
     input,

@@ -37,6 +37,8 @@ function openChat(variant: VariantCode, chat: Partial<EndingChat> = {}) {
     sesId: '31',
     sessiongoback: 'doc',
     stopPolling: vi.fn(),
+    // The consultation is still open for the chat's poll.
+    pollOnce: vi.fn((settled: (ended: boolean) => void) => settled(false)),
     ...chat,
   };
   installEnding(ending);
@@ -109,6 +111,29 @@ describe('ending by the patient', () => {
     );
     expect(store.read('ses_id')).toBe('12');
     expect(transitions.navigations).toEqual([]);
+  });
+
+  it('a refusal because the doctor ended it first offers the review instead of the refusal', async () => {
+    const screen = openChat('en');
+    const { chat } = screen;
+    chat.pollOnce = vi.fn((settled: (ended: boolean) => void) => {
+      // As the chat's poll does on `sessionended`.
+      doctorEnded(chat);
+      settled(true);
+    });
+    screen.service.answer('endsession', {
+      json: { success: 0, msg: 'There is no open consultation with this doctor' },
+    });
+    endsession();
+    screen.dialogs.answer(1);
+    await settle();
+    expect(chat.pollOnce).toHaveBeenCalledTimes(1);
+    expect(screen.dialogs.calls.slice(1).map((c) => [c.kind, c.message])).toEqual([
+      ['confirm', DOCTOR_ENDED.en.message],
+    ]);
+    screen.dialogs.answer(1);
+    expect(move(screen.transitions.lastNavigation)).toMatchObject({ href: 'ratedoc.html' });
+    expect(screen.store.read('ses_id')).toBe('31');
   });
 
   it('a failed exchange alerts and the chat keeps polling', async () => {

@@ -18,6 +18,8 @@ export interface EndingChat {
   sesId: string | null;
   sessiongoback: string | null;
   stopPolling(): void;
+  /** Polls once; a poll that finds the consultation ended offers the review itself. */
+  pollOnce(settled: (ended: boolean) => void): void;
 }
 
 const TEXTS: Record<VariantCode, EndingTexts> = { ar: arEnding, en: enEnding };
@@ -51,9 +53,13 @@ function endsessionconfirm(chat: EndingChat, button: number): void {
         if (isSet(reply.success)) {
           writeKey(KEY.ses_id, textOf(reply.ses_id));
           gotopage('ratedoc');
-        } else if (isSet(reply.msg)) {
-          alertNuvik(String(reply.msg));
+          return;
         }
+        // Refused: perhaps the doctor ended it a moment before. The chat asks once; if so, the
+        // doctor-ended confirmation offers the review, and the refusal says nothing more.
+        chat.pollOnce((ended) => {
+          if (!ended && isSet(reply.msg)) alertNuvik(String(reply.msg));
+        });
       },
       // A failed exchange leaves the consultation open, so the chat keeps polling.
       onFailure() {

@@ -7,7 +7,7 @@ import { gobacktopage, gotopage } from '../../common/navigation';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn } from '../fade';
+import { fadeIn } from '../../common/fade';
 import { filterTiles } from '../filter';
 import type { CategoriesTexts } from '../texts';
 import '../doctors.css';

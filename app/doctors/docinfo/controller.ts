@@ -14,10 +14,13 @@ import { platform } from '../../common/platform';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn } from '../fade';
+import { fadeIn } from '../../common/fade';
 import type { DocinfoTexts } from '../texts';
 import '../doctors.css';
 import { insertFragment } from '../../common/handler-attributes';
+
+/** How often the profile asks again while it shows a payment waiting at an outlet. */
+export const WAITING_RECHECK_MS = 10_000;
 
 export function run({ variant, t }: ScreenContext<DocinfoTexts>): void {
   const content = document.getElementById('maincontent') as HTMLElement;
@@ -38,10 +41,43 @@ export function run({ variant, t }: ScreenContext<DocinfoTexts>): void {
         insertFragment(content, typeof reply.html === 'string' ? reply.html : '');
         fadeIn(content);
         afterloadfunctions();
+        watchWaitingPayment();
       },
       onFailure: () => failAsRule('getdocinfo', variant),
     });
   }
+
+  /*
+   * A payment waiting at an outlet is made away from the phone, later. While the profile shows
+   * one it asks again now and then, and when the phone comes back to it, so that the way into
+   * the consultation shows once the money is in.
+   */
+  let recheck: ReturnType<typeof setTimeout> | undefined;
+  const waitingShown = (): boolean => content.querySelector('[data-payment-waiting]') !== null;
+
+  function refreshWaitingProfile(): void {
+    if (recheck !== undefined) clearTimeout(recheck);
+    recheck = undefined;
+    postJson('getdocinfo', fields(), 'private', {
+      onReply(reply: Reply) {
+        if (typeof reply.html !== 'string') return;
+        insertFragment(content, reply.html);
+        afterloadfunctions();
+        watchWaitingPayment();
+      },
+      // Asked again at the next turn.
+      onFailure: () => watchWaitingPayment(),
+    });
+  }
+
+  function watchWaitingPayment(): void {
+    if (recheck !== undefined) clearTimeout(recheck);
+    recheck = waitingShown() ? setTimeout(refreshWaitingProfile, WAITING_RECHECK_MS) : undefined;
+  }
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && waitingShown()) refreshWaitingProfile();
+  });
 
   function gotosession(ses_id: string | number): void {
     writeKey(KEY.currentsesid, ses_id);
@@ -56,6 +92,8 @@ export function run({ variant, t }: ScreenContext<DocinfoTexts>): void {
         loadingFinished();
         // A consultation without its identifier cannot be opened: the profile stays.
         if (isSet(reply.success) && isSet(reply.ses_id)) gotosession(String(reply.ses_id));
+        // A code got in the viewer waits at an outlet: the profile shows it and watches it.
+        else if (isSet(reply.waiting)) refreshWaitingProfile();
       },
       onFailure: () => failAsRule('checkactivesession', variant),
     });

@@ -124,6 +124,32 @@ describe('docinfo: starting a consultation', () => {
     expect(spinner.shown).toBe(false);
   });
 
+  it('a code left waiting at an outlet shows on the profile, which asks every 10 s until it is paid', async () => {
+    const waiting = `<div class="docinfo"><p data-payment-waiting="1">Code 3702 7710 6021</p></div>`;
+    const paid = `<div class="docinfo"><button id="open" onclick="gotosession(31)">Continue</button></div>`;
+    const { modalViewer, service, spinner } = await openProfile('en');
+    service.answer('checkactivesession', { json: { success: 0, waiting: 1 } });
+    service.answer('getdocinfo', { json: { html: waiting } });
+    action('startsessionpay')();
+    modalViewer.closeFromInside();
+    await settle();
+    expect(content().textContent).toContain('Code 3702 7710 6021');
+    expect(spinner.shown).toBe(false);
+    expect(service.requestsTo('getdocinfo')).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(service.requestsTo('getdocinfo')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.requestsTo('getdocinfo')).toHaveLength(3);
+
+    // Paid meanwhile: the way in shows, and the asking stops.
+    service.answer('getdocinfo', { json: { html: paid } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(document.getElementById('open')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.requestsTo('getdocinfo')).toHaveLength(4);
+  });
+
   it('the check gives up after 10 seconds with the failure alert and the profile stays', async () => {
     const { modalViewer, service, dialogs, transitions } = await openProfile('en');
     service.answer('checkactivesession', { never: true });

@@ -8,7 +8,7 @@ import { platform } from '../../common/platform';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn, fadeOut } from '../fade';
+import { fadeIn, fadeOut } from '../../common/fade';
 import type { HomeTexts } from '../texts';
 import { cutDoctorCode, hasCardMarkers } from './doctor-code';
 import type { ScanOptions } from '../../common/platform/barcode-scanner';

@@ -9,13 +9,15 @@ import type { PictureOptions, PictureSource } from '../../common/platform/camera
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn } from '../fade';
+import { fadeIn } from '../../common/fade';
 import type { MedicalFilesTexts } from '../texts';
 import '../medical.css';
 import { insertFragment } from '../../common/handler-attributes';
 
 /** The prompt's buttons read the same in both variants. */
 const PROMPT_BUTTONS = ['Ok', 'Cancel'] as const;
+/** The service keeps titles of up to this many characters. */
+export const MAX_TITLE = 200;
 
 function pictureOptions(source: PictureSource): PictureOptions {
   return {
@@ -90,7 +92,7 @@ export function run({ variant, t }: ScreenContext<MedicalFilesTexts>): void {
 
   function onPhotoSuccess(imageData: string): void {
     theimage = imageData;
-    platform().dialogs.prompt(t.promptMessage, onPrompt, t.promptTitle, PROMPT_BUTTONS);
+    platform().dialogs.prompt(t.promptMessage, onPrompt, t.promptTitle, PROMPT_BUTTONS, '', MAX_TITLE);
   }
 
   /** Cancelled or failed: nothing happens. */

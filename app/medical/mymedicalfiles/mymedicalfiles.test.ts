@@ -125,14 +125,17 @@ describe('mymedicalfiles: adding a file', () => {
   it.each([
     ['ar', 'ادخل عنوان لهذا الملف', 'عنوان الملف'],
     ['en', 'Please enter a title for this file', 'Medical File Title'],
-  ] as const)('%s asks for the title with Ok and Cancel', async (variant, message, title) => {
-    const { camera, dialogs } = await openList(variant);
-    camera.takes(PHOTO);
-    tapButton('library-button');
-    expect(dialogs.openDialogs).toEqual([
-      { kind: 'prompt', message, title, buttons: ['Ok', 'Cancel'], defaultText: '' },
-    ]);
-  });
+  ] as const)(
+    '%s asks for the title with Ok and Cancel, at most 200 characters',
+    async (variant, message, title) => {
+      const { camera, dialogs } = await openList(variant);
+      camera.takes(PHOTO);
+      tapButton('library-button');
+      expect(dialogs.openDialogs).toEqual([
+        { kind: 'prompt', message, title, buttons: ['Ok', 'Cancel'], defaultText: '', maxLength: 200 },
+      ]);
+    },
+  );
 
   it.each([
     ['Cancel', 2],

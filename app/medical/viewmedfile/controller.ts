@@ -7,7 +7,7 @@ import { platform } from '../../common/platform';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
-import { fadeIn } from '../fade';
+import { fadeIn } from '../../common/fade';
 import { enablePinchZoom } from '../pinch-zoom';
 import type { MedicalFileViewerTexts } from '../texts';
 import '../medical.css';

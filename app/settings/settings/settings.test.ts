@@ -134,37 +134,37 @@ describe('settings: logout', () => {
     },
   );
 
-  it('button 1: sticky indicator, account keys gone and the rest kept, the sign-in ended, then welcome', async () => {
+  it('button 1: sticky indicator, account keys gone and the rest kept, the sign-in ended as welcome fades in at once', () => {
     const fake = openSettings('en');
-    fake.service.answer('logout', { json: { success: 1 }, delay: 300 });
+    // A slow service: the move does not wait for it.
+    fake.service.answer('logout', { json: { success: 1 }, delay: 4000 });
     tap('logout');
     fake.dialogs.answer(1);
     expect(fake.spinner.shown).toBe(true);
     expect(fake.spinner.lastOptions).toMatchObject({ message: null, dismissible: false });
     expect(fake.store.snapshot()).toEqual({ lang: 'en', doc_id: '7' });
-    expect(fake.service.lastRequest('logout')?.fields).toEqual([
-      ['pat_id', '42'],
-      ['deviceuid', 'device-1'],
-    ]);
-    expect(lastMove(fake)).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(300);
+    expect(fake.service.lastRequest('logout')).toMatchObject({
+      fields: [
+        ['pat_id', '42'],
+        ['deviceuid', 'device-1'],
+      ],
+      keepalive: true,
+    });
     expect(lastMove(fake)).toBe('fade index.html');
     // The welcome screen hides the indicator.
     expect(fake.spinner.shown).toBe(true);
   });
 
   it.each([
-    ['the service unreachable', { connectionError: true } as const, 0],
-    ['a refusal (the session already gone)', { status: 401 } as const, 0],
-    ['a server error', { status: 500 } as const, 0],
-    ['no answer within 10 seconds', { never: true } as const, 10_000],
-  ])('with %s still reaches welcome with the keys removed, without an alert', async (_case, answer, wait) => {
+    ['the service unreachable', { connectionError: true } as const],
+    ['a refusal (the session already gone)', { status: 401 } as const],
+    ['a server error', { status: 500 } as const],
+  ])('with %s still reaches welcome with the keys removed, without an alert', async (_case, answer) => {
     const fake = openSettings('ar');
     fake.service.answer('logout', answer);
     tap('logout');
     fake.dialogs.answer(1);
     await settle();
-    await vi.advanceTimersByTimeAsync(wait);
     expect(lastMove(fake)).toBe('fade index.html');
     expect(fake.store.snapshot()).toEqual({ lang: 'ar', doc_id: '7' });
     expect(fake.dialogs.calls.map((call) => call.kind)).toEqual(['confirm']);

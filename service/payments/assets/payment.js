@@ -1,5 +1,7 @@
 // The payment pages inside the application's payment screen: inline checks of the card form,
-// one submission per form, and the control that closes the payment screen.
+// one submission per form, and the control that closes the payment screen. Inside that screen
+// the pages replace each other without adding history entries, and Back and Escape belong to the
+// screen: the browser's Back leads where the screen's back button does.
 
 function luhn(digits) {
   let sum = 0;
@@ -94,6 +96,24 @@ function setUpCardChecks(form, card) {
   });
 }
 
+const framed = window.parent !== window;
+
+/**
+ * Inside the payment screen a form is posted in the background and the page it leads to replaces
+ * this one. An answer that is no redirect (a form sent back with its problems) is posted again
+ * the ordinary way, which shows it; so is a post that did not get through.
+ */
+function submitInPlace(form, submitter) {
+  const body = new URLSearchParams(new FormData(form, submitter));
+  fetch(form.action, { method: 'POST', body, credentials: 'same-origin' }).then(
+    (response) => {
+      if (response.redirected) window.location.replace(response.url);
+      else HTMLFormElement.prototype.submit.call(form);
+    },
+    () => HTMLFormElement.prototype.submit.call(form),
+  );
+}
+
 function setUpOneSubmission(form) {
   let sent = false;
   form.addEventListener('submit', (event) => {
@@ -107,7 +127,36 @@ function setUpOneSubmission(form) {
       button.disabled = true;
       if (button.dataset.busy) button.textContent = button.dataset.busy;
     }
+    if (framed) {
+      event.preventDefault();
+      submitInPlace(form, event.submitter);
+    }
   });
+}
+
+function setUpInPlaceLinks() {
+  if (!framed) return;
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link || link.target || event.defaultPrevented) return;
+    const to = new URL(link.href, window.location.href);
+    if (to.origin !== window.location.origin) return;
+    event.preventDefault();
+    window.location.replace(to.href);
+  });
+}
+
+function handBackToScreen() {
+  if (!framed) return;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      window.parent.postMessage({ nuvik: 'back' }, window.location.origin);
+    },
+    true,
+  );
 }
 
 function setUpCloseControls() {
@@ -127,3 +176,5 @@ for (const form of document.querySelectorAll('form')) {
   setUpOneSubmission(form);
 }
 setUpCloseControls();
+setUpInPlaceLinks();
+handBackToScreen();

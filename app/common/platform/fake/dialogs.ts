@@ -7,6 +7,7 @@ export interface DialogCall {
   title: string | undefined;
   buttons: readonly string[] | undefined;
   defaultText?: string;
+  maxLength?: number;
 }
 
 interface OpenDialog extends DialogCall {
@@ -20,12 +21,13 @@ export class FakeDialogs implements Dialogs {
 
   /** The dialogs still waiting for the user, oldest first. */
   get openDialogs(): readonly DialogCall[] {
-    return this.open.map(({ kind, message, title, buttons, defaultText }) => ({
+    return this.open.map(({ kind, message, title, buttons, defaultText, maxLength }) => ({
       kind,
       message,
       title,
       buttons,
       ...(kind === 'prompt' ? { defaultText } : {}),
+      ...(maxLength === undefined ? {} : { maxLength }),
     }));
   }
 
@@ -50,9 +52,17 @@ export class FakeDialogs implements Dialogs {
     title?: string,
     buttons?: readonly string[],
     defaultText?: string,
+    maxLength?: number,
   ): void {
     this.record(
-      { kind: 'prompt', message, title, buttons, defaultText: defaultText ?? '' },
+      {
+        kind: 'prompt',
+        message,
+        title,
+        buttons,
+        defaultText: defaultText ?? '',
+        ...(maxLength === undefined ? {} : { maxLength }),
+      },
       (buttonIndex, input1) => done({ buttonIndex, input1 }),
     );
   }

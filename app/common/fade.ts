@@ -1,5 +1,8 @@
-/** jQuery's "fast": the quick fades of the doctors screens. */
-export const FAST_MS = 200;
+/**
+ * The screens' fades: an area shown when its fragment arrives fades in, quickly (jQuery's "fast").
+ * Every screen that fades uses these.
+ */
+export const FADE_MS = 200;
 
 /** The latest fade of each element; an earlier fade's end is then ignored. */
 const latest = new WeakMap<HTMLElement, number>();
@@ -30,7 +33,7 @@ export function fadeIn(element: HTMLElement, done?: () => void): void {
   element.hidden = false;
   element.style.removeProperty('display');
   element.style.opacity = '0';
-  element.style.transition = `opacity ${FAST_MS}ms`;
+  element.style.transition = `opacity ${FADE_MS}ms`;
   // One frame at opacity 0 first, or the browser skips the transition.
   void element.offsetHeight;
   element.style.opacity = '1';
@@ -39,7 +42,7 @@ export function fadeIn(element: HTMLElement, done?: () => void): void {
     latest.delete(element);
     settle(element);
     done?.();
-  }, FAST_MS);
+  }, FADE_MS);
 }
 
 /** Fades the element out and then hides it; done runs when it is hidden. */
@@ -50,7 +53,7 @@ export function fadeOut(element: HTMLElement, done?: () => void): void {
     return;
   }
   const id = begin(element);
-  element.style.transition = `opacity ${FAST_MS}ms`;
+  element.style.transition = `opacity ${FADE_MS}ms`;
   element.style.opacity = '0';
   setTimeout(() => {
     if (latest.get(element) !== id) return;
@@ -58,7 +61,7 @@ export function fadeOut(element: HTMLElement, done?: () => void): void {
     element.hidden = true;
     settle(element);
     done?.();
-  }, FAST_MS);
+  }, FADE_MS);
 }
 
 /** Hides the element at once. */

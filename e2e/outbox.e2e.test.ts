@@ -1,0 +1,147 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endConsultation } from '../service/consultations/queries';
+import { nowSeconds } from '../service/db/store';
+import { deviceReady, screenshot, startProduct, type Product } from './harness';
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct();
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+const DOC_ID = 4;
+
+/** A patient with an open consultation, signed in on a fresh phone (a context of its own). */
+async function patientPhone(lang: 'ar' | 'en') {
+  const patient = await product.service.createPatient();
+  const { rows } = await product.service.store.run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+    [patient.patId, DOC_ID, nowSeconds() - 60],
+  );
+  const sesId = Number(rows[0]!.ses_id);
+  const { context, page } = await product.newPhone();
+  const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
+  await context.addCookies([{ name, value, url: product.baseURL }]);
+  await page.goto('/start.html');
+  await page.evaluate(
+    (keys) => {
+      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+    },
+    {
+      pat_id: String(patient.patId),
+      verified: '1',
+      lang,
+      currentsesid: String(sesId),
+      doc_id: String(DOC_ID),
+      sessiongoback: 'sessions',
+    },
+  );
+  return { sesId, context, page };
+}
+
+async function openChat(context: BrowserContext, lang: 'ar' | 'en', page?: Page): Promise<Page> {
+  const chat = page ?? (await context.newPage());
+  await chat.goto(`/${lang}/session.html`);
+  await deviceReady(chat);
+  await chat.locator('#chatlist').waitFor({ state: 'attached' });
+  return chat;
+}
+
+/** How many messages wait in the phone's outbox. */
+function waitingOnDevice(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('nuvik-outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('messages')) return resolve(0);
+          const count = db.transaction('messages').objectStore('messages').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+const stored = (sesId: number) =>
+  product.service.store.all<{ kind: string; body: string }>(
+    'SELECT kind, body FROM chat_messages WHERE ses_id = ? ORDER BY chat_id',
+    [sesId],
+  );
+
+describe('messages that survive a closed app, in Chromium', () => {
+  it('written offline and the page closed mid-send, each is stored exactly once after reopening online', async () => {
+    const { sesId, context, page } = await patientPhone('en');
+    const chat = await openChat(context, 'en', page);
+    await chat.locator('#composer').waitFor();
+    // The phone loses the service: nothing it sends gets through.
+    await chat.route('**/patients/chat*.php', (route) => route.abort('internetdisconnected'));
+
+    await chat.locator('#msginput').fill('Written on the train');
+    await chat.locator('#rightbtn').click();
+    await chat.locator('#plusbtn').click();
+    await chat.getByRole('button', { name: 'Take a Photo' }).click();
+    const shutter = chat.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Take photo' });
+    await expect.poll(() => shutter.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await shutter.click();
+    await chat.locator('#rightbtn').click();
+    await chat.locator('#recordstrip').getByText('Recording...').waitFor();
+    await chat.waitForTimeout(1200);
+    await chat.locator('#rightbtn').click();
+    await chat.locator('#recordstrip').getByText('Recorded - ').waitFor();
+    await chat.locator('#rightbtn').click();
+
+    await expect.poll(() => waitingOnDevice(chat), { timeout: 10_000 }).toBe(3);
+    expect(await chat.locator('.chat-msg-mine .chat-date small').count()).toBe(0);
+    await chat.close();
+    expect(await stored(sesId)).toEqual([]);
+
+    const reopened = await openChat(context, 'en');
+    await expect
+      .poll(() => reopened.locator('.chat-msg-mine .chat-date small').count(), { timeout: 20_000 })
+      .toBe(3);
+    await expect.poll(() => waitingOnDevice(reopened), { timeout: 10_000 }).toBe(0);
+    // Each goes on its own, so they may be stored in another order.
+    expect((await stored(sesId)).map((m) => m.kind).sort()).toEqual(['audio', 'photo', 'text']);
+    expect((await stored(sesId)).find((m) => m.kind === 'text')?.body).toBe('Written on the train');
+    await reopened.waitForTimeout(600);
+    await screenshot(reopened, 'outbox-en-reopened');
+
+    // Opened once more, nothing is sent again and each shows once.
+    const again = await openChat(context, 'en', reopened);
+    await again.locator('.chat-msg-mine').nth(2).waitFor();
+    await again.waitForTimeout(1000);
+    expect(await again.locator('.chat-msg-mine').count()).toBe(3);
+    expect(await stored(sesId)).toHaveLength(3);
+  });
+
+  it('a message kept while the consultation ended shows as not sent and can be discarded', async () => {
+    const { sesId, context, page } = await patientPhone('ar');
+    const chat = await openChat(context, 'ar', page);
+    await chat.locator('#composer').waitFor();
+    await context.setOffline(true);
+    await chat.locator('#msginput').fill('رسالة متأخرة');
+    await chat.locator('#rightbtn').click();
+    await expect.poll(() => waitingOnDevice(chat), { timeout: 10_000 }).toBe(1);
+    await chat.close();
+
+    await endConsultation(product.service.store, sesId);
+    await context.setOffline(false);
+    const reopened = await openChat(context, 'ar');
+    const notice = reopened.locator('.chat-not-sent');
+    await notice.waitFor();
+    expect(await notice.locator('small').textContent()).toBe('لم تُرسل: انتهت الاستشارة');
+    await screenshot(reopened, 'outbox-ar-not-sent');
+    await notice.getByRole('button', { name: 'حذف' }).click();
+    await expect.poll(() => reopened.locator('.chat-msg-mine').count()).toBe(0);
+    await expect.poll(() => waitingOnDevice(reopened)).toBe(0);
+    expect(await stored(sesId)).toEqual([]);
+  });
+});
