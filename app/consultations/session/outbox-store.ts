@@ -1,4 +1,4 @@
-import { oldestFirst, type Outbox, type PendingMessage } from './outbox';
+import { oldestFirst, type Outbox, type PendingMessage } from './outbox-message';
 
 /* The chat's outbox in the browser's IndexedDB: one record per message, keyed by patient,
    consultation and local id. */

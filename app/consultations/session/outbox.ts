@@ -5,36 +5,9 @@
  * id, which the service recognises, so it is stored once.
  */
 
-export type PendingKind = 'text' | 'photo' | 'video' | 'voice';
+import { oldestFirst, type Outbox, type PendingMessage } from './outbox-message';
 
-export interface PendingMessage {
-  patId: string;
-  sesId: string;
-  /** The local message id it was drawn and is sent under. */
-  msgid: string;
-  kind: PendingKind;
-  /** A text as encoded for sending. */
-  text?: string;
-  /** A photo's base64 JPEG data, without prefix. */
-  photo?: string;
-  /** A clip's or voice note's file, with the device path and file name it was sent under. */
-  file?: Blob;
-  path?: string;
-  /** A voice note's length text. */
-  audiodura?: string;
-  /** When it was written, for the order of drawing. */
-  written: number;
-}
-
-export interface Outbox {
-  keep(message: PendingMessage): Promise<void>;
-  drop(patId: string, sesId: string, msgid: string): Promise<void>;
-  /** The patient's messages of one consultation still to be sent, oldest first. */
-  pending(patId: string, sesId: string): Promise<PendingMessage[]>;
-}
-
-export const oldestFirst = (list: PendingMessage[]): PendingMessage[] =>
-  list.sort((a, b) => a.written - b.written || Number(a.msgid) - Number(b.msgid));
+export { oldestFirst, type Outbox, type PendingKind, type PendingMessage } from './outbox-message';
 
 /** An outbox that lasts as long as the page: where the device has no IndexedDB, and in tests. */
 export function memoryOutbox(): Outbox & { readonly kept: PendingMessage[] } {
