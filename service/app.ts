@@ -5,7 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { endpoints as account, facebookSignIn, registerAccountPages } from './account/index.ts';
 import { accountState } from './account/queries.ts';
 import type { Config } from './config.ts';
-import { registerConsole } from './console/index.ts';
+import { consolePlugin } from './console/index.ts';
+import { reviewsConsole } from './consultations/reviews-console.ts';
 import { endpoints as consultations } from './consultations/index.ts';
 import { ChangeCache, stopWatching } from './db/changes.ts';
 import { openStore, PostgresStore, type Store } from './db/store.ts';
@@ -26,6 +27,7 @@ import { registerEndpoints } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
 import { applicationPolicy, registerApplication } from './http/static.ts';
 import { consoleLogger, describeError, type Logger } from './log.ts';
+import { medicalConsole } from './medical/console.ts';
 import { endpoints as medical } from './medical/index.ts';
 import type { Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
@@ -234,7 +236,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     registerAccountPages(app, { store, config, sessions, origins });
     registerPaymentPages(app, { store, config, sessions, seams, log, operatorKey: outboxKey });
     registerPush(app, pushDelivery);
-    registerConsole(app, { store, media, config, seams, log });
+    await app.register(consolePlugin, {
+      prefix: '/console',
+      store,
+      media,
+      config,
+      seams,
+      log,
+      extensions: [medicalConsole, reviewsConsole],
+    });
     // Read on every patient request; kept until a sign-in or an account changes anywhere.
     const accountStates = new ChangeCache<Awaited<ReturnType<typeof accountState>>>(
       store,

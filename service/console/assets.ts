@@ -1,4 +1,14 @@
 /** The console's style sheet and script, served by the service itself. */
+import type { FastifyPluginAsync } from 'fastify';
+
+export const assetRoutes: FastifyPluginAsync = async (scope) => {
+  scope.get('/console.css', { config: { signedOut: true } }, (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(CONSOLE_CSS),
+  );
+  scope.get('/console.js', { config: { signedOut: true } }, (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(CONSOLE_JS),
+  );
+};
 
 export const CONSOLE_CSS = `*{box-sizing:border-box}
 body{margin:0;font-family:Lato,system-ui,sans-serif;font-size:15px;color:#123;background:#f2f7f5}

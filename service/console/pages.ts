@@ -3,17 +3,14 @@ import { msgdate } from '../consultations/dates.ts';
 import type { ConsultationListRow, ConsultationRow, MessageRow } from '../consultations/queries.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import { renderServicePage } from '../http/page.ts';
-import { CONSOLE_PATH, type ConsoleDoctor } from './auth.ts';
-import type { ConsoleExtension } from './extensions.ts';
+import { CONSOLE_PATH, type ConsoleDoctor, type ConsoleExtension, type ConsolePage } from './kit.ts';
 
 export const CONSOLE_SHEET = `${CONSOLE_PATH}/console.css`;
 export const CONSOLE_SCRIPT = `${CONSOLE_PATH}/console.js`;
 
 /** A page of the console: its bar with the doctor and the navigation, then the body. */
 export function consolePage(
-  title: string,
-  doctor: ConsoleDoctor | null,
-  body: SafeHtml,
+  { title, doctor, body }: ConsolePage,
   extensions: readonly ConsoleExtension[] = [],
   refreshSeconds?: number,
 ): string {
@@ -23,7 +20,7 @@ export function consolePage(
         <a class="brand" href="${CONSOLE_PATH}/">NUVIK Doctors</a>
         <nav aria-label="Console">
           <a href="${CONSOLE_PATH}/">Consultations</a>
-          ${nav.map((link) => html`<a href="${link.href}">${link.label}</a>`)}
+          ${nav.map((link) => html`<a href="${link.href}">${link.label.en}</a>`)}
         </nav>
         <form method="post" action="${CONSOLE_PATH}/logout" class="signout">
           <input type="hidden" name="csrf" value="${doctor.csrf}" />

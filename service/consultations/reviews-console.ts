@@ -1,5 +1,4 @@
-import type { ConsoleExtension } from '../console/extensions.ts';
-import { CONSOLE_PATH } from '../console/auth.ts';
+import { CONSOLE_PATH, type ConsoleExtension } from '../console/kit.ts';
 import { html, raw, type SafeHtml } from '../http/html.ts';
 import { STAR_COUNT } from './rating-fragments.ts';
 import {
@@ -18,7 +17,23 @@ function starsOf(stars: number): SafeHtml {
   >`;
 }
 
-const day = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 10);
+const days = new Map<string, Intl.DateTimeFormat>();
+
+/** A review's day in the service's time zone, as `YYYY-MM-DD`. */
+export function reviewDay(seconds: number, timeZone: string): string {
+  let format = days.get(timeZone);
+  if (!format) {
+    // Swedish writes dates as ISO 8601 does.
+    format = new Intl.DateTimeFormat('sv-SE', {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      timeZone,
+    });
+    days.set(timeZone, format);
+  }
+  return format.format(new Date(seconds * 1000));
+}
 
 function reviewText(review: string): SafeHtml {
   return review === ''
@@ -26,17 +41,19 @@ function reviewText(review: string): SafeHtml {
     : html`<p class="review-text">${review}</p>`;
 }
 
-function reviewItem(row: DoctorReview): SafeHtml {
+function reviewItem(row: DoctorReview, timeZone: string): SafeHtml {
+  const day = reviewDay(row.created, timeZone);
   return html`<li class="review">
     <a href="${CONSOLE_PATH}/consultations/${row.ses_id}">${row.patient}</a>
-    ${starsOf(row.stars)} <time datetime="${day(row.created)}">${day(row.created)}</time>
+    ${starsOf(row.stars)} <time datetime="${day}">${day}</time>
     ${reviewText(row.review)}
   </li>`;
 }
 
 /** The doctor's reviews in the console: the rating with the newest reviews, and each consultation's own. */
 export const reviewsConsole: ConsoleExtension = {
-  async homePanel({ store, doctor }) {
+  name: 'reviews',
+  async homePanel({ store, doctor, timeZone }) {
     const rating = await ratingOfDoctor(store, doctor.docId);
     const recent = rating.average === null ? [] : await reviewsOfDoctor(store, doctor.docId, RECENT_REVIEWS);
     const summary =
@@ -47,17 +64,18 @@ export const reviewsConsole: ConsoleExtension = {
               ${rating.count === 1 ? '1 review' : `${rating.count} reviews`}
             </p>
             <ul class="reviews-list">
-              ${recent.map(reviewItem)}
+              ${recent.map((row) => reviewItem(row, timeZone))}
             </ul>`;
     return html`<section class="panel reviews" aria-labelledby="reviews-title">
       <h2 id="reviews-title">Your reviews</h2>
       ${summary}
     </section>`;
   },
-  async consultationPanel({ store, consultation }) {
+  async consultationPanel({ store, consultation, timeZone }) {
     const row = await reviewOfConsultation(store, consultation.ses_id);
+    const day = row ? reviewDay(row.created, timeZone) : '';
     const body = row
-      ? html`<p>${starsOf(row.stars)} <time datetime="${day(row.created)}">${day(row.created)}</time></p>
+      ? html`<p>${starsOf(row.stars)} <time datetime="${day}">${day}</time></p>
           ${reviewText(row.review)}`
       : html`<p>
           ${

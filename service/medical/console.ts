@@ -2,15 +2,19 @@
  * The medical history in the doctor's console: on a consultation's page, the reports written for
  * it with the form to write one, and the patient's medical files while the consultation is open.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkCsrf, CONSOLE_PATH } from '../console/auth.ts';
-import type { ConsoleExtension, ConsultationView } from '../console/extensions.ts';
-import { consolePage } from '../console/pages.ts';
-import type { ConsoleDeps } from '../console/routes.ts';
-import { doctorConsultation } from '../consultations/queries.ts';
-import { HttpError } from '../http/errors.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  checkCsrf,
+  CONSOLE_PATH,
+  doctorOf,
+  fieldText,
+  formOf,
+  notFound,
+  sendStoredFile,
+  type ConsoleExtension,
+  type ConsultationView,
+} from '../console/kit.ts';
 import { html, type SafeHtml } from '../http/html.ts';
-import { sendServicePage } from '../http/page.ts';
 import {
   consultationFiles,
   consultationReports,
@@ -22,34 +26,20 @@ import { MEDIA_KIND } from './endpoints.ts';
 import { dateText } from './fragments.ts';
 import { doctorMaySeeFileMedia } from './queries.ts';
 
-const ID = /^\d{1,15}$/;
 const FILES_PATH = `${CONSOLE_PATH}/medical/files`;
 /** Pictures of the files view are shown this wide; a tap opens the whole picture. */
 const THUMB_WIDTH = 160;
 
-/** The console's time zone, learnt when its routes are registered. */
-let timeZone = 'UTC';
-const when = (seconds: number) => dateText(seconds, 'en', timeZone);
+const when = (seconds: number, view: { timeZone: string }) => dateText(seconds, 'en', view.timeZone);
 
 /** What the medical panels are drawn from. */
-type View = Pick<ConsultationView, 'store' | 'doctor' | 'consultation'>;
+type View = ConsultationView;
 
 const PROBLEMS: Record<ReportError, string> = {
   missing_diagnosis: 'Write the diagnosis first.',
   too_long: `Each part of a report can hold at most ${MAX_REPORT_TEXT} characters.`,
   not_your_consultation: 'This consultation is not yours.',
 };
-
-function sesIdOf(request: FastifyRequest): number {
-  const raw = (request.params as { id?: string }).id ?? '';
-  if (!ID.test(raw)) throw new HttpError(404, 'no_such_consultation');
-  return Number(raw);
-}
-
-function field(form: Record<string, unknown>, name: string): string {
-  const value = form[name];
-  return typeof value === 'string' ? value.replace(/\r\n/g, '\n') : '';
-}
 
 function lines(text: string): SafeHtml {
   return html`${text.split('\n').map((part, i) => (i === 0 ? html`${part}` : html`<br />${part}`))}`;
@@ -66,7 +56,7 @@ async function reportsSection(view: View, problem?: string): Promise<SafeHtml> {
           ${reports.map(
             (report) =>
               html`<li>
-                <strong>${when(report.created_at)}</strong>
+                <strong>${when(report.created_at, view)}</strong>
                 <p>${lines(report.diagnosis)}</p>
               </li>`,
           )}
@@ -107,7 +97,7 @@ async function filesSection(view: View): Promise<SafeHtml> {
                       height="${Math.round((THUMB_WIDTH * file.height) / file.width)}"
                       loading="lazy"
                   /></a>
-                  <span>${file.title || 'Untitled'} · ${when(file.created_at)}</span>
+                  <span>${file.title || 'Untitled'} · ${when(file.created_at, view)}</span>
                 </li>`,
             )}
           </ul>`;
@@ -117,31 +107,27 @@ async function filesSection(view: View): Promise<SafeHtml> {
   </section>`;
 }
 
-function routes(app: FastifyInstance, deps: ConsoleDeps): void {
-  const { store } = deps;
-  timeZone = deps.config.timeZone;
+const routes: FastifyPluginAsync = async (scope) => {
+  const kit = scope.consoleKit;
+  const { store } = kit;
 
-  app.post(`${CONSOLE_PATH}/consultations/:id/report`, async (request, reply) => {
-    const doctor = await deps.requireDoctor(request, reply);
-    if (!doctor) return reply;
-    const form = (request.body ?? {}) as Record<string, unknown>;
+  scope.post('/consultations/:id/report', async (request, reply) => {
+    const doctor = doctorOf(request);
+    const form = formOf(request);
     checkCsrf(doctor, form);
-    const consultation = await doctorConsultation(deps.store, doctor.docId, sesIdOf(request));
-    if (!consultation) throw new HttpError(404, 'no_such_consultation');
+    const consultation = await kit.consultationOf(request);
     const written = await writeReport(store, doctor.docId, consultation.ses_id, {
-      diagnosis: field(form, 'diagnosis'),
-      treatment: field(form, 'treatment'),
-      notes: field(form, 'notes'),
+      diagnosis: fieldText(form, 'diagnosis'),
+      treatment: fieldText(form, 'treatment'),
+      notes: fieldText(form, 'notes'),
     });
     if (!written.ok) {
-      const view = { store: deps.store, doctor, consultation };
+      const view = { store, doctor, consultation, timeZone: kit.timeZone };
       const body = html`<p class="back">
           <a href="${CONSOLE_PATH}/consultations/${consultation.ses_id}">← Back to the consultation</a>
         </p>
         ${await reportsSection(view, PROBLEMS[written.error])}`;
-      return sendServicePage(reply, consolePage('Medical report', doctor, body, deps.extensions), {
-        status: 400,
-      });
+      return kit.page(reply, { title: 'Medical report', doctor, body, status: 400 });
     }
     return reply
       .code(303)
@@ -149,23 +135,22 @@ function routes(app: FastifyInstance, deps: ConsoleDeps): void {
       .send();
   });
 
-  app.get<{ Params: { name: string } }>(`${FILES_PATH}/:name`, async (request, reply) => {
-    const doctor = await deps.requireDoctor(request, reply);
-    if (!doctor) return reply;
-    const row = await deps.media.find(request.params.name);
+  scope.get<{ Params: { name: string } }>('/medical/files/:name', async (request, reply) => {
+    const row = await kit.media.find(request.params.name);
     // Only while a consultation with the file's patient is open; any other name is not found.
-    if (!row || row.kind !== MEDIA_KIND || !(await doctorMaySeeFileMedia(store, doctor.docId, row.name))) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (
+      !row ||
+      row.kind !== MEDIA_KIND ||
+      !(await doctorMaySeeFileMedia(store, doctorOf(request).docId, row.name))
+    ) {
+      return notFound(reply);
     }
-    return reply
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      .header('cache-control', 'no-store')
-      .header('content-type', row.mime)
-      .sendFile(row.name);
+    return sendStoredFile(reply, row.name, row.mime);
   });
-}
+};
 
 export const medicalConsole: ConsoleExtension = {
+  name: 'medical',
   routes,
   consultationPanel: async (view) => {
     const [reports, files] = await Promise.all([reportsSection(view), filesSection(view)]);
