@@ -13,10 +13,11 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 /** The console's cookies go to the console's addresses alone. */
 const COOKIE_PATH = '/console';
 
-/** A doctor's sign-in as found from the cookie (the language is the console's business). */
+/** A doctor's sign-in as found from the cookie, with the language the doctor chose. */
 export interface SignedIn {
   docId: number;
   name: string;
+  lang: 'ar' | 'en';
   /** The value every form of this sign-in must send back as `csrf`. */
   csrf: string;
 }
@@ -76,7 +77,8 @@ export class DoctorSessions {
     if (!token) return null;
     const row = await signedInDoctor(this.store, sha256(token), nowSeconds());
     if (!row) return null;
-    return { docId: row.doc_id, name: row.name_en, csrf: csrfOf(token) };
+    const lang = row.lang === 'ar' ? 'ar' : 'en';
+    return { docId: row.doc_id, name: lang === 'ar' ? row.name_ar : row.name_en, lang, csrf: csrfOf(token) };
   }
 
   async start(request: FastifyRequest, reply: FastifyReply, docId: number): Promise<void> {

@@ -84,6 +84,7 @@ describe("the console's sign-in check", () => {
     ['GET', '/console/consultations/1', 303],
     ['GET', '/console/media/0123456789abcdef0123456789abcdef.jpg', 303],
     ['GET', '/console/medical/files/0123456789abcdef0123456789abcdef.jpg', 303],
+    ['GET', '/console/events', 303],
     ['POST', '/console/consultations/1/reply', 401],
     ['POST', '/console/consultations/1/report', 401],
     ['POST', '/console/consultations/1/photo', 401],
@@ -189,15 +190,6 @@ describe('console: consultations and replies', () => {
     expect(body.chatlog.map((r) => [r.chat_fromdoc, r.chat_body])).toEqual([
       [1, 'Rest &amp; &quot;drink&quot; &lt;water&gt;'],
     ]);
-
-    const updates = await (await d.get(`/console/consultations/${sesId}/updates?after=0`)).json();
-    expect(updates).toMatchObject({ last: 1, open: true });
-    expect(updates.html).toContain('Rest &amp; &quot;drink&quot; &lt;water&gt;');
-    expect(await (await d.get(`/console/consultations/${sesId}/updates?after=1`)).json()).toEqual({
-      html: '',
-      last: 1,
-      open: true,
-    });
   });
 
   it('parallel replies take distinct ids in order', async () => {

@@ -48,6 +48,16 @@ export interface ConsultationView extends ConsoleView {
 /** A panel's markup, drawn from the store. */
 export type Panel = SafeHtml | '' | Promise<SafeHtml | ''>;
 
+/** A tab of a consultation's side panel. */
+export interface ConsoleTab {
+  /** Unique on the page: the id of the tab's section. */
+  id: string;
+  title: string;
+  body: SafeHtml;
+  /** Drawn again while the consultation is open, as things happen (a review, a patient's upload). */
+  live?: boolean;
+}
+
 /**
  * A subsystem's part of the console. Its `routes` are a plugin registered inside the console's
  * scope, under `/console` and behind the doctor's sign-in; its panels are drawn into the pages.
@@ -59,8 +69,8 @@ export interface ConsoleExtension {
   routes?: FastifyPluginAsync;
   /** A panel of the home page, beside the consultations. */
   homePanel?(view: ConsoleView): Panel;
-  /** A tab of a consultation's side panel (reports, reviews ...). */
-  consultationPanel?(view: ConsultationView): Panel;
+  /** Tabs of a consultation's side panel (reports, reviews ...), beside the chat. */
+  consultationTabs?(view: ConsultationView): ConsoleTab[] | Promise<ConsoleTab[]>;
 }
 
 /** What the console's scope lends its modules and extensions (`app.consoleKit`). */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.ts';
+import { doctorConsultation } from '../consultations/queries.ts';
 import type { MediaStore } from '../db/media.ts';
 import type { Store } from '../db/store.ts';
 import { sendServicePage } from '../http/page.ts';
@@ -8,7 +9,9 @@ import type { Seams } from '../outside/index.ts';
 import { assetRoutes } from './assets.ts';
 import { DoctorSessions } from './auth.ts';
 import { chatRoutes } from './chat.ts';
+import { extensionTabs } from './consultation-page.ts';
 import { CONSOLE_PATH, type ConsoleExtension, type ConsoleKit } from './kit.ts';
+import { liveRoutes } from './live.ts';
 import { mediaRoutes } from './media.ts';
 import { ownConsultation } from './own-consultation.ts';
 import { consolePage } from './pages.ts';
@@ -50,7 +53,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (scope, o
     if (request.routeOptions.config.signedOut) return;
     const doctor = await sessions.find(request);
     if (doctor) {
-      request.consoleDoctor = { ...doctor, lang: 'en' };
+      request.consoleDoctor = doctor;
       return;
     }
     if (request.method === 'GET' && !request.headers.accept?.includes('application/json')) {
@@ -67,6 +70,13 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (scope, o
   await scope.register(chatRoutes, { seams: options.seams });
   await scope.register(uploadRoutes, { seams: options.seams, limits: config.limits });
   await scope.register(mediaRoutes);
+  await scope.register(liveRoutes, {
+    log: options.log,
+    liveTabs: async (doctor, sesId) => {
+      const consultation = await doctorConsultation(store, doctor.docId, sesId);
+      return consultation ? extensionTabs(kit, doctor, consultation) : [];
+    },
+  });
   for (const extension of extensions) {
     if (extension.routes) await scope.register(extension.routes);
   }

@@ -1,10 +1,16 @@
 /** The console's sign-in page, its form, and signing out. */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { checkLogin, loginFormIsOurs, type DoctorSessions } from './auth.ts';
-import { checkCsrf, CONSOLE_PATH, doctorOf, formOf } from './kit.ts';
+import { checkCsrf, CONSOLE_PATH, doctorOf, formOf, type ConsoleLang } from './kit.ts';
 import { loginBody } from './pages.ts';
+import { WORDS } from './words.ts';
 
-const TITLE = 'Doctors sign in';
+/** Before a sign-in the page speaks the browser's language, or the one the address asks for. */
+function langOf(request: FastifyRequest): ConsoleLang {
+  const asked = (request.query as Record<string, unknown> | undefined)?.lang;
+  if (asked === 'ar' || asked === 'en') return asked;
+  return /^ar\b/i.test(request.headers['accept-language'] ?? '') ? 'ar' : 'en';
+}
 
 export const signInRoutes: FastifyPluginAsync<{ sessions: DoctorSessions }> = async (scope, { sessions }) => {
   const { page } = scope.consoleKit;
@@ -12,7 +18,13 @@ export const signInRoutes: FastifyPluginAsync<{ sessions: DoctorSessions }> = as
 
   scope.get('/login', { config: { signedOut: true } }, async (request, reply) => {
     if (await sessions.find(request)) return reply.code(303).header('location', home).send();
-    return page(reply, { title: TITLE, doctor: null, body: loginBody(sessions.loginToken(request, reply)) });
+    const lang = langOf(request);
+    return page(reply, {
+      title: WORDS[lang].signInTitle,
+      doctor: null,
+      lang,
+      body: loginBody(sessions.loginToken(request, reply), lang),
+    });
   });
 
   scope.post(
@@ -20,21 +32,25 @@ export const signInRoutes: FastifyPluginAsync<{ sessions: DoctorSessions }> = as
     { config: { signedOut: true, rateLimit: { max: 20, timeWindow: 60_000 } } },
     async (request, reply) => {
       const form = formOf(request);
+      const lang = form.lang === 'ar' ? 'ar' : 'en';
+      const words = WORDS[lang];
       const token = sessions.loginToken(request, reply);
       if (!loginFormIsOurs(request, form.csrf ?? '')) {
         return page(reply, {
-          title: TITLE,
+          title: words.signInTitle,
           doctor: null,
-          body: loginBody(token, 'Please sign in again.'),
+          lang,
+          body: loginBody(token, lang, words.signInAgain),
           status: 403,
         });
       }
       const docId = await checkLogin(scope.consoleKit.store, form.email ?? '', form.password ?? '');
       if (docId === null) {
         return page(reply, {
-          title: TITLE,
+          title: words.signInTitle,
           doctor: null,
-          body: loginBody(token, 'The e-mail or the password is not correct.'),
+          lang,
+          body: loginBody(token, lang, words.wrongLogin),
           status: 401,
         });
       }
