@@ -333,4 +333,17 @@ describe("the doctor's workspace beside a patient", () => {
       await context.close();
     },
   );
+
+  it.each(['en', 'ar'] as const)(
+    '%s: the sign-in page speaks the language asked for, with no serious finding',
+    async (lang) => {
+      const context = await product.browser.newContext({ baseURL: product.baseURL, viewport: PHONE });
+      const page = await context.newPage();
+      await page.goto(`/console/login?lang=${lang}`);
+      expect(await page.locator('html').getAttribute('dir')).toBe(lang === 'ar' ? 'rtl' : null);
+      expect(await seriousFindings(page)).toEqual([]);
+      await screenshot(page, `console-${lang}-phone-login`);
+      await context.close();
+    },
+  );
 });

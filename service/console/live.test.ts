@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/store.ts';
 import { consoleDoctor, type ConsoleDoctor, startTestService, type TestService } from '../testing.ts';
+
+const TINY = fs.readFileSync(new URL('../medical/fixtures/tiny.jpg', import.meta.url));
 
 let t: TestService;
 let second: TestService;
@@ -35,7 +38,9 @@ async function stream(service: TestService, doctor: ConsoleDoctor, query: string
   expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'text/event-stream; charset=utf-8']);
   let buffer = '';
   res.setEncoding('utf8');
+  let ended = false;
   res.on('error', () => {});
+  res.on('close', () => (ended = true));
   res.on('data', (chunk: string) => {
     buffer += chunk;
     let end;
@@ -62,7 +67,7 @@ async function stream(service: TestService, doctor: ConsoleDoctor, query: string
       });
     }
   }
-  return { updates, next, close: () => request.destroy() };
+  return { updates, next, ended: () => ended, close: () => request.destroy() };
 }
 
 async function consultation(patId: number, docId: number): Promise<number> {
@@ -131,6 +136,33 @@ describe("the console's live channel", () => {
     expect(reviewed.tabs?.review).toContain('5 of 5 stars');
     home.close();
     open.close();
+  });
+
+  it('tells of a medical file the patient adds while the consultation is open', async () => {
+    const patient = await t.signIn();
+    const sesId = await consultation(patient.patId, 5);
+    const doctor = await consoleDoctor(t, 5);
+    const live = await stream(t, doctor, `ses=${sesId}&after=0`);
+    await live.next(() => true);
+    const uploaded = await t.post(
+      'medfile',
+      { pat_id: patient.patId, image: TINY.toString('base64'), title: 'Knee <x-ray>', lang: 'en' },
+      { cookie: patient.cookie },
+    );
+    expect(uploaded.status).toBe(200);
+    const shown = await live.next((u) => (u.tabs?.['files-tab'] ?? '').includes('Knee &lt;x-ray&gt;'));
+    expect(shown.tabs?.['files-tab']).toContain('/console/medical/files/');
+    live.close();
+  });
+
+  it('keeps at most 32 streams of one doctor, closing the oldest', async () => {
+    const doctor = await consoleDoctor(t, 9);
+    const streams: Awaited<ReturnType<typeof stream>>[] = [];
+    for (let i = 0; i < 33; i++) streams.push(await stream(t, doctor, ''));
+    await streams[32]!.next(() => true);
+    await expect.poll(() => streams[0]!.ended(), { timeout: 3000 }).toBe(true);
+    expect(streams[1]!.ended()).toBe(false);
+    for (const s of streams) s.close();
   });
 
   it('follows only a consultation of the doctor’s own', async () => {

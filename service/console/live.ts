@@ -18,6 +18,8 @@ const SQLITE_WATCH_MS = 150;
 const POSTGRES_WATCH_MS = 2000;
 /** Comments keep proxies from closing a quiet stream. */
 const KEEP_ALIVE_MS = 25_000;
+/** More pages than a doctor keeps open on every device; the oldest stream gives way. */
+export const MAX_STREAMS_PER_DOCTOR = 32;
 export const CONSOLE_CHANNEL = 'nuvik_console';
 const ID = /^\d{1,15}$/;
 
@@ -82,6 +84,13 @@ class ConsoleLive {
     let set = this.streams.get(docId);
     if (!set) this.streams.set(docId, (set = new Set()));
     set.add(stream);
+    if (set.size > MAX_STREAMS_PER_DOCTOR) {
+      const oldest = set.values().next().value;
+      if (oldest) {
+        set.delete(oldest);
+        oldest.close();
+      }
+    }
     // The counter is read before the drawing, so a move after it is seen by the next check.
     void this.prime(docId).then(() => this.draw(docId, [stream]));
     return () => {

@@ -53,7 +53,7 @@ const en = {
   patientTab: 'Patient',
   name: 'Name',
   age: 'Age',
-  years: (n: number) => `${n} years`,
+  years: (n: number) => (n === 1 ? '1 year' : `${n} years`),
   sex: 'Sex',
   male: 'Male',
   female: 'Female',
@@ -91,7 +91,7 @@ const ar: ConsoleWords = {
   noMatch: 'لا توجد استشارة مطابقة.',
   open: 'مفتوحة',
   ended: 'منتهية',
-  unread: (n: number) => `${n} غير مقروءة`,
+  unread: (n: number) => `غير المقروءة: ${n}`,
   noNew: 'لا رسائل جديدة',
   chooseConsultation: 'اختر استشارة من القائمة لفتح محادثتها.',
   signOut: 'تسجيل الخروج',
@@ -133,7 +133,9 @@ const ar: ConsoleWords = {
   patientTab: 'المريض',
   name: 'الاسم',
   age: 'العمر',
-  years: (n: number) => `${n} سنة`,
+  // The counted noun as Arabic grammar has it: one, two, three to ten, eleven and on.
+  years: (n: number) =>
+    n === 1 ? 'سنة واحدة' : n === 2 ? 'سنتان' : n % 100 >= 3 && n % 100 <= 10 ? `${n} سنوات` : `${n} سنة`,
   sex: 'الجنس',
   male: 'ذكر',
   female: 'أنثى',

@@ -29,7 +29,7 @@ const WORDS = {
     noText: 'لا يوجد تقييم مكتوب.',
     noReviews: 'لا توجد تقييمات بعد.',
     rating: (average: string) => `${average} من ${STAR_COUNT}`,
-    count: (n: number) => (n === 1 ? 'تقييم واحد' : `${n} تقييمات`),
+    count: (n: number) => (n === 1 ? 'تقييم واحد' : `عدد التقييمات: ${n}`),
     yourReviews: 'تقييماتك',
     tab: 'التقييم',
     title: 'تقييم المريض',
