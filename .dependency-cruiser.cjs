@@ -12,11 +12,7 @@ module.exports = {
       severity: 'error',
       comment: 'Modules that import one another, however far round, cannot be read or loaded apart.',
       from: { path: '^(app|service|contract)/' },
-      to: {
-        circular: true,
-        // removed by the console plugin: the console's extension list imports its extensions.
-        viaOnly: { pathNot: '^service/console/extensions\\.ts$' },
-      },
+      to: { circular: true },
     },
     {
       name: 'subsystem-through-its-face',
@@ -26,13 +22,7 @@ module.exports = {
         'extensions its kit.ts. What else a subsystem holds may change without the others knowing.',
       from: {
         path: `^service/(${SUBSYSTEMS})/`,
-        pathNot: [
-          '\\.test\\.ts$',
-          // removed by the console plugin: the console and its extensions reach each other's insides.
-          '^service/console/',
-          '^service/medical/console\\.ts$',
-          '^service/consultations/reviews-console\\.ts$',
-        ],
+        pathNot: '\\.test\\.ts$',
       },
       to: {
         path: `^service/(${SUBSYSTEMS})/`,

@@ -4,9 +4,9 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { accountPlugin, accountState, endpoints as account } from './account/index.ts';
 import type { Config } from './config.ts';
-import { registerConsole } from './console/index.ts';
+import { consolePlugin } from './console/index.ts';
 import { registerConsoleSignInReset } from './console/sign-in-budget.ts';
-import { consultationsPlugin, endpoints as consultations } from './consultations/index.ts';
+import { consultationsPlugin, endpoints as consultations, reviewsConsole } from './consultations/index.ts';
 import { ChangeCache, stopWatching } from './db/changes.ts';
 import { isDatabaseUnavailable, openStore, PostgresStore, type Store } from './db/store.ts';
 import { MediaStore } from './db/media.ts';
@@ -27,7 +27,7 @@ import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerSlowClientGuard, serverTimeouts } from './http/slow-clients.ts';
 import { applicationPolicy, registerApplication } from './http/static.ts';
 import { consoleLogger, describeError, type Logger } from './log.ts';
-import { endpoints as medical, medicalPlugin } from './medical/index.ts';
+import { endpoints as medical, medicalConsole, medicalPlugin } from './medical/index.ts';
 import { facebookSignIn } from './outside/facebook.ts';
 import type { Seams } from './outside/index.ts';
 import { DatabaseOutbox } from './outside/outbox.ts';
@@ -275,7 +275,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await app.register(settingsPlugin, deps);
     await app.register(pushPlugin, { ...deps, delivery: pushDelivery });
     if (extraEndpoints.length) await app.register(patientEndpoints, { endpoints: extraEndpoints, deps });
-    registerConsole(app, { store, media, config, seams, log });
+    await app.register(consolePlugin, {
+      prefix: '/console',
+      store,
+      media,
+      config,
+      seams,
+      log,
+      extensions: [medicalConsole, reviewsConsole],
+    });
     registerConsoleSignInReset(app, store, outboxKey);
     registerPaymentSettling(app, {
       store,

@@ -96,6 +96,8 @@ describe('the service as a cluster of workers', () => {
   it('prints its addresses once, for all workers', () => {
     expect(cluster.output().match(/NUVIK is running/g)).toHaveLength(1);
     expect(cluster.output()).toContain(`Serving with ${WORKERS} worker processes`);
+    // Every seeded doctor's sign-in, not one example.
+    expect(cluster.output().match(/^ {4}[a-z.]+@doctors\.nuvik\.example$/gm)?.length).toBeGreaterThan(10);
   });
 
   it('refuses a session on the very next request in every worker once any process has ended it', async () => {

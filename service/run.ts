@@ -75,7 +75,8 @@ function say(config: Config, started: Started): void {
       '',
       `New database seeded with ${seeded.doctors} doctors.`,
       `Demo patient: ${seeded.demoLogin}, password ${seeded.generated.demoPassword ?? 'from NUVIK_DEMO_PASSWORD'}`,
-      `Doctors (e.g. ${seeded.doctorLogin}): password ${seeded.generated.doctorPassword ?? 'from NUVIK_DOCTOR_PASSWORD'}`,
+      `Doctors, all with the password ${seeded.generated.doctorPassword ?? 'from NUVIK_DOCTOR_PASSWORD'}:`,
+      ...seeded.doctorLogins.map((login) => `  ${login}`),
       'The demo patient has an open consultation with the first of them.',
     );
     if (seeded.generated.demoPassword || seeded.generated.doctorPassword) {

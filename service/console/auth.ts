@@ -1,21 +1,24 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { nowSeconds, type Store } from '../db/store.ts';
-import { HttpError } from '../http/errors.ts';
-import { generateToken, sha256 } from '../security/passwords.ts';
+import { generateToken, hashPassword, sha256, verifyPassword } from '../security/passwords.ts';
+import { reserveConsoleSignIn } from './sign-in-budget.ts';
+import { doctorByEmail, endSignIn, purgeSignIns, signedInDoctor, startSignIn } from './queries.ts';
 
-export const CONSOLE_PATH = '/console';
 export const CONSOLE_COOKIE = 'nuvik_console';
 /** Ties the sign-in form to the browser that loaded it. */
 export const LOGIN_COOKIE = 'nuvik_console_login';
 /** A console sign-in lasts a working day. */
 export const CONSOLE_SESSION_SECONDS = 12 * 3600;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+/** The console's cookies go to the console's addresses alone. */
+const COOKIE_PATH = '/console';
 
-/** The doctor signed in to the console. */
-export interface ConsoleDoctor {
+/** A doctor's sign-in as found from the cookie, with the language the doctor chose. */
+export interface SignedIn {
   docId: number;
   name: string;
+  lang: 'ar' | 'en';
   /** The value every form of this sign-in must send back as `csrf`. */
   csrf: string;
 }
@@ -32,7 +35,7 @@ export function cookieOf(request: FastifyRequest, name: string): string | undefi
 }
 
 function cookie(name: string, value: string, maxAge: number, secure: boolean): string {
-  return `${name}=${value}; Max-Age=${maxAge}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return `${name}=${value}; Max-Age=${maxAge}; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
 function csrfOf(token: string): string {
@@ -45,6 +48,33 @@ export function sameText(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
+/** Checked against when nobody has the address, so a refusal takes as long either way. */
+let decoyHash: Promise<string> | undefined;
+
+/**
+ * The doctor whose e-mail and password these are, or null; as slow for an unknown address.
+ * `spent` when a sign-in budget of the doctor or the address is spent: the password is not checked.
+ */
+export async function checkLogin(
+  store: Store,
+  emailTyped: string,
+  password: string,
+  address: string,
+): Promise<number | null | 'spent'> {
+  const email = emailTyped.trim();
+  const row = email && email.length <= 200 ? await doctorByEmail(store, email) : undefined;
+  const attempt = await reserveConsoleSignIn(store, { doctor: row?.doc_id, email, address });
+  if (!attempt) return 'spent';
+  decoyHash ??= hashPassword('no doctor has this password');
+  const matches =
+    password.length > 0 && password.length <= 200
+      ? await verifyPassword(password, row?.password_hash ?? (await decoyHash))
+      : false;
+  if (!row || !matches) return null;
+  await attempt.succeeded();
+  return row.doc_id;
+}
+
 /**
  * Console sign-ins, kept in the database (only the hash of each cookie's token) and looked up on
  * every request, so a sign-out on one service process holds on every other at once.
@@ -55,16 +85,13 @@ export class DoctorSessions {
     private readonly secure: (request: FastifyRequest) => boolean,
   ) {}
 
-  async find(request: FastifyRequest): Promise<ConsoleDoctor | null> {
-    const token = cookieOf(request, CONSOLE_COOKIE);
-    if (!token || !TOKEN_SHAPE.test(token)) return null;
-    const row = await this.store.get<{ doc_id: number; name_en: string }>(
-      `SELECT s.doc_id, d.name_en FROM doctor_sessions s JOIN doctors d ON d.doc_id = s.doc_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND d.enabled = 1`,
-      [sha256(token), nowSeconds()],
-    );
+  async find(request: FastifyRequest): Promise<SignedIn | null> {
+    const token = this.tokenOf(request);
+    if (!token) return null;
+    const row = await signedInDoctor(this.store, sha256(token), nowSeconds());
     if (!row) return null;
-    return { docId: row.doc_id, name: row.name_en, csrf: csrfOf(token) };
+    const lang = row.lang === 'ar' ? 'ar' : 'en';
+    return { docId: row.doc_id, name: lang === 'ar' ? row.name_ar : row.name_en, lang, csrf: csrfOf(token) };
   }
 
   async start(request: FastifyRequest, reply: FastifyReply, docId: number): Promise<void> {
@@ -73,11 +100,8 @@ export class DoctorSessions {
     const previous = this.tokenOf(request);
     // The browser's earlier sign-in ends with the new one's start, both or neither.
     await this.store.transaction(async (tx) => {
-      if (previous) await tx.run('DELETE FROM doctor_sessions WHERE token_hash = ?', [sha256(previous)]);
-      await tx.run(
-        'INSERT INTO doctor_sessions (token_hash, doc_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        [sha256(token), docId, now, now + CONSOLE_SESSION_SECONDS],
-      );
+      if (previous) await endSignIn(tx, sha256(previous));
+      await startSignIn(tx, { tokenHash: sha256(token), docId, now, expires: now + CONSOLE_SESSION_SECONDS });
     });
     reply.header('set-cookie', [
       cookie(CONSOLE_COOKIE, token, CONSOLE_SESSION_SECONDS, this.secure(request)),
@@ -87,7 +111,7 @@ export class DoctorSessions {
 
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = this.tokenOf(request);
-    if (token) await this.store.run('DELETE FROM doctor_sessions WHERE token_hash = ?', [sha256(token)]);
+    if (token) await endSignIn(this.store, sha256(token));
     reply.header('set-cookie', cookie(CONSOLE_COOKIE, '', 0, this.secure(request)));
   }
 
@@ -107,7 +131,7 @@ export class DoctorSessions {
   }
 
   async purgeExpired(): Promise<void> {
-    await this.store.run('DELETE FROM doctor_sessions WHERE expires_at <= ?', [nowSeconds()]);
+    await purgeSignIns(this.store, nowSeconds());
   }
 }
 
@@ -115,35 +139,4 @@ export class DoctorSessions {
 export function loginFormIsOurs(request: FastifyRequest, sent: string): boolean {
   const expected = cookieOf(request, LOGIN_COOKIE);
   return !!expected && TOKEN_SHAPE.test(expected) && sameText(sent, expected);
-}
-
-/**
- * The console's sign-in guard for a page: the signed-in doctor, or null after sending the browser
- * to the sign-in page (or 401 for a script's request).
- */
-export function guard(sessions: DoctorSessions) {
-  return async function requireDoctor(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<ConsoleDoctor | null> {
-    const doctor = await sessions.find(request);
-    if (doctor) return doctor;
-    if (request.method === 'GET' && !request.headers.accept?.includes('application/json')) {
-      void reply.code(303).header('location', `${CONSOLE_PATH}/login`).send();
-    } else {
-      void reply
-        .code(401)
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify({ error: 'not_signed_in' }));
-    }
-    return null;
-  };
-}
-
-export type RequireDoctor = ReturnType<typeof guard>;
-
-/** Every state-changing form of the console carries the sign-in's `csrf`; others are refused. */
-export function checkCsrf(doctor: ConsoleDoctor, fields: Readonly<Record<string, unknown>>): void {
-  const sent = fields.csrf;
-  if (typeof sent !== 'string' || !sameText(sent, doctor.csrf)) throw new HttpError(403, 'bad_csrf');
 }

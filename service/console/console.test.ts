@@ -77,6 +77,42 @@ describe('console sign-in', () => {
   });
 });
 
+describe("the console's sign-in check", () => {
+  // The console's own routes and its extensions' alike: a page leads to the sign-in, a form is refused.
+  it.each([
+    ['GET', '/console/', 303],
+    ['GET', '/console/consultations/1', 303],
+    ['GET', '/console/media/0123456789abcdef0123456789abcdef.jpg', 303],
+    ['GET', '/console/medical/files/0123456789abcdef0123456789abcdef.jpg', 303],
+    ['GET', '/console/events', 303],
+    ['POST', '/console/consultations/1/reply', 401],
+    ['POST', '/console/consultations/1/report', 401],
+    ['POST', '/console/consultations/1/photo', 401],
+    ['POST', '/console/logout', 401],
+  ])('%s %s without a sign-in: %i', async (method, path, status) => {
+    const res = await fetch(`${t.url}${path}`, {
+      method,
+      redirect: 'manual',
+      ...(method === 'POST'
+        ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'csrf=x&text=hi' }
+        : {}),
+    });
+    expect(res.status).toBe(status);
+    if (status === 303) expect(res.headers.get('location')).toBe('/console/login');
+  });
+
+  it('serves the sign-in page, the sheet and the script without one', async () => {
+    const statuses = await Promise.all(
+      ['/console/login', '/console/console.css', '/console/console.js'].map(
+        async (path) => (await fetch(`${t.url}${path}`)).status,
+      ),
+    );
+    expect(statuses).toEqual([200, 200, 200]);
+    const bare = await fetch(`${t.url}/console`, { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([308, '/console/']);
+  });
+});
+
 describe('console sign-ins across service processes', () => {
   let second: TestService;
   beforeAll(async () => {
@@ -154,15 +190,6 @@ describe('console: consultations and replies', () => {
     expect(body.chatlog.map((r) => [r.chat_fromdoc, r.chat_body])).toEqual([
       [1, 'Rest &amp; &quot;drink&quot; &lt;water&gt;'],
     ]);
-
-    const updates = await (await d.get(`/console/consultations/${sesId}/updates?after=0`)).json();
-    expect(updates).toMatchObject({ last: 1, open: true });
-    expect(updates.html).toContain('Rest &amp; &quot;drink&quot; &lt;water&gt;');
-    expect(await (await d.get(`/console/consultations/${sesId}/updates?after=1`)).json()).toEqual({
-      html: '',
-      last: 1,
-      open: true,
-    });
   });
 
   it('parallel replies take distinct ids in order', async () => {

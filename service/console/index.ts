@@ -1,13 +1,5 @@
 /**
- * The doctor's console. Other subsystems add to it through `CONSOLE_EXTENSIONS`
- * (`extensions.ts`): their pages use the guard `deps.requireDoctor`, `checkCsrf` and `consolePage`.
+ * The doctor's console, a plugin registered under `/console` with the extensions of other
+ * subsystems; they reach it through `kit.ts` alone.
  */
-export { checkCsrf, CONSOLE_PATH, type ConsoleDoctor, type RequireDoctor } from './auth.ts';
-export {
-  CONSOLE_EXTENSIONS,
-  type ConsoleExtension,
-  type ConsoleView,
-  type ConsultationView,
-} from './extensions.ts';
-export { consolePage } from './pages.ts';
-export { registerConsole, type ConsoleDeps } from './routes.ts';
+export { consolePlugin, type ConsoleOptions } from './plugin.ts';

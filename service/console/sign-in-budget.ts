@@ -4,6 +4,7 @@ import { nowSeconds, type Store } from '../db/store.ts';
 import { html } from '../http/html.ts';
 import { renderServicePage, sendServicePage } from '../http/page.ts';
 import { sameKey } from '../outside/outbox-page.ts';
+import { doctorIdByEmail } from './queries.ts';
 
 /**
  * The console's sign-in budgets: the patients' (per doctor and address, per doctor, per address),
@@ -41,9 +42,6 @@ export async function reserveConsoleSignIn(
   return { succeeded: () => forgetAttempts(store, verdict.attemptId, keys) };
 }
 
-/** The words the sign-in page shows when a budget is spent. */
-export const SPENT_TEXT = 'Too many sign-in attempts. Please try again later.';
-
 function resetPage(key: string, result?: string): string {
   return renderServicePage({
     title: 'Console sign-in attempts',
@@ -74,10 +72,7 @@ export function registerConsoleSignInReset(app: FastifyInstance, store: Store, o
     if (!sameKey(body.key, operatorKey))
       return reply.code(404).type('text/plain; charset=utf-8').send(notFound());
     const email = typeof body.email === 'string' ? body.email.trim() : '';
-    const doctor =
-      email && email.length <= 200
-        ? await store.get<{ doc_id: number }>('SELECT doc_id FROM doctors WHERE email = ?', [email])
-        : undefined;
+    const doctor = email && email.length <= 200 ? await doctorIdByEmail(store, email) : undefined;
     await forgetAccountAttempts(store, keysOf(doctor?.doc_id, email, '').account);
     const result = doctor
       ? `The sign-in attempts of ${email} are reset.`

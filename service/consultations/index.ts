@@ -15,6 +15,7 @@ import { refreshchat } from './refreshchat.ts';
 // What the console reads and writes of the consultations.
 export { decodeChatText, encodeChatText } from './chat-text.ts';
 export { msgdate } from './dates.ts';
+export { reviewsConsole } from './reviews-console.ts';
 export { audioType, jpegType, videoType } from './media-types.ts';
 export { NEW_MESSAGE } from './messages.ts';
 export {

@@ -3,8 +3,11 @@ import path from 'node:path';
 import { migrate, readMigrations, underMigrationLock } from './migrate.ts';
 import { openSqlite, PostgresStore, type Queries, type SqliteStore, type Value } from './store.ts';
 
-/** Tables the migrations fill themselves, and the record of the migrations: not copied. */
-const NOT_COPIED = new Set(['schema_migrations', 'change_counters']);
+/**
+ * Tables the migrations fill themselves, the record of the migrations, and the console's activity
+ * counters (the running service's, moved by triggers as rows are copied): not copied.
+ */
+const NOT_COPIED = new Set(['schema_migrations', 'change_counters', 'console_activity']);
 
 /** Rows per insert statement. */
 const BATCH = 200;

@@ -18,6 +18,8 @@ export interface SeedResult {
   demoLogin: string;
   /** Sign-in of the first seeded doctor, as an example for the doctor's side. */
   doctorLogin: string;
+  /** Sign-ins of every seeded doctor, in their order. */
+  doctorLogins: string[];
 }
 
 const SEEDED = 'seeded_at';
@@ -47,6 +49,7 @@ export async function seed(store: Store, media: MediaStore, config: Config): Pro
     generated: {},
     demoLogin: DEMO_PATIENT.email,
     doctorLogin: doctorEmail(DOCTORS[0]?.en ?? ''),
+    doctorLogins: DOCTORS.map((d) => doctorEmail(d.en)),
   };
   if (await store.get('SELECT 1 FROM service_state WHERE key = ?', [SEEDED])) return result;
 

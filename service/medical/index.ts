@@ -7,6 +7,7 @@ import { getmedreport } from './getmedreport.ts';
 import { medfile } from './medfile.ts';
 import { mymedicalfiles } from './mymedicalfiles.ts';
 
+export { medicalConsole } from './console.ts';
 export { cleanJpeg } from './jpeg.ts';
 
 /** The endpoints of this subsystem. */

@@ -205,3 +205,42 @@ export async function doctorMaySeeFileMedia(store: Queries, docId: number, media
   );
   return row !== undefined;
 }
+
+/** The doctor's reports for the patient written in the doctor's other consultations, newest first. */
+export function reportsOfPatientForDoctor(
+  store: Queries,
+  docId: number,
+  patId: number,
+  exceptSesId: number,
+): Promise<MedicalReportRow[]> {
+  return store.all<MedicalReportRow>(
+    `SELECT ${REPORT_COLUMNS} FROM medical_reports r
+     JOIN doctors d ON d.doc_id = r.doc_id JOIN specialties s ON s.spec_id = d.spec_id
+     WHERE r.doc_id = ? AND r.pat_id = ? AND (r.ses_id IS NULL OR r.ses_id <> ?)
+     ORDER BY r.created_at DESC, r.report_id DESC LIMIT 50`,
+    [docId, patId, exceptSesId],
+  );
+}
+
+/** Corrects a report of the doctor's consultation while it is open; false otherwise. */
+export async function correctReportOfOpenConsultation(
+  store: Queries,
+  report: { prId: string; docId: number; sesId: number; diagnosis: string; treatment: string; notes: string },
+): Promise<boolean> {
+  const { changes } = await store.run(
+    `UPDATE medical_reports SET diagnosis = ?, treatment = ?, notes = ?
+     WHERE pr_id = ? AND doc_id = ? AND ses_id = ?
+       AND EXISTS (SELECT 1 FROM consultations c WHERE c.ses_id = ? AND c.doc_id = ? AND c.status = 'open')`,
+    [
+      report.diagnosis,
+      report.treatment,
+      report.notes,
+      report.prId,
+      report.docId,
+      report.sesId,
+      report.sesId,
+      report.docId,
+    ],
+  );
+  return changes === 1;
+}

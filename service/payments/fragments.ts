@@ -170,14 +170,22 @@ export function outletForm(view: PaymentFormView): SafeHtml {
     <button type="submit" class="pay-button" data-busy="${words.processing}">${words.getReference}</button>`;
 }
 
-const DATE_FORMATS = {
-  ar: new Intl.DateTimeFormat('ar-EG-u-nu-latn', {
-    dateStyle: 'medium',
-    timeStyle: 'short',
-    timeZone: 'Africa/Cairo',
-  }),
-  en: new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Cairo' }),
-};
+const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+/** A payment's date and time in the service's time zone. */
+function paymentDate(date: Date, lang: Lang, timeZone: string): string {
+  const key = `${lang}|${timeZone}`;
+  let format = DATE_FORMATS.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang === 'ar' ? 'ar-EG-u-nu-latn' : 'en-GB', {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+      timeZone,
+    });
+    DATE_FORMATS.set(key, format);
+  }
+  return format.format(date);
+}
 
 /** How a payment was made: the method, with the card's last digits or the outlet code. */
 export function meansText(row: PaymentRow, lang: Lang): string {
@@ -192,7 +200,7 @@ export function meansText(row: PaymentRow, lang: Lang): string {
 }
 
 /** The patient's payments, newest first. */
-export function historyFragment(rows: readonly PaymentRow[], lang: Lang): SafeHtml {
+export function historyFragment(rows: readonly PaymentRow[], lang: Lang, timeZone: string): SafeHtml {
   const words = WORDS[lang];
   if (rows.length === 0) {
     return html`<div class="payments-empty text-center">
@@ -211,7 +219,7 @@ export function historyFragment(rows: readonly PaymentRow[], lang: Lang): SafeHt
         <span class="payment-means">${meansText(row, lang)}</span>
         <span class="payment-status">${words.status[row.status]}</span>
       </div>
-      <time class="payment-date" datetime="${date.toISOString()}">${DATE_FORMATS[lang].format(date)}</time>
+      <time class="payment-date" datetime="${date.toISOString()}">${paymentDate(date, lang, timeZone)}</time>
     </li>`;
   });
   return html`<ul class="payments-list">

@@ -7,6 +7,6 @@ export const mypayments = defineEndpoint({
   access: 'patient',
   async handler(ctx) {
     const lang = ctx.lang();
-    return { html: historyFragment(await paymentsOf(ctx.store, ctx.patientId), lang) };
+    return { html: historyFragment(await paymentsOf(ctx.store, ctx.patientId), lang, ctx.config.timeZone) };
   },
 });
