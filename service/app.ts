@@ -265,8 +265,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const extraEndpoints = options.extraEndpoints ?? [];
     checkUniqueNames([...SUBSYSTEMS.flat(), ...extraEndpoints]);
 
-    // The subsystems, each a plugin in a scope of its own: its endpoints, pages and hooks.
+    // `reply.sendFile` from the media directory, for every scope that sends media (the console too).
     await registerMediaFiles(app, media);
+    // The subsystems, each a plugin in a scope of its own: its endpoints, pages and hooks.
     await app.register(accountPlugin, deps);
     await app.register(doctorsPlugin, deps);
     await app.register(paymentsPlugin, deps);

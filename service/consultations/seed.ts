@@ -1,5 +1,6 @@
 import type { Queries } from '../db/store.ts';
 import { addMessage, markRead } from './queries.ts';
+import { insertOpenConsultation } from './seed-queries.ts';
 
 /** A short exchange, so a person trying the product sees a chat at once. */
 const DEMO_CHAT: ReadonlyArray<{ fromDoc: boolean; text: string; minutesAgo: number }> = [
@@ -29,11 +30,7 @@ export async function seedDemoConsultation(
   now: number,
 ): Promise<number> {
   const created = now - 100 * 60;
-  const { rows } = await tx.run(
-    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
-    [patId, docId, created],
-  );
-  const sesId = (rows[0] as { ses_id: number }).ses_id;
+  const sesId = await insertOpenConsultation(tx, patId, docId, created);
   let last = 0;
   for (const line of DEMO_CHAT) {
     last =

@@ -153,6 +153,9 @@ declare module 'fastify' {
     /** The endpoint call of a `/patients/<name>.php` request, made by its first hook. */
     endpointCall: Call | null;
   }
+  interface FastifyContextConfig {
+    endpoint?: Endpoint;
+  }
 }
 
 export interface PatientEndpointsOptions {
@@ -162,8 +165,9 @@ export interface PatientEndpointsOptions {
 
 /**
  * A plugin serving `POST /patients/<name>.php` for each endpoint: the access check is each route's
- * `preValidation` hook, run before its fields' schema and its handler. Upload endpoints live in a scope of their own with the
- * multipart parser, so the form endpoints neither accept multipart bodies nor pay for its hooks.
+ * `preValidation` hook, run before its fields' schema and its handler. Upload endpoints live in a
+ * scope of their own with the multipart parser, so the form endpoints neither accept multipart
+ * bodies nor pay for its hooks.
  */
 export async function patientEndpoints(
   app: FastifyInstance,
@@ -198,12 +202,6 @@ async function receiveUpload(call: Call, request: FastifyRequest, deps: RouterDe
   const endpoint = request.routeOptions.config.endpoint;
   if (endpoint?.access === 'patient' && !live) throw new HttpError(401, 'not_signed_in');
   await receiveMultipart(request, deps, call.fields, call.files);
-}
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    endpoint?: Endpoint;
-  }
 }
 
 function addRoutes(app: FastifyInstance, endpoints: readonly Endpoint[], deps: RouterDeps): void {
