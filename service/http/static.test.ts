@@ -24,13 +24,13 @@ describe('the application’s files', () => {
   afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
 
   it.each([
-    ['/', 200, 'text/html', 'no-cache', true],
-    ['/en/home.html', 200, 'text/html', 'no-cache', true],
-    ['/common/index-B2x9Qk_a.js', 200, 'javascript', 'public, max-age=31536000, immutable', false],
-    ['/common/images/home-tab1.png', 200, 'image/png', 'no-cache', false],
-    ['/common/images/nuvik-photo-medium.svg', 200, 'image/svg+xml', 'no-cache', false],
-    ['/en/missing.html', 404, 'text/plain', null, false],
-  ])('%s → %i', async (urlPath, status, type, cache, page) => {
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/en/home.html', 200, 'text/html', 'no-cache'],
+    ['/common/index-B2x9Qk_a.js', 200, 'javascript', 'public, max-age=31536000, immutable'],
+    ['/common/images/home-tab1.png', 200, 'image/png', 'no-cache'],
+    ['/common/images/nuvik-photo-medium.svg', 200, 'image/svg+xml', 'no-cache'],
+    ['/en/missing.html', 404, 'text/plain', null],
+  ])('%s → %i', async (urlPath, status, type, cache) => {
     const t = await startTestService({ distDir: dist });
     try {
       const res = await fetch(t.url + urlPath);
@@ -39,13 +39,12 @@ describe('the application’s files', () => {
       expect(res.headers.get('cache-control')).toBe(cache);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(res.headers.get('referrer-policy')).toBe('same-origin');
+      // Every answer carries the pages' policy, the pages themselves above all.
       const csp = res.headers.get('content-security-policy');
-      if (page) {
-        expect(csp).toContain("script-src 'self'");
-        expect(csp).toContain("frame-ancestors 'self'");
-        // Neither scripts nor handler attributes run inline: the shell binds the attributes.
-        expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
-      } else expect(csp).toBeNull();
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'self'");
+      // Neither scripts nor handler attributes run inline: the shell binds the attributes.
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     } finally {
       await t.close();
     }
@@ -142,7 +141,7 @@ describe('ApplicationFiles', () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-dist-'));
     fs.mkdirSync(path.join(dist, 'common'));
     fs.writeFileSync(path.join(dist, 'common/home-Ab12Cd34.js'), 'export {};');
-    const files = new ApplicationFiles(dist, 'policy');
+    const files = new ApplicationFiles(dist);
     const reply = { headers: () => reply, header: () => reply, code: () => reply, send: () => reply };
     for (const url of [
       '/common/home-Ab12Cd34.js',

@@ -1,0 +1,35 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { crossOriginOptions } from './cors.ts';
+import { applicationDirectives } from './static.ts';
+
+/**
+ * The maintained plugins every request passes through: cookies, the answers to an application
+ * served from another origin, and the security headers with the application's page policy.
+ * Registered on the root, so they hold for every route. (The request log is the server's own:
+ * `requestLog` of log.ts.)
+ */
+export async function registerPlugins(
+  app: FastifyInstance,
+  config: Pick<Config, 'allowedOrigins' | 'publicUrl'>,
+): Promise<void> {
+  await app.register(fastifyCookie);
+  if (config.allowedOrigins.length > 0)
+    await app.register(fastifyCors, crossOriginOptions(config.allowedOrigins));
+  const servedElsewhere = config.allowedOrigins.length > 0;
+  await app.register(fastifyHelmet, {
+    // The application's policy; the service's own pages send a stricter one of their own.
+    contentSecurityPolicy: { useDefaults: false, directives: applicationDirectives(config) },
+    // A page served from another origin shows the service's media and fonts.
+    crossOriginResourcePolicy: { policy: servedElsewhere ? 'cross-origin' : 'same-origin' },
+    // A payment gateway may open a window of its own that reports back to its frame.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // Not `no-referrer`: browsers then send `Origin: null` with same-origin posts, which are refused.
+    referrerPolicy: { policy: 'same-origin' },
+    // Whether a site is reached over HTTPS only, and its subdomains with it, is the deployment's call.
+    strictTransportSecurity: false,
+  });
+}
