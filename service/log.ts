@@ -24,7 +24,8 @@ export function pathOf(url: string): string {
 /**
  * The web server's own lines: one per request, once it is answered, with the request's id, its
  * method, its path without the query, the status and the time taken. Nothing when it comes in, and
- * no line of its own for an unknown address (which would carry the query).
+ * no line of its own for an unknown address (which would carry the query). The request's logger is
+ * the server's own (`childLoggerFactory` in plugins.ts), so no logger is made per request.
  */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -37,6 +38,7 @@ class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     const line = {
+      reqId: request.id,
       method: request.method,
       path: pathOf(request.url),
       status: reply.statusCode,
@@ -53,7 +55,6 @@ function serviceLog(stream: DestinationStream): ServiceLog {
   return pino(
     {
       base: { pid: process.pid },
-      timestamp: pino.stdTimeFunctions.isoTime,
       // Whatever logs a request or an error says no more than this: no query, header or body.
       serializers: {
         req: (req: { method?: string; url?: string }) => ({
@@ -72,17 +73,23 @@ function serviceLog(stream: DestinationStream): ServiceLog {
  * Lines leave in the background (a write to a terminal, file or pipe blocks the process, and one
  * per request would slow every request), in pieces a pipe writes whole, so the lines of several
  * worker processes never cut into each other; pino writes what is pending when the process exits.
+ * Request lines are gathered into pieces of a few kilobytes, and written at least every second.
  */
-function background(fd: 1 | 2): DestinationStream {
-  return pino.destination({ dest: fd, sync: false, maxWrite: 4096 });
+function background(fd: 1 | 2, gathered: boolean): DestinationStream {
+  return pino.destination({
+    dest: fd,
+    sync: false,
+    maxWrite: 4096,
+    ...(gathered ? { minLength: 3072, periodicFlush: 1000 } : {}),
+  });
 }
 
-/** Info lines on stdout, warnings and errors on stderr. */
+/** Info lines on stdout, warnings and errors on stderr at once. */
 export const consoleLogger: ServiceLog = serviceLog(
   pino.multistream(
     [
-      { level: 'info', stream: background(1) },
-      { level: 'warn', stream: background(2) },
+      { level: 'info', stream: background(1, true) },
+      { level: 'warn', stream: background(2, false) },
     ],
     { dedupe: true },
   ),

@@ -9,13 +9,15 @@ import { applicationDirectives } from './static.ts';
 /**
  * The maintained plugins every request passes through: cookies, the answers to an application
  * served from another origin, and the security headers with the application's page policy.
- * Registered on the root, so they hold for every route. (The request log is the server's own:
+ * Registered on the root, so they hold for every route. (The request log is Fastify's own, with
  * `requestLog` of log.ts.)
  */
 export async function registerPlugins(
   app: FastifyInstance,
   config: Pick<Config, 'allowedOrigins' | 'publicUrl'>,
 ): Promise<void> {
+  // The request log names each request's id itself (log.ts): no logger made per request.
+  app.setChildLoggerFactory((logger) => logger);
   await app.register(fastifyCookie);
   if (config.allowedOrigins.length > 0)
     await app.register(fastifyCors, crossOriginOptions(config.allowedOrigins));
