@@ -189,7 +189,7 @@ export const chatmedia = defineEndpoint({
     if (encoded === '') throw new HttpError(400, 'missing_image');
     if (!BASE64.test(encoded)) throw new HttpError(400, 'bad_image');
     const data = Buffer.from(encoded, 'base64');
-    if (!jpegType(data)) throw new HttpError(400, 'bad_image');
+    if (!(await jpegType(data))) throw new HttpError(400, 'bad_image');
     const stored = await storeOnce(ctx, consultation, {
       kind: 'photo',
       digest: digestOf('photo', data),
@@ -210,7 +210,7 @@ export const chatvideo = defineEndpoint({
     ctx.lang();
     const consultation = await ownConsultation(ctx);
     const file = uploaded(ctx);
-    const mime = videoType(leadingBytes(file.tempPath));
+    const mime = await videoType(leadingBytes(file.tempPath));
     if (!mime) throw new HttpError(400, 'bad_file');
     const keep = keepUpload(ctx, file, 'chat-video', mime);
     const stored = await storeOnce(ctx, consultation, {
@@ -232,7 +232,7 @@ export const chataudio = defineEndpoint({
     const audioDura = ctx.text('audiodura', 32);
     if (!DURATION.test(audioDura)) throw new HttpError(400, 'bad_audiodura');
     const file = uploaded(ctx);
-    const mime = audioType(leadingBytes(file.tempPath));
+    const mime = await audioType(leadingBytes(file.tempPath));
     if (!mime) throw new HttpError(400, 'bad_file');
     const localId = ctx.id('msgid');
     const keep = keepUpload(ctx, file, 'chat-audio', mime);
