@@ -1,10 +1,26 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.ts';
 import { crossOriginOptions } from './cors.ts';
 import { applicationDirectives } from './static.ts';
+
+/**
+ * The headers helmet sets, worked out once: they are the same on every answer. (@fastify/helmet
+ * builds helmet's middleware anew for every request, which costs a light request a third of its
+ * speed, and headers set on the raw response send every answer down Node's slower path.)
+ */
+function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+}
 
 /**
  * The maintained plugins every request passes through: cookies, the answers to an application
@@ -22,7 +38,7 @@ export async function registerPlugins(
   if (config.allowedOrigins.length > 0)
     await app.register(fastifyCors, crossOriginOptions(config.allowedOrigins));
   const servedElsewhere = config.allowedOrigins.length > 0;
-  const securityHeaders = helmet({
+  const headers = securityHeaders({
     // The application's policy; the service's own pages send a stricter one of their own.
     contentSecurityPolicy: { useDefaults: false, directives: applicationDirectives(config) },
     // A page served from another origin shows the service's media and fonts.
@@ -34,9 +50,8 @@ export async function registerPlugins(
     // Whether a site is reached over HTTPS only, and its subdomains with it, is the deployment's call.
     strictTransportSecurity: false,
   });
-  // Helmet's own middleware, made once: @fastify/helmet makes it anew for every request, which
-  // costs a light request a third of its speed.
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, () => done());
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
