@@ -24,7 +24,7 @@ import { registerMedia } from './http/media.ts';
 import { registerPlugins } from './http/plugins.ts';
 import { registerEndpoints } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
-import { registerApplication } from './http/static.ts';
+import { applicationPolicy, registerApplication } from './http/static.ts';
 import { consoleLogger, describeError, pathOf, requestLog, type Logger, type ServiceLog } from './log.ts';
 import { endpoints as medical } from './medical/index.ts';
 import type { Seams } from './outside/index.ts';
@@ -237,7 +237,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       accountState: (patId, request) =>
         accountStates.get(String(patId), () => accountState(store, patId), request),
     });
-    const applicationBuilt = registerApplication(app, config.distDir);
+    const applicationBuilt = registerApplication(app, config.distDir, applicationPolicy(config));
     // Notifications from other processes (changes, push) are received before the first request.
     if (store instanceof PostgresStore) await store.listener.settled();
 

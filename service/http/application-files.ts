@@ -92,7 +92,10 @@ export function filePathOf(root: string, urlPath: string): string | undefined {
 export class ApplicationFiles {
   private readonly kept = new Map<string, KeptFile>();
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly pagePolicy: string,
+  ) {}
 
   /** How many files are kept: at most one copy of each file of the build, however it is asked for. */
   get keptCount(): number {
@@ -177,6 +180,7 @@ export class ApplicationFiles {
         if (copy) encoded[encoding] = bodyOf(copy);
       }
     }
+    if (filePath.endsWith('.html')) headers['content-security-policy'] = this.pagePolicy;
     return {
       size: stat.size,
       mtimeMs: stat.mtimeMs,

@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.ts';
 import { crossOriginOptions } from './cors.ts';
-import { applicationDirectives } from './static.ts';
 
 /**
  * The headers helmet sets, worked out once: they are the same on every answer. (@fastify/helmet
@@ -24,7 +23,7 @@ function securityHeaders(options: HelmetOptions): Record<string, string> {
 
 /**
  * The maintained plugins every request passes through: cookies, the answers to an application
- * served from another origin, and the security headers with the application's page policy.
+ * served from another origin, and the security headers (the pages' policies are their own).
  * Registered on the root, so they hold for every route. (The request log is Fastify's own, with
  * `requestLog` of log.ts.)
  */
@@ -39,8 +38,8 @@ export async function registerPlugins(
     await app.register(fastifyCors, crossOriginOptions(config.allowedOrigins));
   const servedElsewhere = config.allowedOrigins.length > 0;
   const headers = securityHeaders({
-    // The application's policy; the service's own pages send a stricter one of their own.
-    contentSecurityPolicy: { useDefaults: false, directives: applicationDirectives(config) },
+    // Each page sends its own (static.ts, page.ts): what a page may load means nothing to the rest.
+    contentSecurityPolicy: false,
     // A page served from another origin shows the service's media and fonts.
     crossOriginResourcePolicy: { policy: servedElsewhere ? 'cross-origin' : 'same-origin' },
     // A payment gateway may open a window of its own that reports back to its frame.
@@ -49,6 +48,13 @@ export async function registerPlugins(
     referrerPolicy: { policy: 'same-origin' },
     // Whether a site is reached over HTTPS only, and its subdomains with it, is the deployment's call.
     strictTransportSecurity: false,
+    // Headers for browsers of the past (IE 8, Flash, the old XSS filter) or of no use here: each
+    // costs every answer its bytes.
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
   });
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);

@@ -29,25 +29,27 @@ describe('the application’s files', () => {
   });
 
   it.each([
-    ['/', 200, 'text/html', 'no-cache'],
-    ['/en/home.html', 200, 'text/html', 'no-cache'],
-    ['/common/index-B2x9Qk_a.js', 200, 'javascript', 'public, max-age=31536000, immutable'],
-    ['/common/images/home-tab1.png', 200, 'image/png', 'no-cache'],
-    ['/common/images/nuvik-photo-medium.svg', 200, 'image/svg+xml', 'no-cache'],
-    ['/en/missing.html', 404, 'text/plain', null],
-  ])('%s → %i', async (urlPath, status, type, cache) => {
+    ['/', 200, 'text/html', 'no-cache', true],
+    ['/en/home.html', 200, 'text/html', 'no-cache', true],
+    ['/common/index-B2x9Qk_a.js', 200, 'javascript', 'public, max-age=31536000, immutable', false],
+    ['/common/images/home-tab1.png', 200, 'image/png', 'no-cache', false],
+    ['/common/images/nuvik-photo-medium.svg', 200, 'image/svg+xml', 'no-cache', false],
+    ['/en/missing.html', 404, 'text/plain', null, false],
+  ])('%s → %i', async (urlPath, status, type, cache, page) => {
     const res = await t.service.server.inject({ method: 'GET', url: urlPath });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toBe(cache ?? undefined);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('same-origin');
-    // Every answer carries the pages' policy, the pages themselves above all.
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
     const csp = res.headers['content-security-policy'];
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain("frame-ancestors 'self'");
-    // Neither scripts nor handler attributes run inline: the shell binds the attributes.
-    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    if (page) {
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'self'");
+      // Neither scripts nor handler attributes run inline: the shell binds the attributes.
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    } else expect(csp).toBeUndefined();
   });
 
   it('says to build first when there is no built application', async () => {
@@ -141,7 +143,7 @@ describe('ApplicationFiles', () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-dist-'));
     fs.mkdirSync(path.join(dist, 'common'));
     fs.writeFileSync(path.join(dist, 'common/home-Ab12Cd34.js'), 'export {};');
-    const files = new ApplicationFiles(dist);
+    const files = new ApplicationFiles(dist, 'policy');
     const reply = { headers: () => reply, header: () => reply, code: () => reply, send: () => reply };
     for (const url of [
       '/common/home-Ab12Cd34.js',

@@ -1,15 +1,17 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { contentSecurityPolicy } from 'helmet';
 import type { Config } from '../config.ts';
 import { ApplicationFiles } from './application-files.ts';
 import { escapeHtml } from './html.ts';
 
 /**
- * The policy of the application's pages, by directive, as the security headers send it. Scripts
- * come from the service only: no inline `<script>`, no `javascript:` address and no handler
- * attribute runs. The fragments' `onclick="docselected(3)"` are bound by the shell as calls of the
- * screen's actions (app/common/handler-attributes.ts). Fragments are escaped on the server (html.ts).
+ * The policy of the application's pages, by directive. Scripts come from the service only: no
+ * inline `<script>`, no `javascript:` address and no handler attribute runs. The fragments'
+ * `onclick="docselected(3)"` are bound by the shell as calls of the screen's actions
+ * (app/common/handler-attributes.ts). Fragments are escaped on the server (html.ts).
  */
 function pageDirectives(service: readonly string[]): Record<string, string[]> {
   return {
@@ -29,21 +31,30 @@ function pageDirectives(service: readonly string[]): Record<string, string[]> {
   };
 }
 
-/**
- * The directives of the application's pages as this service serves them. When the application is
- * also served from elsewhere, fragments carry media addresses from the public address, which may be
- * another origin than the one a page was opened at.
- */
-export function applicationDirectives(
-  config: Pick<Config, 'allowedOrigins' | 'publicUrl'>,
-): Record<string, string[]> {
-  return pageDirectives(config.allowedOrigins.length > 0 ? [new URL(config.publicUrl).origin] : []);
+/** The header helmet writes for `directives`, worked out once (it is the same for every page). */
+function policyOf(directives: Record<string, string[]>): string {
+  let policy = '';
+  const response = { setHeader: (_name: string, value: string) => void (policy = value) };
+  contentSecurityPolicy({ useDefaults: false, directives })(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    () => {},
+  );
+  return policy;
 }
 
-/** The header the application's pages carry when served from here only (as helmet writes it). */
-export const CONTENT_SECURITY_POLICY = Object.entries(pageDirectives([]))
-  .map(([name, values]) => `${name} ${values.join(' ')}`)
-  .join(';');
+export const CONTENT_SECURITY_POLICY = policyOf(pageDirectives([]));
+
+/**
+ * The policy of the application's pages as this service serves them. When the application is also
+ * served from elsewhere, fragments carry media addresses from the public address, which may be
+ * another origin than the one a page was opened at.
+ */
+export function applicationPolicy(config: Pick<Config, 'allowedOrigins' | 'publicUrl'>): string {
+  return config.allowedOrigins.length > 0
+    ? policyOf(pageDirectives([new URL(config.publicUrl).origin]))
+    : CONTENT_SECURITY_POLICY;
+}
 
 function notBuiltPage(distDir: string): string {
   return `<!doctype html>
@@ -56,22 +67,28 @@ function notBuiltPage(distDir: string): string {
 `;
 }
 
-/**
- * Serves the built application at `/`, or a page that says to build it first. Their policy is the
- * security headers' (plugins.ts).
- */
-export function registerApplication(app: FastifyInstance, distDir: string): boolean {
+/** Serves the built application at `/`, or a page that says to build it first. */
+export function registerApplication(
+  app: FastifyInstance,
+  distDir: string,
+  policy: string = CONTENT_SECURITY_POLICY,
+): boolean {
   const built = fs.existsSync(path.join(distDir, 'index.html'));
   if (!built) {
     const page = notBuiltPage(distDir);
     app.get('/*', (request, reply) =>
       request.url.startsWith('/patients/')
         ? reply.callNotFound()
-        : reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page),
+        : reply
+            .code(503)
+            .header('cache-control', 'no-store')
+            .header('content-security-policy', policy)
+            .type('text/html; charset=utf-8')
+            .send(page),
     );
     return false;
   }
-  const files = new ApplicationFiles(distDir);
+  const files = new ApplicationFiles(distDir, policy);
   app.get('/*', (request, reply) => {
     if (!files.send(request, reply)) return reply.callNotFound();
     return reply;
