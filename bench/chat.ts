@@ -65,10 +65,9 @@ async function serveNuvik() {
   const { buildServer } = await import('../service/app.ts');
   const { loadConfig } = await import('../service/config.ts');
   const { SESSION_COOKIE } = await import('../service/http/sessions.ts');
+  const { fileLogger } = await import('../service/log.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-bench-chat-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const logFile = fs.createWriteStream(path.join(dataDir, 'service.log'));
-  const write = (level: string) => (line: string) => void logFile.write(`${level} ${line}\n`);
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -78,7 +77,7 @@ async function serveNuvik() {
     NUVIK_DEMO_PASSWORD: 'bench-only',
   });
   const service = await buildServer(config, {
-    logger: { info: write('info'), warn: write('warn'), error: write('error') },
+    logger: fileLogger(path.join(dataDir, 'service.log')),
   });
   const store = service.store;
   const { pat_id: patId } = (await store.get<{ pat_id: number }>('SELECT pat_id FROM patients LIMIT 1'))!;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { accountPlugin, accountState, endpoints as account } from './account/index.ts';
 import type { Config } from './config.ts';
 import { consolePlugin } from './console/index.ts';
@@ -14,19 +14,19 @@ import { migrate, underMigrationLock, type Migration } from './db/migrate.ts';
 import { seed, type SeedResult } from './db/seed.ts';
 import { doctorsPlugin, endpoints as doctors } from './doctors/index.ts';
 import type { Endpoint } from './http/endpoints.ts';
-import { answerCrossOrigin } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
 import { Origins } from './http/origins.ts';
 import { registerPageFonts } from './http/page-fonts.ts';
 import { parseForm } from './http/forms.ts';
 import { databaseRateStore, purgeRateCounts } from './http/rate-store.ts';
 import { mediaPage, registerMediaFiles } from './http/media.ts';
+import { registerPlugins } from './http/plugins.ts';
 import { checkUniqueNames, patientEndpoints, type ServiceDeps } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerSlowClientGuard, serverTimeouts } from './http/slow-clients.ts';
 import { applicationPolicy, registerApplication } from './http/static.ts';
-import { consoleLogger, describeError, type Logger } from './log.ts';
+import { consoleLogger, describeError, pathOf, requestLog, type Logger, type ServiceLog } from './log.ts';
 import { endpoints as medical, medicalConsole, medicalPlugin } from './medical/index.ts';
 import { facebookSignIn } from './outside/facebook.ts';
 import type { Seams } from './outside/index.ts';
@@ -55,7 +55,7 @@ export const SUBSYSTEMS: readonly (readonly Endpoint[])[] = [
 ];
 
 export interface BuildOptions {
-  logger?: Logger;
+  logger?: ServiceLog;
   /** Replaces embedded defaults of the outside world (tests, real gateways). */
   seams?: Partial<Seams>;
   /** Endpoints besides the subsystems' (tests and benchmarks register their own). */
@@ -82,14 +82,6 @@ export interface NuvikService {
   /** Starts listening; resolves to the port. */
   listen(): Promise<number>;
   close(): Promise<void>;
-}
-
-/** The path without its query, for the log (a query may carry a key). */
-function logPath(request: FastifyRequest): string {
-  const url = request.url;
-  const q = url.indexOf('?');
-  const p = q < 0 ? url : url.slice(0, q);
-  return p.length > 200 ? `${p.slice(0, 200)}…` : p;
 }
 
 function errorReply(err: FastifyError | HttpError): { status: number; code: string } {
@@ -172,11 +164,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       servedElsewhere ? 'cross-site' : 'strict',
     );
     const outboxKey = config.secrets.outboxKey ?? generateToken();
-    const otherOrigins = new Set(config.allowedOrigins);
     const origins = new Origins(config, () => (app.server.address() as AddressInfo | null)?.port);
 
     const app = Fastify({
-      logger: false,
+      loggerInstance: log as FastifyBaseLogger,
+      logController: requestLog,
       trustProxy: config.trustProxy,
       bodyLimit: config.limits.formBytes,
       return503OnClosing: true,
@@ -200,12 +192,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
     // Counted in the database, so that a limit holds across the worker processes.
     await app.register(fastifyRateLimit, { global: false, store: databaseRateStore(store) });
+    await registerPlugins(app, config);
 
     // Hooks in callback style: they run on every request, and a promise each would cost.
     app.addHook('onRequest', (request, reply, done) => {
-      reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'same-origin');
-      // A preflight answered here skips the rest of the request.
-      if (otherOrigins.size > 0 && answerCrossOrigin(request, reply, otherOrigins)) return;
       if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') {
         const origin = request.headers.origin;
         if (origin !== undefined && !origins.accepts(origin)) {
@@ -215,18 +205,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       }
       done();
     });
-    app.addHook('onResponse', (request, reply, done) => {
-      log.info(`${request.method} ${logPath(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-      done();
-    });
 
     app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
       const { status, code } = errorReply(err);
       if (status === 503) {
-        log.warn(`${request.method} ${logPath(request)} refused: database unavailable (${err.message})`);
+        log.warn(`${request.method} ${pathOf(request.url)} refused: database unavailable (${err.message})`);
         reply.header('retry-after', '2');
       } else if (status >= 500)
-        log.error(`${request.method} ${logPath(request)} failed: ${describeError(err)}`);
+        log.error(`${request.method} ${pathOf(request.url)} failed: ${describeError(err)}`);
       if (err instanceof HttpError && err.retryAfterSeconds)
         reply.header('retry-after', String(err.retryAfterSeconds));
       return reply

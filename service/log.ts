@@ -1,3 +1,6 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, { type DestinationStream, type Logger as Pino } from 'pino';
+
 /**
  * The service's log: one line per event, never a field value of a request. Callers pass only
  * what is safe to read over an operator's shoulder (method, path, status, ids, counts).
@@ -8,77 +11,105 @@ export interface Logger {
   error(line: string): void;
 }
 
-let stampMs = -1;
-let stampText = '';
+/** The log the service's web server writes its request lines to (pino, JSON lines). */
+export type ServiceLog = Pino;
 
-/** The time of a line; formatted once per millisecond, as a busy process logs many in each. */
-function stamp(level: string, line: string): string {
-  const now = Date.now();
-  if (now !== stampMs) {
-    stampMs = now;
-    stampText = new Date(now).toISOString();
-  }
-  return `${stampText} ${level} ${line}\n`;
+/** The path without its query (a query may carry a key), cut short if long. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  const p = q < 0 ? url : url.slice(0, q);
+  return p.length > 200 ? `${p.slice(0, 200)}…` : p;
 }
 
 /**
- * Info lines (one per request) are gathered and written together once the current burst of work
- * is done: a write to a terminal, file or pipe blocks the process, and one per request would slow
- * every request. Warnings and errors go out at once, after what was gathered, so the order holds.
+ * The web server's own lines: one per request, once it is answered, with the request's id, its
+ * method, its path without the query, the status and the time taken. Nothing when it comes in, and
+ * no line of its own for an unknown address (which would carry the query). The request's logger is
+ * the server's own (`childLoggerFactory` in plugins.ts), so no logger is made per request.
  */
-let pending: string[] = [];
-/** Under what a pipe takes in one piece (4096 bytes) at 3 bytes per UTF-16 unit. */
-const PIPE_ATOMIC = 1024;
-let flushScheduled = false;
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
 
-function flushInfo(): void {
-  flushScheduled = false;
-  if (pending.length === 0) return;
-  const lines = pending;
-  pending = [];
-  // Pieces a pipe writes whole, so the lines of several worker processes never cut into each other.
-  let piece = '';
-  for (const line of lines) {
-    if (piece.length + line.length > PIPE_ATOMIC && piece) {
-      process.stdout.write(piece);
-      piece = '';
-    }
-    piece += line;
-  }
-  if (piece) process.stdout.write(piece);
-}
+  override routeNotFound(): void {}
 
-function gather(line: string): void {
-  pending.push(stamp('info', line));
-  if (!flushScheduled) {
-    flushScheduled = true;
-    setImmediate(flushInfo);
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      reqId: request.id,
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
   }
 }
 
-process.on('exit', flushInfo);
+export const requestLog: LogController = new RequestLog();
 
-export const consoleLogger: Logger = {
-  info: gather,
-  warn: (line) => {
-    flushInfo();
-    process.stderr.write(stamp('warn', line));
-  },
-  error: (line) => {
-    flushInfo();
-    process.stderr.write(stamp('error', line));
-  },
-};
+function serviceLog(stream: DestinationStream): ServiceLog {
+  return pino(
+    {
+      base: { pid: process.pid },
+      // Whatever logs a request or an error says no more than this: no query, header or body.
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({
+          method: req.method,
+          path: pathOf(req.url ?? ''),
+        }),
+        res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
+        err: (err: unknown) => describeError(err),
+      },
+    },
+    stream,
+  );
+}
 
-/** Keeps every line in memory; for tests and benchmarks. */
-export function memoryLogger(): Logger & { lines: string[] } {
+/**
+ * Lines leave in the background (a write to a terminal, file or pipe blocks the process, and one
+ * per request would slow every request), in pieces a pipe writes whole, so the lines of several
+ * worker processes never cut into each other; pino writes what is pending when the process exits.
+ * Request lines are gathered into pieces of a few kilobytes, and written at least every second.
+ */
+function background(fd: 1 | 2, gathered: boolean): DestinationStream {
+  return pino.destination({
+    dest: fd,
+    sync: false,
+    maxWrite: 4096,
+    ...(gathered ? { minLength: 3072, periodicFlush: 1000 } : {}),
+  });
+}
+
+/** Info lines on stdout, warnings and errors on stderr at once. */
+export const consoleLogger: ServiceLog = serviceLog(
+  pino.multistream(
+    [
+      { level: 'info', stream: background(1, true) },
+      { level: 'warn', stream: background(2, false) },
+    ],
+    { dedupe: true },
+  ),
+);
+
+/** Lines into `file`, in the background; for benchmarks. */
+export function fileLogger(file: string): ServiceLog {
+  return serviceLog(pino.destination({ dest: file, sync: false }));
+}
+
+/** Keeps every line in memory (as written, JSON); for tests and benchmarks. `print` also prints them. */
+export function memoryLogger(options: { print?: boolean } = {}): ServiceLog & { lines: string[] } {
   const lines: string[] = [];
-  return {
-    lines,
-    info: (line) => void lines.push(`info ${line}`),
-    warn: (line) => void lines.push(`warn ${line}`),
-    error: (line) => void lines.push(`error ${line}`),
-  };
+  const memory = { write: (line: string) => void lines.push(line.trimEnd()) };
+  const log = serviceLog(
+    options.print
+      ? pino.multistream([{ stream: memory }, { stream: pino.destination({ dest: 1, sync: true }) }])
+      : memory,
+  );
+  return Object.assign(log, { lines });
 }
 
 export function describeError(err: unknown): string {

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { buildServer, prepareDatabase, type BuildOptions, type NuvikService } from './app.ts';
 import type { Config } from './config.ts';
 import type { SeedResult } from './db/seed.ts';
-import { describeError, type Logger } from './log.ts';
+import { describeError, type Logger, type ServiceLog } from './log.ts';
 import { relayNotifications, workerFanout } from './push/index.ts';
 import { generateToken } from './security/passwords.ts';
 
@@ -90,7 +90,7 @@ function say(config: Config, started: Started): void {
  * Runs the service: in this process when one worker is asked for, else as a cluster whose workers
  * share the port and the database.
  */
-export function run(config: Config, log: Logger, options: RunOptions = {}): Promise<void> {
+export function run(config: Config, log: ServiceLog, options: RunOptions = {}): Promise<void> {
   if (config.performance.workers <= 1) return runAlone(config, log, options);
   return cluster.isPrimary ? runPrimary(config, log) : runWorker(config, log, options);
 }
@@ -130,7 +130,7 @@ function drainAndExit(service: NuvikService, log: Logger, why: string, quiet = f
   );
 }
 
-async function runAlone(config: Config, log: Logger, options: RunOptions): Promise<void> {
+async function runAlone(config: Config, log: ServiceLog, options: RunOptions): Promise<void> {
   const service = await buildServer(config, { logger: log, ...options });
   const port = await service.listen();
   // Before the addresses are out: whoever reads them may stop the service at once.
@@ -149,7 +149,7 @@ async function runAlone(config: Config, log: Logger, options: RunOptions): Promi
   });
 }
 
-async function runWorker(config: Config, log: Logger, options: RunOptions): Promise<void> {
+async function runWorker(config: Config, log: ServiceLog, options: RunOptions): Promise<void> {
   const state: { service?: NuvikService; stopping: boolean } = { stopping: false };
   const stop = (why: string) => {
     if (state.stopping) return;

@@ -18,7 +18,7 @@ import { createDatabase } from './db/postgres-cluster.ts';
 import { openStore, type Engine, type Store } from './db/store.ts';
 import type { Endpoint } from './http/endpoints.ts';
 import { SESSION_COOKIE } from './http/sessions.ts';
-import { consoleLogger, memoryLogger } from './log.ts';
+import { memoryLogger } from './log.ts';
 import type { Seams } from './outside/index.ts';
 import { hashPassword } from './security/passwords.ts';
 
@@ -155,16 +155,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...(TEST_ENGINE === 'postgres' ? { NUVIK_DATABASE_URL: await testDatabaseUrl(dataDir) } : {}),
     ...options.env,
   });
-  const memory = memoryLogger();
-  const logger = options.printLog
-    ? {
-        info: (l: string) => (memory.info(l), consoleLogger.info(l)),
-        warn: (l: string) => (memory.warn(l), consoleLogger.warn(l)),
-        error: (l: string) => (memory.error(l), consoleLogger.error(l)),
-      }
-    : memory;
+  const memory = memoryLogger({ print: options.printLog });
   const service = await buildServer(config, {
-    logger,
+    logger: memory,
     extraEndpoints: options.endpoints ?? [],
     seams: options.seams ?? {},
   });

@@ -122,3 +122,41 @@ describe('phone code tries under parallel requests', () => {
     expect(await verify(code)).toEqual({ success: 0, msg_en: CODE_MESSAGES.tooManyTries });
   });
 });
+
+describe('the promised numbers', () => {
+  it('checks 5 wrong passwords of one identifier from one address', async () => {
+    const patient = await t.createPatient({ password: 'the right one' });
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(patient.email, `guess ${i}`, '10.7.0.1')),
+    );
+    expect(tally(replies)).toEqual({ signedIn: 0, checked: 5, refused: 3 });
+  });
+
+  it('checks 30 wrong passwords of one account from many addresses, then locks it', async () => {
+    const patient = await t.createPatient({ password: 'the right one' });
+    const replies = await Promise.all(
+      Array.from({ length: 36 }, (_, i) => login(patient.email, `guess ${i}`, `10.8.${i}.1`)),
+    );
+    expect(tally(replies)).toEqual({ signedIn: 0, checked: 30, refused: 6 });
+    expect(await login(patient.email, 'the right one', '10.8.99.1')).toMatchObject({
+      success: 0,
+      msg_en: MESSAGES.accountLocked.msg_en,
+    });
+  });
+
+  it('lets a code be tried 5 times', async () => {
+    const patient = await t.signIn({ verified: false });
+    await t.post('resendcode', { pat_id: patient.patId }, { cookie: patient.cookie });
+    const code = await t.codeSentTo(patient.phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const verify = async (value: string) =>
+      (await (
+        await t.post('verifycode', { code: value, pat_id: patient.patId }, { cookie: patient.cookie })
+      ).json()) as { success: number; msg_en: string };
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await verify(wrong)).msg_en);
+    // The fifth wrong try is the last: the code is dead, the right one no longer works.
+    expect(answers).toEqual([...Array<string>(4).fill(CODE_MESSAGES.wrong), CODE_MESSAGES.tooManyTries]);
+    expect(await verify(code)).toEqual({ success: 0, msg_en: CODE_MESSAGES.tooManyTries });
+  });
+});

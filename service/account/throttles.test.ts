@@ -114,3 +114,34 @@ describe('what sends messages, under parallel requests', () => {
     expect(await messagesTo(patient.phone)).toBe(CODE_BUDGET.perRecipient);
   });
 });
+
+describe('the promised numbers', () => {
+  it('sends 3 reset links an hour to one account, however many addresses ask', async () => {
+    const patient = await t.createPatient();
+    for (let i = 0; i < 5; i++) await t.post('forgot', { email: patient.email }, from(`10.12.${i}.1`));
+    expect(await messagesTo(patient.email)).toBe(3);
+    // An hour on, the account has its budget again.
+    await t.store.run('UPDATE message_sends SET at = at - 3600');
+    await t.post('forgot', { email: patient.email }, from('10.12.9.1'));
+    expect(await messagesTo(patient.email)).toBe(4);
+  });
+
+  it('sends 5 codes an hour to one phone', async () => {
+    const patient = await t.signIn({ verified: false });
+    await t.store.run('DELETE FROM phone_codes WHERE pat_id = ?', [patient.patId]);
+    const resend = async (address: string) => {
+      // Past the pause between two codes.
+      await t.store.run('UPDATE phone_codes SET sent_at = sent_at - 60 WHERE pat_id = ?', [patient.patId]);
+      const res = await t.post(
+        'resendcode',
+        { pat_id: patient.patId },
+        { cookie: patient.cookie, ...from(address) },
+      );
+      return ((await res.json()) as { success: number }).success;
+    };
+    const sent: number[] = [];
+    for (let i = 0; i < 7; i++) sent.push(await resend(`10.13.${i}.1`));
+    expect(sent).toEqual([1, 1, 1, 1, 1, 0, 0]);
+    expect(await messagesTo(patient.phone)).toBe(5);
+  });
+});

@@ -24,14 +24,7 @@ export interface SignedIn {
 }
 
 export function cookieOf(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (!header) return undefined;
-  const prefix = `${name}=`;
-  for (const part of header.split(';')) {
-    const cookie = part.trim();
-    if (cookie.startsWith(prefix)) return cookie.slice(prefix.length);
-  }
-  return undefined;
+  return request.cookies[name];
 }
 
 function cookie(name: string, value: string, maxAge: number, secure: boolean): string {

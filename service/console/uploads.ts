@@ -17,12 +17,15 @@ const CLIP_DURATION = /^(\d{2,}:\d{2}:\d{2})?$/;
  * A clip by its leading bytes. A container (MP4, WebM) holds sound alone or pictures too, so the
  * declared type says which player it gets; the bytes must be such a container either way.
  */
-function clipType(data: Buffer, declared: string): { kind: 'audio' | 'video'; mime: string } | null {
+async function clipType(
+  data: Buffer,
+  declared: string,
+): Promise<{ kind: 'audio' | 'video'; mime: string } | null> {
   if (declared.toLowerCase().startsWith('audio/')) {
-    const mime = audioType(data);
+    const mime = await audioType(data);
     return mime ? { kind: 'audio', mime } : null;
   }
-  const mime = videoType(data);
+  const mime = await videoType(data);
   return mime ? { kind: 'video', mime } : null;
 }
 
@@ -120,7 +123,7 @@ const clipRoute: FastifyPluginAsync<UploadOptions> = async (scope, { seams, limi
       const { fields, data, declared } = await readUpload(request, 'clip');
       checkCsrf(doctor, fields);
       const consultation = await ownConsultation(kit.store, request);
-      const clip = data && data.length > 0 ? clipType(data, declared) : null;
+      const clip = data && data.length > 0 ? await clipType(data, declared) : null;
       const duration = fields.audiodura ?? '';
       if (!data || !clip || !CLIP_DURATION.test(duration)) {
         return showConsultation(kit, reply, doctor, consultation, {

@@ -43,7 +43,7 @@ export const chataudio = defineEndpoint({
     const audioDura = ctx.text('audiodura', 32);
     if (!DURATION.test(audioDura)) throw new HttpError(400, 'bad_audiodura');
     const file = uploaded(ctx);
-    const mime = audioType(leadingBytes(file.tempPath));
+    const mime = await audioType(leadingBytes(file.tempPath));
     if (!mime || !isCompleteContainer(file.tempPath, mime)) throw new HttpError(400, 'bad_file');
     const localId = ctx.id('msgid');
     const keep = keepUpload(ctx, file, 'chat-audio', mime);

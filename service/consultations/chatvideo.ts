@@ -27,7 +27,7 @@ export const chatvideo = defineEndpoint({
     ctx.lang();
     const consultation = await ownConsultation(ctx);
     const file = uploaded(ctx);
-    const mime = videoType(leadingBytes(file.tempPath));
+    const mime = await videoType(leadingBytes(file.tempPath));
     if (!mime || !isCompleteContainer(file.tempPath, mime)) throw new HttpError(400, 'bad_file');
     const keep = keepUpload(ctx, file, 'chat-video', mime);
     const stored = await storeOnce(ctx, consultation, {

@@ -1,46 +1,56 @@
+import { fileTypeFromBuffer } from 'file-type';
+
 /**
- * What an uploaded file really is, judged by its leading bytes: the type the client declares is
- * never trusted. Each returns the type the file is stored and served with, or null.
+ * What an uploaded file really is, judged by its leading bytes (file-type): the type the client
+ * declares is never trusted. Each returns the type the file is stored and served with, or null.
+ * Only the kinds a chat plays are taken; anything else file-type knows (a HEIC picture sent as a
+ * video, say) is refused.
  */
 
-function startsWith(data: Uint8Array, bytes: readonly number[], at = 0): boolean {
-  if (data.length < at + bytes.length) return false;
-  return bytes.every((b, i) => data[at + i] === b);
+/** The bytes read from a file to judge it: enough for file-type to read a WebM's or MP3's header. */
+export const LEADING_BYTES = 4100;
+
+async function kindOf(data: Uint8Array): Promise<string | undefined> {
+  return (await fileTypeFromBuffer(data))?.ext;
 }
 
-const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
+/** ISO media (MP4, M4A, QuickTime, 3GPP): a container of sound alone or of pictures too. */
+const ISO_MEDIA = new Set(['mp4', 'm4a', 'm4b', 'm4v', 'mov', '3gp', '3g2']);
 
-/** An ISO media file (MP4, M4A, QuickTime): its first box is `ftyp`, at byte 4. */
-function isoBrand(data: Uint8Array): string | null {
-  if (!startsWith(data, ascii('ftyp'), 4) || data.length < 12) return null;
-  return String.fromCharCode(...data.subarray(8, 12));
+const VIDEO: Readonly<Record<string, string>> = {
+  mp4: 'video/mp4',
+  m4a: 'video/mp4',
+  m4b: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  '3g2': 'video/3gpp',
+  // Browsers record WebM, and some of them Matroska, its parent format, under the same players.
+  webm: 'video/webm',
+  mkv: 'video/webm',
+};
+
+const AUDIO: Readonly<Record<string, string>> = {
+  ...Object.fromEntries([...ISO_MEDIA].map((ext) => [ext, 'audio/mp4'])),
+  webm: 'audio/webm',
+  mkv: 'audio/webm',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+};
+
+export async function jpegType(data: Uint8Array): Promise<'image/jpeg' | null> {
+  return (await kindOf(data)) === 'jpg' ? 'image/jpeg' : null;
 }
 
-const EBML = [0x1a, 0x45, 0xdf, 0xa3];
-
-/** The bytes read from a file to judge it. */
-export const LEADING_BYTES = 16;
-
-export function jpegType(data: Uint8Array): 'image/jpeg' | null {
-  return startsWith(data, [0xff, 0xd8, 0xff]) ? 'image/jpeg' : null;
+export async function videoType(data: Uint8Array): Promise<string | null> {
+  const ext = await kindOf(data);
+  return (ext && VIDEO[ext]) ?? null;
 }
 
-export function videoType(data: Uint8Array): string | null {
-  const brand = isoBrand(data);
-  if (brand !== null) {
-    if (brand === 'qt  ') return 'video/quicktime';
-    return brand.startsWith('3g') ? 'video/3gpp' : 'video/mp4';
-  }
-  return startsWith(data, EBML) ? 'video/webm' : null;
-}
-
-export function audioType(data: Uint8Array): string | null {
-  if (isoBrand(data) !== null) return 'audio/mp4';
-  if (startsWith(data, EBML)) return 'audio/webm';
-  if (startsWith(data, ascii('OggS'))) return 'audio/ogg';
-  if (startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WAVE'), 8)) return 'audio/wav';
-  if (startsWith(data, ascii('ID3')) || (data[0] === 0xff && ((data[1] ?? 0) & 0xe0) === 0xe0)) {
-    return 'audio/mpeg';
-  }
-  return null;
+export async function audioType(data: Uint8Array): Promise<string | null> {
+  const ext = await kindOf(data);
+  return (ext && AUDIO[ext]) ?? null;
 }

@@ -77,7 +77,8 @@ describe('an application served from another origin', () => {
       { origin: APP_ORIGIN },
     );
     const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`)) ?? '';
-    expect(cookie).toMatch(/; SameSite=None; Secure$/);
+    expect(cookie).toMatch(/; SameSite=None(;|$)/);
+    expect(cookie).toMatch(/; Secure(;|$)/);
     expect(cookie).toMatch(/HttpOnly/);
   });
 

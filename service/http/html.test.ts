@@ -110,3 +110,16 @@ describe('html fragments', () => {
     ]);
   });
 });
+
+describe('attribute quoting', () => {
+  const value = `Dr. O'Brien says "hi"`;
+  it.each([
+    ['double quotes', html`<p title="${value}">x</p>`],
+    ['single quotes', html`<p title='${value}'>x</p>`],
+  ])('a value in %s escapes both quote marks and stays one attribute', (_label, fragment) => {
+    expect(fragment.value).toContain('Dr. O&#39;Brien says &quot;hi&quot;');
+    const p = parse(fragment.value).querySelector('p');
+    expect(p?.getAttributeNames()).toEqual(['title']);
+    expect(p?.getAttribute('title')).toBe(value);
+  });
+});

@@ -71,18 +71,20 @@ export function registerPageScript(app: FastifyInstance, url: string, source: st
   );
 }
 
-/** Sends a service page with its security headers; `policy` replaces the default policy. */
+/** Sends a service page with its own policy; `policy` replaces the default one. */
 export function sendServicePage(
   reply: FastifyReply,
   body: string,
   options: { status?: number; policy?: string } = {},
 ): FastifyReply {
-  return reply
-    .code(options.status ?? 200)
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'same-origin')
-    .header('x-frame-options', 'DENY')
-    .header('content-security-policy', options.policy ?? SERVICE_PAGE_POLICY)
-    .type('text/html; charset=utf-8')
-    .send(body);
+  return (
+    reply
+      .code(options.status ?? 200)
+      .header('cache-control', 'no-store')
+      // Stricter than the security headers' SAMEORIGIN: no page of the service is shown in a frame.
+      .header('x-frame-options', 'DENY')
+      .header('content-security-policy', options.policy ?? SERVICE_PAGE_POLICY)
+      .type('text/html; charset=utf-8')
+      .send(body)
+  );
 }

@@ -224,7 +224,7 @@ describe('requests the service must survive', () => {
     expect((await fetch(`${t.url}/media/..%2Fnuvik.sqlite`)).status).toBe(404);
   });
 
-  it('logs one line per request with method, path, status and time, and no field value', async () => {
+  it('logs one line per request with its id, method, path, status and time, and no field value', async () => {
     const secrets = {
       email: 'leak-check@example.org',
       password: 'Sup3r-Secret-Pa55',
@@ -235,13 +235,23 @@ describe('requests the service must survive', () => {
     await t.post('test-form', secrets);
     await t.post('test-fail', secrets);
     await fetch(`${t.url}/outbox?key=${t.outboxKey}`);
-    const lines = t.log.slice(before);
-    const requestLines = lines.filter((l) => /^info (GET|POST) /.test(l));
+    const lines = t.log.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const requestLines = lines.filter((l) => l.msg === 'request');
+    const line = (method: string, path: string, status: number) => ({
+      level: 30,
+      reqId: expect.any(String),
+      method,
+      path,
+      status,
+      ms: expect.any(Number),
+    });
     expect(requestLines).toEqual([
-      expect.stringMatching(/^info POST \/patients\/test-form\.php 200 \d+\.\dms$/),
-      expect.stringMatching(/^info POST \/patients\/test-fail\.php 500 \d+\.\dms$/),
-      expect.stringMatching(/^info GET \/outbox 200 \d+\.\dms$/),
+      expect.objectContaining(line('POST', '/patients/test-form.php', 200)),
+      expect.objectContaining(line('POST', '/patients/test-fail.php', 500)),
+      expect.objectContaining(line('GET', '/outbox', 200)),
     ]);
+    // Each request its own id.
+    expect(new Set(requestLines.map((l) => l.reqId)).size).toBe(3);
     const all = t.log.join('\n');
     for (const value of [...Object.values(secrets), t.outboxKey, patient.cookie.split('=')[1] as string]) {
       expect(all).not.toContain(value);

@@ -1,3 +1,4 @@
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { changeCount } from '../db/changes.ts';
 import { nowSeconds, type Store } from '../db/store.ts';
@@ -16,16 +17,9 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 /** A session's expiry moves forward at most this often (seconds), to keep reads free of writes. */
 const REFRESH_INTERVAL = 3600;
 
-/** A cookie of the request, if any (cookies are read only where needed). */
+/** A cookie of the request, if any. */
 export function cookieOf(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (!header) return undefined;
-  const prefix = `${name}=`;
-  for (const part of header.split(';')) {
-    const cookie = part.trim();
-    if (cookie.startsWith(prefix)) return cookie.slice(prefix.length);
-  }
-  return undefined;
+  return request.cookies[name];
 }
 
 function tokenOf(request: FastifyRequest): string | undefined {
@@ -39,22 +33,21 @@ function tokenOf(request: FastifyRequest): string | undefined {
  */
 export type CookieMode = 'strict' | 'cross-site';
 
-/** A Set-Cookie value; values are base64url, so they need no encoding. */
-function cookieHeader(
-  name: string,
-  value: string,
+/** How a cookie of the service is set; values are base64url, so they need no encoding. */
+function cookieOptions(
   maxAge: number,
   secure: boolean,
   mode: CookieMode,
   path = '/',
-): string {
-  const sameSite =
-    mode === 'cross-site' ? 'SameSite=None; Secure' : `SameSite=Strict${secure ? '; Secure' : ''}`;
-  return `${name}=${value}; Max-Age=${maxAge}; Path=${path}; HttpOnly; ${sameSite}`;
-}
-
-function sessionCookie(token: string, maxAge: number, secure: boolean, mode: CookieMode): string {
-  return cookieHeader(SESSION_COOKIE, token, maxAge, secure, mode);
+): CookieSerializeOptions {
+  const crossSite = mode === 'cross-site';
+  return {
+    maxAge,
+    path,
+    httpOnly: true,
+    sameSite: crossSite ? 'none' : 'strict',
+    secure: crossSite || secure,
+  };
 }
 
 /** Cookies other than the session's live this long (seconds; browsers cap at 400 days). */
@@ -138,10 +131,7 @@ export class Sessions {
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     await this.endToken(tokenOf(request));
     // With the attributes it was set with, or a browser of another site would not clear it.
-    reply.header(
-      'set-cookie',
-      `${sessionCookie('', 0, this.secureCookies(request), this.cookieMode)}; Expires=Thu, 01 Jan 1970 00:00:00 GMT`,
-    );
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(0, this.secureCookies(request), this.cookieMode));
   }
 
   /** Sets another HttpOnly cookie of the service, sent where the session cookie goes. */
@@ -152,9 +142,10 @@ export class Sessions {
     value: string,
     path: string,
   ): void {
-    reply.header(
-      'set-cookie',
-      cookieHeader(name, value, OTHER_COOKIE_AGE, this.secureCookies(request), this.cookieMode, path),
+    reply.setCookie(
+      name,
+      value,
+      cookieOptions(OTHER_COOKIE_AGE, this.secureCookies(request), this.cookieMode, path),
     );
   }
 
@@ -193,9 +184,10 @@ export class Sessions {
   }
 
   private setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-    reply.header(
-      'set-cookie',
-      sessionCookie(token, this.lifetime, this.secureCookies(request), this.cookieMode),
+    reply.setCookie(
+      SESSION_COOKIE,
+      token,
+      cookieOptions(this.lifetime, this.secureCookies(request), this.cookieMode),
     );
   }
 }

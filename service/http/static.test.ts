@@ -8,7 +8,8 @@ import { ApplicationFiles, filePathOf } from './application-files.ts';
 
 describe('the application’s files', () => {
   let dist: string;
-  beforeAll(() => {
+  let t: TestService;
+  beforeAll(async () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-dist-'));
     for (const [file, text] of [
       ['index.html', '<!doctype html><title>start</title>'],
@@ -20,8 +21,12 @@ describe('the application’s files', () => {
       fs.mkdirSync(path.dirname(path.join(dist, file)), { recursive: true });
       fs.writeFileSync(path.join(dist, file), text);
     }
+    t = await startTestService({ distDir: dist });
   });
-  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
+  afterAll(async () => {
+    await t?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
 
   it.each([
     ['/', 200, 'text/html', 'no-cache', true],
@@ -31,24 +36,20 @@ describe('the application’s files', () => {
     ['/common/images/nuvik-photo-medium.svg', 200, 'image/svg+xml', 'no-cache', false],
     ['/en/missing.html', 404, 'text/plain', null, false],
   ])('%s → %i', async (urlPath, status, type, cache, page) => {
-    const t = await startTestService({ distDir: dist });
-    try {
-      const res = await fetch(t.url + urlPath);
-      expect(res.status).toBe(status);
-      expect(res.headers.get('content-type')).toContain(type);
-      expect(res.headers.get('cache-control')).toBe(cache);
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(res.headers.get('referrer-policy')).toBe('same-origin');
-      const csp = res.headers.get('content-security-policy');
-      if (page) {
-        expect(csp).toContain("script-src 'self'");
-        expect(csp).toContain("frame-ancestors 'self'");
-        // Neither scripts nor handler attributes run inline: the shell binds the attributes.
-        expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
-      } else expect(csp).toBeNull();
-    } finally {
-      await t.close();
-    }
+    const res = await t.service.server.inject({ method: 'GET', url: urlPath });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe(cache ?? undefined);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    const csp = res.headers['content-security-policy'];
+    if (page) {
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'self'");
+      // Neither scripts nor handler attributes run inline: the shell binds the attributes.
+      expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    } else expect(csp).toBeUndefined();
   });
 
   it('says to build first when there is no built application', async () => {

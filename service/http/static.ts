@@ -1,35 +1,49 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { contentSecurityPolicy } from 'helmet';
 import type { Config } from '../config.ts';
 import { ApplicationFiles } from './application-files.ts';
 import { escapeHtml } from './html.ts';
 
 /**
- * The policy of every HTML page. Scripts come from the service only: no inline `<script>`, no
- * `javascript:` address and no handler attribute runs. The fragments' `onclick="docselected(3)"`
- * are bound by the shell as calls of the screen's actions (app/common/handler-attributes.ts).
- * Fragments are escaped on the server (html.ts).
+ * The policy of the application's pages, by directive. Scripts come from the service only: no
+ * inline `<script>`, no `javascript:` address and no handler attribute runs. The fragments'
+ * `onclick="docselected(3)"` are bound by the shell as calls of the screen's actions
+ * (app/common/handler-attributes.ts). Fragments are escaped on the server (html.ts).
  */
-function pagePolicy(service: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self'${service} data: blob:`,
-    `media-src 'self'${service} data: blob:`,
-    "font-src 'self' data:",
-    `connect-src 'self'${service}`,
-    "frame-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'self'",
-  ].join('; ');
+function pageDirectives(service: readonly string[]): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", ...service, 'data:', 'blob:'],
+    'media-src': ["'self'", ...service, 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...service],
+    'frame-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  };
 }
 
-export const CONTENT_SECURITY_POLICY = pagePolicy('');
+/** The header helmet writes for `directives`, worked out once (it is the same for every page). */
+function policyOf(directives: Record<string, string[]>): string {
+  let policy = '';
+  const response = { setHeader: (_name: string, value: string) => void (policy = value) };
+  contentSecurityPolicy({ useDefaults: false, directives })(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    () => {},
+  );
+  return policy;
+}
+
+export const CONTENT_SECURITY_POLICY = policyOf(pageDirectives([]));
 
 /**
  * The policy of the application's pages as this service serves them. When the application is also
@@ -38,7 +52,7 @@ export const CONTENT_SECURITY_POLICY = pagePolicy('');
  */
 export function applicationPolicy(config: Pick<Config, 'allowedOrigins' | 'publicUrl'>): string {
   return config.allowedOrigins.length > 0
-    ? pagePolicy(` ${new URL(config.publicUrl).origin}`)
+    ? policyOf(pageDirectives([new URL(config.publicUrl).origin]))
     : CONTENT_SECURITY_POLICY;
 }
 

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { PushSettings } from '../config.ts';
 import type { Store } from '../db/store.ts';
@@ -55,7 +56,9 @@ export function registerPush(app: FastifyInstance, delivery: PushDelivery): void
     // Gone while the token was looked up: its close has passed, so nothing would detach the stream.
     if (res.destroyed) return;
     res.on('error', () => {});
+    // With the headers the hooks gave the reply (an application served elsewhere needs its CORS ones).
     res.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',

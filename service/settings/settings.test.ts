@@ -343,6 +343,16 @@ describe('feedback', () => {
     expect(await storedOf(patient.patId)).toHaveLength(MAX_FEEDBACK_PER_WINDOW);
   });
 
+  it('takes 10 notes of feedback an hour from a patient', async () => {
+    const patient = await t.signIn();
+    const taken: unknown[] = [];
+    for (let i = 0; i < 11; i++) taken.push((await send(patient, `note ${i}`)).body.success);
+    expect(taken).toEqual([...Array<number>(10).fill(1), 0]);
+    // An hour on, the patient may write again.
+    await t.store.run('UPDATE feedback SET created_at = created_at - 3600 WHERE pat_id = ?', [patient.patId]);
+    expect((await send(patient, 'one more')).body.success).toBe(1);
+  });
+
   it('the operator reads it behind the outbox key, as text', async () => {
     const patient = await t.signIn({ name: 'Operator Reader' });
     await send(patient, '<script>alert(1)</script> works well');

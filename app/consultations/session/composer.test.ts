@@ -272,6 +272,23 @@ describe('composer: voice notes', () => {
     expect(showTime(seconds)).toBe(shown);
   });
 
+  it('ticks every 333 ms: the time shows at the first tick, and each new second at the tick after it', async () => {
+    await openChat();
+    act('startaudio');
+    const start = Date.now();
+    const shownAt = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(start + ms - Date.now());
+      return strip().textContent;
+    };
+    expect(await shownAt(332)).toBe('Recording...');
+    expect(await shownAt(333)).toBe('Recording...00:00:00');
+    // The first second is over at 1000 ms; the tick at 1332 ms shows it, the one at 2331 ms the next.
+    expect(await shownAt(1331)).toBe('Recording...00:00:00');
+    expect(await shownAt(1332)).toBe('Recording...00:00:01');
+    expect(await shownAt(2330)).toBe('Recording...00:00:01');
+    expect(await shownAt(2331)).toBe('Recording...00:00:02');
+  });
+
   it('records with the strip and its timer, then sends the note with its length', async () => {
     const { service, audioRecorder, vibration } = await openChat();
     act('startaudio');
