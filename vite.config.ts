@@ -80,10 +80,11 @@ export function subsystemHelper(id: string): string | null {
 /**
  * Chunks decided here rather than by the bundler alone (a higher priority takes a module first):
  * the right-to-left sheet, shared by every Arabic page; the common sheets, after the screen's own
- * so that they keep the last word; the shell with the platform, one file that every page runs;
- * per subsystem, the helpers its screens share. A screen's controller gets a chunk of its own,
- * shared by its two variants; the facilities loaded on first use (camera, recorders, viewer,
- * scanner, media store) and their libraries stay chunks of their own.
+ * so that they keep the last word; the shell with the platform and the helpers that several
+ * screens share, one file that every page runs. A screen's controller, with what it alone uses,
+ * gets a chunk of its own, shared by its two variants; the facilities loaded on first use (camera,
+ * recorders, viewer, scanner, media store) and their libraries stay chunks of their own. A page
+ * thus runs its entry and preloads two files: the shell and its controller.
  */
 const CHUNK_GROUPS = [
   { name: 'rtl', test: /[\\/]app[\\/]common[\\/]styles[\\/]rtl\.css$/, priority: 40 },
@@ -92,8 +93,13 @@ const CHUNK_GROUPS = [
     test: /[\\/]app[\\/]common[\\/](styles[\\/]common|platform[\\/]platform)\.css$/,
     priority: 30,
   },
-  { name: 'shell', test: inShell, priority: 20 },
-  { name: subsystemHelper, priority: 10 },
+  {
+    name: 'shell',
+    test: (id: string) => inShell(id) || subsystemHelper(id) !== null,
+    // More than one screen's two pages: what a single screen alone uses stays in its controller's chunk.
+    minShareCount: 4,
+    priority: 20,
+  },
 ];
 
 /** `common/<subsystem>/<screen>-hash.js` for a screen's controller, `common/<chunk>-hash.js` otherwise. */

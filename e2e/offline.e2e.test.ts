@@ -66,8 +66,8 @@ describe('page start', () => {
       // Nothing the entry imports waits for the entry to arrive first: the page names it at once.
       const preloads = hrefsOf(html, 'modulepreload');
       expect(new Set(preloads), page).toEqual(new Set(scriptClosure(src).filter((file) => file !== src)));
-      // The shell, the screen's controller and the helpers of the one or two subsystems it uses.
-      expect(preloads.length, page).toBeLessThanOrEqual(4);
+      // The shell and the screen's controller.
+      expect(preloads.length, page).toBeLessThanOrEqual(2);
       const sheets = hrefsOf(html, 'stylesheet');
       const common = sheets.filter((href) => /^common\/sheet-/.test(href));
       const rtlSheets = sheets.filter((href) => /^common\/rtl-/.test(href));
