@@ -54,20 +54,22 @@ const hrefsOf = (html: string, rel: string): string[] =>
   [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="/([^"]+)"`, 'g'))].map((m) => m[1]!);
 
 describe('page start', () => {
-  it('every page runs one script and preloads all it imports, with its own sheet, the common one and the faces it names', () => {
+  it('every page names all the scripts it runs at once, at most two, with its own sheet, the common one and the faces it names', () => {
     const pages = builtPages();
     expect(pages.length).toBeGreaterThan(40);
     for (const page of pages) {
       const html = readFileSync(join(DIST_DIR, page), 'utf8');
-      const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
-      expect(scripts, page).toHaveLength(1);
-      expect(scripts[0], page).toMatch(/type="module"/);
-      const src = /src="\/([^"]+)"/.exec(scripts[0]!)![1]!;
-      // Nothing the entry imports waits for the entry to arrive first: the page names it at once.
-      const preloads = hrefsOf(html, 'modulepreload');
-      expect(new Set(preloads), page).toEqual(new Set(scriptClosure(src).filter((file) => file !== src)));
-      // The shell and the screen's controller.
-      expect(preloads.length, page).toBeLessThanOrEqual(2);
+      const scripts = [...html.matchAll(/<script\b[^>]*>/g)]
+        .map((m) => m[0])
+        .filter((tag) => !tag.includes('type="application/json"'));
+      expect(scripts.length, page).toBeGreaterThanOrEqual(1);
+      for (const tag of scripts) expect(tag, page).toMatch(/type="module"/);
+      const sources = scripts.map((tag) => /src="\/([^"]+)"/.exec(tag)![1]!);
+      // Nothing a script imports waits for that script to arrive first: the page names it at once.
+      const named = new Set([...sources, ...hrefsOf(html, 'modulepreload')]);
+      expect(named, page).toEqual(new Set(sources.flatMap(scriptClosure)));
+      // The shell and the screen's controller (a root page: its entry, with its controller, and the shell).
+      expect(named.size, page).toBeLessThanOrEqual(2);
       const sheets = hrefsOf(html, 'stylesheet');
       const common = sheets.filter((href) => /^common\/sheet-/.test(href));
       const rtlSheets = sheets.filter((href) => /^common\/rtl-/.test(href));
@@ -95,10 +97,11 @@ describe('page start', () => {
     expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
     expect(names).toEqual(expect.arrayContaining(['shell', 'doctors/home', 'photo-viewer-ui']));
     const shell = scripts.find((file) => file.startsWith('shell-'))!;
-    const entries = builtPages().map(
-      (page) => /src="\/([^"]+)"/.exec(readFileSync(join(DIST_DIR, page), 'utf8'))![1]!,
-    );
-    for (const entry of entries) expect(scriptClosure(entry), entry).toContain(`common/${shell}`);
+    for (const page of builtPages()) {
+      const html = readFileSync(join(DIST_DIR, page), 'utf8');
+      const sources = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((m) => m[1]!);
+      expect(sources.flatMap(scriptClosure), page).toContain(`common/${shell}`);
+    }
   });
 
   // A text only each facility's own code has: its loader brings it on first use, never the page.

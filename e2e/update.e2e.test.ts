@@ -89,10 +89,10 @@ it('after an update, pages run from the shared chunks out of the new cache, and 
     await deviceReady(page);
   }
   const html = readFileSync(join(DIST_DIR, 'en/settings.html'), 'utf8');
-  const shell = /href="(\/common\/shell-[\w-]{8}\.js)"/.exec(html)![1]!;
+  const shell = /(?:src|href)="(\/common\/shell-[\w-]{8}\.js)"/.exec(html)![1]!;
   // Every screen ran the one shell file, and every script came out of the new cache.
   expect(scripts.filter((s) => s.path === shell).length).toBeGreaterThanOrEqual(3);
   expect(scripts.filter((s) => !s.fromWorker)).toEqual([]);
   expect(scripts.map((s) => s.path)).not.toContain(PREVIOUS_SCRIPT);
-  expect(scripts.filter((s) => /^\/common\/(ar|en)\/home-/.test(s.path)).length).toBe(1);
+  expect(scripts.filter((s) => /^\/common\/doctors\/home-/.test(s.path)).length).toBe(1);
 });
