@@ -84,7 +84,7 @@ export function subsystemHelper(id: string): string | null {
  * screens share, one file that every page runs. A screen's controller, with what it alone uses,
  * gets a chunk of its own, shared by its two variants; the facilities loaded on first use (camera,
  * recorders, viewer, scanner, media store) and their libraries stay chunks of their own. A page
- * thus runs its entry and preloads two files: the shell and its controller.
+ * thus runs two files, both named in its head: the shell and its screen's controller.
  */
 const CHUNK_GROUPS = [
   { name: 'rtl', test: /[\\/]app[\\/]common[\\/]styles[\\/]rtl\.css$/, priority: 40 },
@@ -114,7 +114,7 @@ function chunkFileName(chunk: { moduleIds: readonly string[] }): string {
 /**
  * The bundler's settings: every page in one build (`input`), so that the shell, each controller
  * and each facility loaded on first use are one content-hashed file shared by all pages that run
- * it. A page runs its one entry script and preloads the chunks that entry imports.
+ * it. A page names every script it runs in its head, so none waits for another to arrive.
  */
 export function nuvikConfig(input?: Record<string, string>): UserConfig {
   return {
