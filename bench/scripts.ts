@@ -29,7 +29,7 @@ function walk(dir: string, keep: (name: string) => boolean): string[] {
   });
 }
 
-/** The scripts a page names in its head: the module it runs and the chunks it preloads for it. */
+/** The scripts a page names in its head: the modules it runs and the chunks it preloads for them. */
 function entryScripts(page: string): string[] {
   const html = readFileSync(page, 'utf8');
   return [
@@ -96,7 +96,7 @@ function main(): void {
     console.log(`  ${key.padEnd(4)} ${kb(s.min)} ${kb(s.median)} ${kb(s.max)}`);
   }
   const most = Math.max(...rows.map((row) => row.scripts));
-  console.log(`  scripts per page before ready (one module, the rest preloaded with it): at most ${most}`);
+  console.log(`  scripts per page before ready (all named in its head): at most ${most}`);
 
   // Scripts no page names in its head load on first use; the same name twice is a duplicate.
   const onDemand = walk(DIST_DIR, (name) => name.endsWith('.js') && name !== 'sw.js').filter(
