@@ -56,9 +56,65 @@ function renderBlockingEntry(): Plugin {
   };
 }
 
+const APP_DIR = join(repoRoot, 'app').split('\\').join('/');
+
+const unixPath = (id: string): string => id.split('\\').join('/');
+
+/** A module of the shell: `app/common` but the facilities loaded on first use, the text tables. */
+export function inShell(id: string): boolean {
+  const path = unixPath(id);
+  if (!path.startsWith(`${APP_DIR}/`) || path.endsWith('.css')) return false;
+  const inApp = path.slice(APP_DIR.length + 1);
+  if (inApp.startsWith('common/platform/optional/')) return false;
+  return inApp.startsWith('common/') || /^(ar|en)\//.test(inApp) || /^[\w-]+\.ts$/.test(inApp);
+}
+
+/** A helper that a subsystem's screens share (`app/doctors/fade.ts`): the subsystem's name. */
+export function subsystemHelper(id: string): string | null {
+  const path = unixPath(id);
+  if (!path.startsWith(`${APP_DIR}/`)) return null;
+  const helper = /^([\w-]+)\/[\w-]+\.ts$/.exec(path.slice(APP_DIR.length + 1));
+  return helper && !['ar', 'en', 'common', 'build'].includes(helper[1]!) ? helper[1]! : null;
+}
+
 /**
- * The bundler's settings. `input` names the pages of one build: the application is built one page
- * at a time (app/build/build.ts), so that each page loads one script and one sheet of its own.
+ * Chunks decided here rather than by the bundler alone (a higher priority takes a module first):
+ * the right-to-left sheet, shared by every Arabic page; the common sheets, after the screen's own
+ * so that they keep the last word; the shell with the platform and the helpers that several
+ * screens share, one file that every page runs. A screen's controller, with what it alone uses,
+ * gets a chunk of its own, shared by its two variants; the facilities loaded on first use (camera,
+ * recorders, viewer, scanner, media store) and their libraries stay chunks of their own. A page
+ * thus runs two files, both named in its head: the shell and its screen's controller.
+ */
+const CHUNK_GROUPS = [
+  { name: 'rtl', test: /[\\/]app[\\/]common[\\/]styles[\\/]rtl\.css$/, priority: 40 },
+  {
+    name: 'sheet',
+    test: /[\\/]app[\\/]common[\\/](styles[\\/]common|platform[\\/]platform)\.css$/,
+    priority: 30,
+  },
+  {
+    name: 'shell',
+    test: (id: string) => inShell(id) || subsystemHelper(id) !== null,
+    // More than one screen's two pages: what a single screen alone uses stays in its controller's chunk.
+    minShareCount: 4,
+    priority: 20,
+  },
+];
+
+/** `common/<subsystem>/<screen>-hash.js` for a screen's controller, `common/<chunk>-hash.js` otherwise. */
+function chunkFileName(chunk: { moduleIds: readonly string[] }): string {
+  for (const id of chunk.moduleIds) {
+    const controller = /\/app\/([\w-]+)\/([\w-]+)\/controller\.ts$/.exec(unixPath(id));
+    if (controller) return `common/${controller[1]}/${controller[2]}-[hash].js`;
+  }
+  return 'common/[name]-[hash].js';
+}
+
+/**
+ * The bundler's settings: every page in one build (`input`), so that the shell, each controller
+ * and each facility loaded on first use are one content-hashed file shared by all pages that run
+ * it. A page names every script it runs in its head, so none waits for another to arrive.
  */
 export function nuvikConfig(input?: Record<string, string>): UserConfig {
   return {
@@ -82,16 +138,9 @@ export function nuvikConfig(input?: Record<string, string>): UserConfig {
         input,
         checks: { pluginTimings: false },
         output: {
-          // Pages of one subsystem fold the same sheets: one file under one name, cached once.
-          assetFileNames: (asset) =>
-            asset.names.some((name) => name.endsWith('.css')) && !asset.names.includes('rtl.css')
-              ? 'common/sheet-[hash][extname]'
-              : 'common/[name]-[hash][extname]',
-          // The right-to-left sheet stays a file of its own, shared by every Arabic page.
-          manualChunks(id: string) {
-            if (id.includes('/app/common/styles/rtl.css')) return 'rtl';
-            return undefined;
-          },
+          assetFileNames: 'common/[name]-[hash][extname]',
+          chunkFileNames: chunkFileName,
+          codeSplitting: { groups: CHUNK_GROUPS },
         },
       },
     },

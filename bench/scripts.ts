@@ -1,7 +1,8 @@
 /**
- * What each built page makes the browser fetch and run before it can start: the bytes of its one
- * module script, raw and as sent (brotli, gzip), and the scripts the build left to load on first
- * use, with how many copies of them the pages carry.
+ * What each built page makes the browser fetch and run before it can start: the bytes of its
+ * module script and the chunks it preloads, raw and as sent (brotli, gzip), and the scripts the
+ * build left to load on first use, with how many copies of them the pages carry; then the whole
+ * build's scripts and what the service worker precaches.
  *
  *   npx tsx bench/scripts.ts [--pages]   (after npm run build; --pages lists every page)
  */
@@ -28,10 +29,33 @@ function walk(dir: string, keep: (name: string) => boolean): string[] {
   });
 }
 
-/** The module scripts a page names in its head: the one it runs before ready. */
+/** The scripts a page names in its head: the modules it runs and the chunks it preloads for them. */
 function entryScripts(page: string): string[] {
   const html = readFileSync(page, 'utf8');
-  return [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => join(DIST_DIR, m[1]!));
+  return [
+    ...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g),
+  ].map((m) => join(DIST_DIR, m[1]!));
+}
+
+/** The files the service worker precaches, from the list the build wrote into it. */
+function precached(): string[] {
+  const worker = readFileSync(join(DIST_DIR, 'sw.js'), 'utf8');
+  const build = JSON.parse(/^self\.NUVIK_BUILD = (.*);$/m.exec(worker)?.[1] ?? '{"files":[]}') as {
+    files: string[];
+  };
+  return build.files.map((file) => join(DIST_DIR, file));
+}
+
+function totalOf(files: string[]): Sizes {
+  return files.map(sizesOf).reduce(
+    // Files the build keeps no compressed copy of (fonts, raster images) are sent as they are.
+    (sum, s) => ({
+      raw: sum.raw + s.raw,
+      br: sum.br + (Number.isNaN(s.br) ? s.raw : s.br),
+      gz: sum.gz + (Number.isNaN(s.gz) ? s.raw : s.gz),
+    }),
+    { raw: 0, br: 0, gz: 0 },
+  );
 }
 
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1).padStart(7);
@@ -72,7 +96,7 @@ function main(): void {
     console.log(`  ${key.padEnd(4)} ${kb(s.min)} ${kb(s.median)} ${kb(s.max)}`);
   }
   const most = Math.max(...rows.map((row) => row.scripts));
-  console.log(`  module scripts per page before ready: at most ${most}`);
+  console.log(`  scripts per page before ready (all named in its head): at most ${most}`);
 
   // Scripts no page names in its head load on first use; the same name twice is a duplicate.
   const onDemand = walk(DIST_DIR, (name) => name.endsWith('.js') && name !== 'sw.js').filter(
@@ -92,6 +116,17 @@ function main(): void {
     console.log(`  ${name.padEnd(40)} ${String(files.length).padStart(5)} ${kb(first.raw)} ${kb(first.br)}`);
   }
   console.log(`  in all ${kb(total).trim()} KB on disk`);
+
+  const scripts = walk(DIST_DIR, (name) => name.endsWith('.js') && name !== 'sw.js');
+  const all = totalOf(scripts);
+  console.log(
+    `all scripts: ${scripts.length} files, ${kb(all.raw).trim()} KB, ${kb(all.br).trim()} KB brotli, ${kb(all.gz).trim()} KB gzip`,
+  );
+  const cached = precached();
+  const kept = totalOf(cached);
+  console.log(
+    `precached by the service worker: ${cached.length} files, ${kb(kept.raw).trim()} KB, ${kb(kept.br).trim()} KB as sent (brotli where kept)`,
+  );
 }
 
 main();

@@ -208,6 +208,36 @@ describe("a doctor's QR card before Chromium's fake camera", () => {
     expect(await store(page, 'doc_from')).toBeNull();
   });
 
+  it("en: where the browser has its own detector, it reads the card and the decoder's library never loads", async () => {
+    const [, card] = await cardDoctors(product.service.store);
+    const page = await signedInPhone(await cameraOn(card!, 'native'), 'en');
+    // A detector as a phone's browser offers it: QR Code and PDF417, the card found on a later frame.
+    await page.context().addInitScript((text) => {
+      let frames = 0;
+      class BarcodeDetector {
+        static getSupportedFormats() {
+          return Promise.resolve(['code_128', 'qr_code', 'pdf417']);
+        }
+        detect() {
+          frames += 1;
+          return Promise.resolve(frames < 3 ? [] : [{ rawValue: text, format: 'qr_code' }]);
+        }
+      }
+      Object.assign(window, { BarcodeDetector });
+    }, doctorVCard(card!));
+    const decoderFiles: string[] = [];
+    page.on('request', (request) => {
+      if (/\/barcode-(decode|worker)-/.test(request.url())) decoderFiles.push(request.url());
+    });
+    await openHome(page, 'en');
+    await page.getByRole('button', { name: 'Scan Doctor QR-Code' }).click();
+    await page.waitForURL(/\/en\/docinfo\.html$/, { timeout: 20_000 });
+    await page.locator('.docinfo-name').waitFor({ state: 'visible' });
+    expect(await page.locator('.docinfo-name').textContent()).toBe(`Dr. ${card!.name_en}`);
+    expect(await store(page, 'doc_id')).toBe(String(card!.doc_id));
+    expect(decoderFiles).toEqual([]);
+  });
+
   it('en: the card of no doctor shows "Invalid Code Scanned" and stays home', async () => {
     const [card] = await cardDoctors(product.service.store);
     expect(

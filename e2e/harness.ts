@@ -79,11 +79,11 @@ export interface Product {
 }
 
 /** Starts the service over the built application and a browser; close it in afterAll. */
-export async function startProduct(options: { env?: Env } = {}): Promise<Product> {
+export async function startProduct(options: { env?: Env; distDir?: string } = {}): Promise<Product> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error('The application is not built: run `npm run build` first');
   }
-  const service = await startTestService({ distDir: DIST_DIR, env: options.env });
+  const service = await startTestService({ distDir: options.distDir ?? DIST_DIR, env: options.env });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {

@@ -31,33 +31,76 @@ function builtPages(): string[] {
 /** The Arabic pages that apply the common sheet only (the chat, the English rating screen). */
 const COMMON_SHEET_ONLY = new Set(SCREENS.filter((s) => s.commonSheetOnly).map((s) => `ar/${s.name}.html`));
 
-/** A static import of another file of the build: one more request before the page can run. */
-const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[\w$*{][^;()]*?from\s*)?["'][./]/;
+/** The files a built script imports statically, as paths under dist: each one more request. */
+function staticImports(file: string): string[] {
+  const source = readFileSync(join(DIST_DIR, file), 'utf8');
+  const found = source.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{][^;()]*?from\s*)?["']([./][^"']+)["']/g);
+  return [...found].map((m) => new URL(m[1]!, `http://build/${file}`).pathname.slice(1));
+}
+
+/** The scripts a page's entry needs before it runs: the entry and every static import, deeply. */
+function scriptClosure(entry: string): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    staticImports(file).forEach(visit);
+  };
+  visit(entry);
+  return [...seen];
+}
+
+const hrefsOf = (html: string, rel: string): string[] =>
+  [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="/([^"]+)"`, 'g'))].map((m) => m[1]!);
 
 describe('page start', () => {
-  it('every page loads one script, which imports nothing more, one sheet of its own and the faces it names', () => {
+  it('every page names all the scripts it runs at once, at most two, with its own sheet, the common one and the faces it names', () => {
     const pages = builtPages();
     expect(pages.length).toBeGreaterThan(40);
     for (const page of pages) {
       const html = readFileSync(join(DIST_DIR, page), 'utf8');
-      const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
-      expect(scripts, page).toHaveLength(1);
-      expect(scripts[0], page).toMatch(/type="module"/);
-      expect(html, page).not.toContain('modulepreload');
-      const src = /src="\/([^"]+)"/.exec(scripts[0]!)![1]!;
-      expect(STATIC_IMPORT.test(readFileSync(join(DIST_DIR, src), 'utf8')), `${src} of ${page}`).toBe(false);
-      const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
-      const own = sheets.filter((href) => !href.includes('/rtl-'));
-      expect(own, page).toHaveLength(1);
+      const scripts = [...html.matchAll(/<script\b[^>]*>/g)]
+        .map((m) => m[0])
+        .filter((tag) => !tag.includes('type="application/json"'));
+      expect(scripts.length, page).toBeGreaterThanOrEqual(1);
+      for (const tag of scripts) expect(tag, page).toMatch(/type="module"/);
+      const sources = scripts.map((tag) => /src="\/([^"]+)"/.exec(tag)![1]!);
+      // Nothing a script imports waits for that script to arrive first: the page names it at once.
+      const named = new Set([...sources, ...hrefsOf(html, 'modulepreload')]);
+      expect(named, page).toEqual(new Set(sources.flatMap(scriptClosure)));
+      // The shell and the screen's controller (a root page: its entry, with its controller, and the shell).
+      expect(named.size, page).toBeLessThanOrEqual(2);
+      const sheets = hrefsOf(html, 'stylesheet');
+      const common = sheets.filter((href) => /^common\/sheet-/.test(href));
+      const rtlSheets = sheets.filter((href) => /^common\/rtl-/.test(href));
+      const own = sheets.filter((href) => !common.includes(href) && !rtlSheets.includes(href));
+      expect(common, page).toHaveLength(1);
+      expect(own.length, page).toBeLessThanOrEqual(1);
+      // The common sheets keep the last word over the screen's own; right to left comes last.
+      expect(sheets.indexOf(common[0]!), page).toBeGreaterThan(own.length ? sheets.indexOf(own[0]!) : -1);
       const rtl = page.startsWith('ar/') && !COMMON_SHEET_ONLY.has(page);
-      expect(sheets.length - own.length, page).toBe(rtl ? 1 : 0);
-      // A preload the sheet does not name is a second download of the face, or of nothing.
-      const sheet = readFileSync(join(DIST_DIR, own[0]!), 'utf8');
-      const preloads = [...html.matchAll(/<link rel="preload" as="font"[^>]*href="\/([^"]+)"/g)].map(
-        (m) => m[1]!,
-      );
-      expect(preloads.length, page).toBe(page === 'index.html' ? 0 : 2);
-      for (const font of preloads) expect(sheet, `${font} of ${page}`).toContain(`/${font}`);
+      expect(rtlSheets, page).toHaveLength(rtl ? 1 : 0);
+      if (rtl) expect(sheets.at(-1), page).toBe(rtlSheets[0]);
+      // A preload no sheet names is a second download of the face, or of nothing.
+      const sheetText = sheets.map((href) => readFileSync(join(DIST_DIR, href), 'utf8')).join('\n');
+      const fonts = hrefsOf(html, 'preload" as="font');
+      expect(fonts.length, page).toBe(page === 'index.html' ? 0 : 2);
+      for (const font of fonts) expect(sheetText, `${font} of ${page}`).toContain(`/${font}`);
+    }
+  });
+
+  it('pages share one copy of the shell, of each controller and of each part loaded on first use', () => {
+    const scripts = readdirSync(join(DIST_DIR, 'common'), { recursive: true, encoding: 'utf8' }).filter(
+      (file) => file.endsWith('.js'),
+    );
+    const names = scripts.map((file) => file.replace(/-[\w-]{8}\.js$/, ''));
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+    expect(names).toEqual(expect.arrayContaining(['shell', 'doctors/home', 'photo-viewer-ui']));
+    const shell = scripts.find((file) => file.startsWith('shell-'))!;
+    for (const page of builtPages()) {
+      const html = readFileSync(join(DIST_DIR, page), 'utf8');
+      const sources = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((m) => m[1]!);
+      expect(sources.flatMap(scriptClosure), page).toContain(`common/${shell}`);
     }
   });
 
@@ -69,10 +112,12 @@ describe('page start', () => {
     ['the video recording view', 'nv-capture-record'],
     ['the camera view', 'toDataURL'],
     ['the barcode decoder', 'BarcodeFormat'],
-  ])("no page's script or sheet carries %s", (_facility, marker) => {
+  ])("no page's scripts or sheets carry %s", (_facility, marker) => {
     for (const page of builtPages()) {
       const html = readFileSync(join(DIST_DIR, page), 'utf8');
-      const files = [...html.matchAll(/<(?:script|link rel="stylesheet")[^>]*(?:src|href)="\/([^"]+)"/g)];
+      const files = [
+        ...html.matchAll(/<(?:script|link rel="(?:stylesheet|modulepreload)")[^>]*(?:src|href)="\/([^"]+)"/g),
+      ];
       expect(files.length, page).toBeGreaterThan(0);
       for (const [, file] of files) {
         expect(readFileSync(join(DIST_DIR, file!), 'utf8'), `${file} of ${page}`).not.toContain(marker);

@@ -1,12 +1,11 @@
 /**
- * Builds the application into `dist/`: the pages from their layouts, then each page bundled on its
- * own (one script and one sheet per page, the right-to-left sheet shared), then what makes it
+ * Builds the application into `dist/`: the pages from their layouts, then all pages bundled in one
+ * build (the shell, each controller and each part loaded on first use one shared file), then what makes it
  * installable (manifest, icons, the service worker with the list of the build's files) and the
  * compressed copies the service sends to browsers that accept them.
  *
  *   npx tsx app/build/build.ts
  */
-import { availableParallelism } from 'node:os';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -17,18 +16,8 @@ import { writeInstallable } from './installable';
 
 async function bundlePages(): Promise<number> {
   const pages = htmlPages();
-  const queue = Object.keys(pages).sort();
-  const count = queue.length;
-  // Pages are independent builds; a few at a time keep the cores busy.
-  const lanes = Math.max(1, Math.min(6, availableParallelism()));
-  await Promise.all(
-    Array.from({ length: lanes }, async () => {
-      for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
-        await build({ configFile: false, logLevel: 'warn', ...nuvikConfig({ [name]: pages[name]! }) });
-      }
-    }),
-  );
-  return count;
+  await build({ configFile: false, logLevel: 'warn', ...nuvikConfig(pages) });
+  return Object.keys(pages).length;
 }
 
 export async function buildApplication(): Promise<void> {

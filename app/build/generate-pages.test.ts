@@ -38,9 +38,19 @@ describe('generated pages', () => {
 
   it('hands the controller its variant and texts without letting a text end the script', () => {
     const html = page('en/categories.html');
-    expect(html).toContain('"variant":"en"');
-    expect(html).toContain('Medical Specialities');
-    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    const data = /<script type="application\/json" id="nuvik-screen">([^<]*)<\/script>/.exec(html)?.[1];
+    expect(JSON.parse(data!)).toEqual({ variant: 'en', t: en.categories });
+    // The data and the screen's entry, nothing else: no text closed a script early.
+    expect(html.match(/<\/script>/g)).toHaveLength(2);
+    expect(html).toContain('<script type="module" src="/screens/doctors-categories.ts"></script>');
+  });
+
+  it('writes one entry per screen, shared by its two pages, that starts its controller', () => {
+    expect(page('ar/home.html')).toContain('src="/screens/doctors-home.ts"');
+    expect(page('en/home.html')).toContain('src="/screens/doctors-home.ts"');
+    expect(page('screens/doctors-home.ts')).toContain(
+      "import { run } from '@app/doctors/home/controller.ts'",
+    );
   });
 
   it('only the viewers let the user zoom', () => {

@@ -9,7 +9,7 @@ import { ar } from '../ar/texts';
 import { en } from '../en/texts';
 import { ROOT_SCREENS, SCREENS } from '../screens';
 import type { Texts } from '../texts';
-import { renderPage, type FontFile } from './page';
+import { renderPage, screenEntry, type FontFile } from './page';
 import { missingTexts } from './text-check';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -45,13 +45,26 @@ export function generatePages(outDir: string = PAGES_DIR): string[] {
     written.push(relative);
   };
 
+  // One entry module per controller, shared by the pages that run it.
+  const entries = new Set<string>();
+  const entryOf = (controller: string): string => {
+    const name = controller.replace(/\/controller\.ts$/, '').replace(/\//g, '-');
+    const relative = `screens/${name}.ts`;
+    if (!entries.has(relative)) {
+      mkdirSync(join(outDir, 'screens'), { recursive: true });
+      writeFileSync(join(outDir, relative), screenEntry(controller));
+      entries.add(relative);
+    }
+    return `/${relative}`;
+  };
+
   for (const screen of ROOT_SCREENS) {
     write(
       `${screen.name}.html`,
       renderPage({
         lang: 'en',
         body: screen.layout(),
-        controller: screen.controller,
+        entry: entryOf(screen.controller),
         context: { t: {} },
         rtl: false,
         zoomable: screen.zoomable ?? false,
@@ -68,7 +81,7 @@ export function generatePages(outDir: string = PAGES_DIR): string[] {
         renderPage({
           lang: variant,
           body: screen.layout(t as never, variant),
-          controller: screen.controller,
+          entry: entryOf(screen.controller),
           context: { variant, t },
           rtl: variant === 'ar' && !screen.commonSheetOnly,
           zoomable: screen.zoomable ?? false,

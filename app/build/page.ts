@@ -3,8 +3,8 @@ import { escapeHtml } from '../common/layout';
 export interface PageOptions {
   lang: 'ar' | 'en';
   body: string;
-  /** The controller module, relative to `app/`. */
-  controller: string;
+  /** The screen's entry module, as the page names it (`/screens/doctors-home.ts`). */
+  entry: string;
   /** JSON-serialisable context handed to the controller's `run`. */
   context: unknown;
   rtl: boolean;
@@ -29,7 +29,22 @@ const INSTALLABLE_HEAD = `<link rel="manifest" href="/manifest.webmanifest">
 <link rel="icon" href="/icons/icon.svg" type="image/svg+xml">
 <link rel="apple-touch-icon" href="/icons/icon-180.png">`;
 
-/** Serialises for a module script: no "</script" or HTML comment opener can end the script early. */
+/** The element whose JSON the screen's entry starts the controller with. */
+export const SCREEN_CONTEXT_ID = 'nuvik-screen';
+
+/**
+ * A screen's entry module, one for both of its pages: the shell starts, then the controller with
+ * the page's variant and texts. The bundler keeps it with the controller, so that a page runs the
+ * shell and its controller and nothing more.
+ */
+export function screenEntry(controller: string): string {
+  return `import { startPage } from '@app/common/start-page.ts';
+import { run } from '@app/${controller}';
+startPage(run);
+`;
+}
+
+/** Serialises for a script element: no "</script" or HTML comment opener can end the script early. */
 function scriptJson(value: unknown): string {
   return JSON.stringify(value)
     .replace(/</g, '\\u003c')
@@ -38,9 +53,8 @@ function scriptJson(value: unknown): string {
 }
 
 /**
- * The bundler folds a page's sheets into one in the order the page names them: the script first,
- * so that the screen's own sheet (which its controller imports) comes before the common sheets,
- * and the common sheets keep the last word, as when each was a file of its own.
+ * The page names the script before the sheets, so that the screen's own sheet (which its
+ * controller imports) comes before the common sheets, and the common sheets keep the last word.
  */
 export function renderPage(options: PageOptions): string {
   const viewport = options.zoomable
@@ -63,11 +77,8 @@ ${(options.fonts ?? [])
       `<link rel="preload" as="font" type="font/woff2" crossorigin href="@app/../node_modules/${FONT_FILES[font]}">`,
   )
   .join('\n')}
-<script type="module">
-import { startPage } from '@app/common/start-page.ts';
-import { run } from '@app/${options.controller}';
-startPage(run, ${scriptJson(options.context)});
-</script>
+<script type="application/json" id="${SCREEN_CONTEXT_ID}">${scriptJson(options.context)}</script>
+<script type="module" src="${escapeHtml(options.entry)}"></script>
 ${sheets.map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`).join('\n')}
 </head>
 <body${options.bodyClass ? ` class="${escapeHtml(options.bodyClass)}"` : ''}>

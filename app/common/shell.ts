@@ -1,3 +1,4 @@
+import { exitapplication, frameTexts, showBackControl } from './back-control';
 import { checkConnection, draw_conerror } from './connection';
 import { onSignedOut } from './exchange';
 import { loadShellGlobals, shell } from './globals';
@@ -44,8 +45,13 @@ export function registerScreen(handlers: ScreenHandlers): void {
     bindHandlerAttributes(document.body);
     handlers.deviceReady();
   });
-  if (handlers.back)
+  if (handlers.back) {
     device.onBackButton(handlers.back, { overIndicator: handlers.backOverIndicator === true });
+    // With no back key the screen shows one, except where going back would leave the application.
+    if (!device.hasBackKey() && handlers.back !== exitapplication) {
+      showBackControl(handlers.back, frameTexts(variantOfLocation(window.location.pathname)).back);
+    }
+  }
 }
 
 /** The welcome screen of the variant being shown; from a root page, of the stored language. */

@@ -4,6 +4,7 @@ import { alertNuvik, failAsRule } from '../../common/failure-alerts';
 import { loadingFinished, showloading } from '../../common/indicator';
 import { KEY, writeKey } from '../../common/keys';
 import { gotopage, packagedLocation } from '../../common/navigation';
+import { exitapplication } from '../../common/back-control';
 import { platform } from '../../common/platform';
 import type { FacebookLoginResponse, FacebookProfile } from '../../common/platform/facebook';
 import { registerforpush } from '../../common/push-registration';
@@ -98,6 +99,6 @@ export function run(context: ScreenContext<WelcomeTexts>): void {
       registerforpush('en', true);
       afterloadfunctions();
     },
-    back: () => platform().device.exitApp(),
+    back: exitapplication,
   });
 }

@@ -5,6 +5,7 @@ import { shell } from '../../common/globals';
 import { loadingFinished, showloading } from '../../common/indicator';
 import { KEY, readKey, writeKey } from '../../common/keys';
 import { gofade } from '../../common/navigation';
+import { exitapplication } from '../../common/back-control';
 import { platform } from '../../common/platform';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
@@ -124,7 +125,7 @@ export function run(context: ScreenContext<VerifyPhoneTexts>): void {
       countdowntimeforsms();
       afterloadfunctions();
     },
-    back: () => platform().device.exitApp(),
+    back: exitapplication,
     // The back button exits here even while the sticky indicator shows.
     backOverIndicator: true,
   });

@@ -25,6 +25,8 @@ import type { Platform } from './index';
 export interface BrowserPlatformSettings {
   /** The service base address, without a trailing slash, as configured at the time of asking. */
   serviceBase(): string;
+  /** The name of the modal viewer's close control, in the page's language. */
+  viewerCloseLabel?: string;
 }
 
 /** The facilities of the browser; the optional parts load on first use, outside the shell every page loads. */
@@ -40,7 +42,7 @@ export function browserPlatform(settings: BrowserPlatformSettings): Platform {
     spinner: browserSpinner(),
     actionSheet: browserActionSheet(),
     transitions: browserTransitions(),
-    modalViewer: browserModalViewer(),
+    modalViewer: browserModalViewer(window, { close: settings.viewerCloseLabel ?? 'Close' }),
     device: browserDevice(),
     network: browserNetwork(),
     fastTap: browserFastTap(),

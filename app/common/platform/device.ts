@@ -16,6 +16,8 @@ export interface Device {
   onBackButton(handler: () => void, options?: { overIndicator?: boolean }): void;
   /** True once the page has a back handler of its own. */
   hasBackHandler(): boolean;
+  /** False on a phone with no back key or gesture for the application: iOS, installed. */
+  hasBackKey(): boolean;
   /** Leave the application, as far as the browser allows. */
   exitApp(): void;
   reload(): void;
@@ -24,6 +26,27 @@ export interface Device {
 function standalone(win: Window): boolean {
   try {
     return win.matchMedia('(display-mode: standalone)').matches || win.opener !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** iOS and iPadOS (which names itself a Mac, but one with a touch screen). */
+function isIos(nav: Navigator): boolean {
+  return /iPhone|iPad|iPod/.test(nav.userAgent) || (nav.platform === 'MacIntel' && nav.maxTouchPoints > 1);
+}
+
+/**
+ * The installed application on iOS: standalone display, no browser bar and no back key or
+ * gesture that reaches the page. In a browser tab the browser's own back remains; Android has
+ * its back key, installed or not.
+ */
+export function lacksBackKey(win: Window): boolean {
+  const top = win.top ?? win;
+  try {
+    const nav = top.navigator as Navigator & { standalone?: boolean };
+    if (nav.standalone === true) return true;
+    return isIos(nav) && top.matchMedia('(display-mode: standalone)').matches;
   } catch {
     return false;
   }
@@ -54,6 +77,9 @@ export function browserDevice(win: Window = window): Device {
     },
     hasBackHandler() {
       return hasPageBackHandler();
+    },
+    hasBackKey() {
+      return !lacksBackKey(win);
     },
     exitApp() {
       const top = win.top ?? win;

@@ -12,6 +12,35 @@ beforeEach(async () => {
 const frame = (win: TestWindow) => win.document.querySelector<HTMLIFrameElement>('iframe.nv-viewer');
 
 describe('browser modal viewer', () => {
+  it.each([
+    ['with no back key, a named control over the viewer closes it', true],
+    ['with a back key, no control of its own', false],
+  ])('%s', async (_case, installedOnIos) => {
+    vi.useFakeTimers();
+    const win = freshPage('/ar/settings.html');
+    if (installedOnIos)
+      Object.defineProperty(win.navigator, 'standalone', { value: true, configurable: true });
+    browserDevice(win);
+    const viewer = browserModalViewer(win, { close: 'إغلاق' });
+    const closed = vi.fn();
+    viewer.open(closed, undefined, 'about:blank');
+    const control = win.document.querySelector<HTMLButtonElement>('button.nv-viewer-close');
+    if (!installedOnIos) {
+      expect(control).toBeNull();
+      vi.useRealTimers();
+      return;
+    }
+    // Not made inert with the page under the viewer: it is a layer of its own.
+    expect(control?.hasAttribute('inert')).toBe(false);
+    expect(control?.getAttribute('aria-label')).toBe('إغلاق');
+    control!.click();
+    await vi.runAllTimersAsync();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(frame(win)).toBeNull();
+    expect(win.document.querySelector('button.nv-viewer-close')).toBeNull();
+    vi.useRealTimers();
+  });
+
   it('shows the screen in a titled frame over the page, which turns inert; back without a handler closes it', async () => {
     vi.useFakeTimers();
     const win = freshPage('/en/docinfo.html', '<main id="profile">profile</main>');

@@ -1,5 +1,6 @@
 import { installBackButton, pushBackLayer, Rank } from './back-button';
-import { element, focusedElement, holdInert, LAYER_CLASS } from './overlay';
+import { lacksBackKey } from './device';
+import { element, focusedElement, holdInert, LAYER_CLASS, pageDirection } from './overlay';
 
 /**
  * Modal page viewer: shows a local screen in a full-screen frame over the current page,
@@ -21,6 +22,12 @@ interface ViewerHooks {
 }
 
 export const VIEWER_CLASS = 'nv-viewer';
+export const VIEWER_CLOSE_CLASS = 'nv-viewer-close';
+
+/** What the viewer's own control says, in the page's language. */
+export interface ViewerLabels {
+  close: string;
+}
 const SLIDE_MS = 300;
 
 /** What the screens of a viewer keep over their own navigations ends with the viewer. */
@@ -52,7 +59,10 @@ function frameWindow(frame: HTMLIFrameElement): (Window & ViewerHooks) | null {
  * One viewer at a time: opening a second one while one is open reports failed. The back button,
  * while the viewer is open, goes to the back handler of the screen in it, or else closes the viewer.
  */
-export function browserModalViewer(win: Window = window): ModalViewer {
+export function browserModalViewer(
+  win: Window = window,
+  labels: ViewerLabels = { close: 'Close' },
+): ModalViewer {
   installBackButton(win);
   const doc = win.document;
   let shown: { frame: HTMLIFrameElement; teardown: () => void; closed?: () => void } | undefined;
@@ -100,6 +110,7 @@ export function browserModalViewer(win: Window = window): ModalViewer {
       forgetFrameState(win);
       const previous = focusedElement(doc);
       const frame = element(doc, 'iframe', `${LAYER_CLASS} ${VIEWER_CLASS}`);
+      let closeControl: HTMLButtonElement | undefined;
       frame.title = 'NUVIK';
       frame.src = new URL(location, win.location.href).href;
       frame.addEventListener('load', () => {
@@ -110,9 +121,26 @@ export function browserModalViewer(win: Window = window): ModalViewer {
           // Only same-origin screens are opened; a foreign one keeps the default title.
         }
         if (shown?.frame === frame) frame.focus();
+        // The close control keeps to the end of the screen shown, clear of that screen's back control.
+        try {
+          if (closeControl && frame.contentDocument)
+            closeControl.dataset.side = pageDirection(frame.contentDocument) === 'rtl' ? 'left' : 'right';
+        } catch {
+          // A foreign screen: the control stays where the page's direction put it.
+        }
       });
       const releaseInert = holdInert(doc);
       doc.body.append(frame);
+      // Where no back key can close the viewer, it offers a control of its own, over its top corner.
+      if (lacksBackKey(win)) {
+        closeControl = element(doc, 'button', `${LAYER_CLASS} ${VIEWER_CLOSE_CLASS}`);
+        closeControl.type = 'button';
+        closeControl.setAttribute('aria-label', labels.close);
+        closeControl.innerHTML =
+          '<svg aria-hidden="true" focusable="false" viewBox="0 0 24 24" width="22" height="22"><path d="M6 6l12 12M18 6L6 18" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/></svg>';
+        closeControl.addEventListener('click', () => closeHere());
+        doc.body.append(closeControl);
+      }
       const popLayer = pushBackLayer(Rank.Viewer, () => {
         let handled = false;
         try {
@@ -126,6 +154,7 @@ export function browserModalViewer(win: Window = window): ModalViewer {
         frame,
         closed,
         teardown: () => {
+          closeControl?.remove();
           popLayer();
           releaseInert();
           if (previous?.isConnected) previous.focus({ preventScroll: true });

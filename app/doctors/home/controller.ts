@@ -4,6 +4,7 @@ import { shell } from '../../common/globals';
 import { loadingFinished, showloading } from '../../common/indicator';
 import { KEY, writeKey } from '../../common/keys';
 import { gotopage } from '../../common/navigation';
+import { exitapplication } from '../../common/back-control';
 import { platform } from '../../common/platform';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
@@ -145,6 +146,6 @@ export function run({ variant, t }: ScreenContext<HomeTexts>): void {
       checkenabled();
       afterloadfunctions();
     },
-    back: () => platform().device.exitApp(),
+    back: exitapplication,
   });
 }

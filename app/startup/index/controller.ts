@@ -2,7 +2,7 @@ import { isLeaving, shell } from '../../common/globals';
 import { loadingFinished, showloading } from '../../common/indicator';
 import { KEY, readKey } from '../../common/keys';
 import { gofade } from '../../common/navigation';
-import { platform } from '../../common/platform';
+import { exitapplication } from '../../common/back-control';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
@@ -42,7 +42,7 @@ export function run(_context: ScreenContext<unknown>): void {
       afterloadfunctions();
       registerforpush('en', true, true, false, true);
     },
-    back: () => platform().device.exitApp(),
+    back: exitapplication,
     // The back button exits here even while the sticky indicator shows.
     backOverIndicator: true,
   });

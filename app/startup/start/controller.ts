@@ -1,7 +1,7 @@
 import { isLeaving } from '../../common/globals';
 import { KEY, writeKey } from '../../common/keys';
 import { gofade } from '../../common/navigation';
-import { platform } from '../../common/platform';
+import { exitapplication } from '../../common/back-control';
 import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
 import './start.css';
@@ -24,6 +24,6 @@ export function run(_context: ScreenContext<unknown>): void {
   document.getElementById('lang-ar')?.addEventListener('click', () => setlang('ar'));
   registerScreen({
     deviceReady: () => afterloadfunctions(),
-    back: () => platform().device.exitApp(),
+    back: exitapplication,
   });
 }

@@ -9,6 +9,8 @@ export class FakeDevice implements Device {
   private backHandler: (() => void) | undefined;
   /** Whether the page's back handler also runs while a sticky indicator shows. */
   backOverIndicator = false;
+  /** False stands for the installed application on iOS, which has no back key. */
+  backKey = true;
 
   onDeviceReady(handler: () => void): void {
     if (this.ready) handler();
@@ -22,6 +24,10 @@ export class FakeDevice implements Device {
 
   hasBackHandler(): boolean {
     return this.backHandler !== undefined;
+  }
+
+  hasBackKey(): boolean {
+    return this.backKey;
   }
 
   exitApp(): void {

@@ -1,11 +1,12 @@
-import {
-  BarcodeFormat,
-  BinaryBitmap,
-  DecodeHintType,
-  HybridBinarizer,
-  MultiFormatReader,
-  RGBLuminanceSource,
-} from '@zxing/library';
+// The two readers alone, not the library's index: it would bring every symbology's reader and writer.
+import BarcodeFormat from '@zxing/library/esm/core/BarcodeFormat';
+import BinaryBitmap from '@zxing/library/esm/core/BinaryBitmap';
+import DecodeHintType from '@zxing/library/esm/core/DecodeHintType';
+import HybridBinarizer from '@zxing/library/esm/core/common/HybridBinarizer';
+import PDF417Reader from '@zxing/library/esm/core/pdf417/PDF417Reader';
+import QRCodeReader from '@zxing/library/esm/core/qrcode/QRCodeReader';
+import type Reader from '@zxing/library/esm/core/Reader';
+import RGBLuminanceSource from '@zxing/library/esm/core/RGBLuminanceSource';
 import type { BarcodeFormatName } from '../barcode-scanner';
 
 export interface Decoded {
@@ -19,6 +20,11 @@ export type DecodeFrame = (rgba: Uint8ClampedArray, width: number, height: numbe
 const FORMATS: Record<BarcodeFormatName, BarcodeFormat> = {
   QR_CODE: BarcodeFormat.QR_CODE,
   PDF_417: BarcodeFormat.PDF_417,
+};
+
+const READERS: Record<BarcodeFormatName, () => Reader> = {
+  QR_CODE: () => new QRCodeReader(),
+  PDF_417: () => new PDF417Reader(),
 };
 
 function nameOf(format: BarcodeFormat): BarcodeFormatName | undefined {
@@ -69,26 +75,29 @@ const MIN_HALVED_SIDE = 120;
  * single chosen image rather than a stream of camera frames.
  */
 export function createDecoder(formats: readonly BarcodeFormatName[], tryHarder = false): DecodeFrame {
-  const reader = new MultiFormatReader();
+  // Each symbology's reader in turn, in the order of the library's multi-format reader.
+  const order: BarcodeFormatName[] = ['QR_CODE', 'PDF_417'];
+  const readers = order.filter((name) => formats.includes(name)).map((name) => READERS[name]());
   const hints = new Map<DecodeHintType, unknown>();
   hints.set(
     DecodeHintType.POSSIBLE_FORMATS,
     formats.map((name) => FORMATS[name]),
   );
   if (tryHarder) hints.set(DecodeHintType.TRY_HARDER, true);
-  reader.setHints(hints);
   const read = (grey: Uint8ClampedArray, width: number, height: number): Decoded | null => {
-    const source = new RGBLuminanceSource(grey, width, height);
-    try {
-      const result = reader.decodeWithState(new BinaryBitmap(new HybridBinarizer(source)));
-      const format = nameOf(result.getBarcodeFormat());
-      return format ? { text: result.getText(), format } : null;
-    } catch {
-      // Not found, or a damaged read: this picture holds no symbol to report.
-      return null;
-    } finally {
-      reader.reset();
+    const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(grey, width, height)));
+    for (const reader of readers) {
+      try {
+        const result = reader.decode(bitmap, hints);
+        const format = nameOf(result.getBarcodeFormat());
+        if (format) return { text: result.getText(), format };
+      } catch {
+        // Not found, or a damaged read: this reader finds no symbol to report here.
+      } finally {
+        reader.reset();
+      }
     }
+    return null;
   };
   return (rgba, width, height) => {
     if (width <= 0 || height <= 0) return null;

@@ -1,10 +1,54 @@
 import type { BarcodeFormatName } from '../barcode-scanner';
 import type { Decoded, DecodeFrame } from './barcode-decode';
+import { firstRead, nativeDetector, platformDetector, type BarcodeDetectorClass } from './native-barcode';
 
-/** Reads frames off the page's thread where it can: in a worker, else on the page between frames. */
+/** Reads the symbols in camera frames and chosen pictures. */
 export interface FrameReader {
   read(pixels: ImageData, tryHarder?: boolean): Promise<Decoded | null>;
   close(): void;
+}
+
+/** What chooses the reader: the platform's detector, and the decoder standing in for it. */
+export interface ReaderChoice {
+  detector?: BarcodeDetectorClass;
+  fallback?: (formats: readonly BarcodeFormatName[]) => FrameReader;
+}
+
+/**
+ * The platform's own detector where it reads every symbology asked for; else the scanner's
+ * decoder, whose library loads only then. A detector that fails on a frame hands that frame and
+ * every later one to the decoder.
+ */
+export function createFrameReader(
+  formats: readonly BarcodeFormatName[],
+  choice: ReaderChoice = { detector: platformDetector() },
+): FrameReader {
+  const makeFallback = choice.fallback ?? createDecoderReader;
+  let fallback: FrameReader | undefined;
+  let closed = false;
+  const detector = nativeDetector(formats, choice.detector);
+  const decoder = (): FrameReader => {
+    fallback = fallback ?? makeFallback(formats);
+    return fallback;
+  };
+  return {
+    async read(pixels, tryHarder = false) {
+      const native = fallback ? null : await detector;
+      if (closed) throw new Error('scanner closed');
+      if (native && !fallback) {
+        try {
+          return firstRead(await native.detect(pixels), formats);
+        } catch {
+          // The detector turned out unable to read here; the decoder takes over.
+        }
+      }
+      return decoder().read(pixels, tryHarder);
+    },
+    close() {
+      closed = true;
+      fallback?.close();
+    },
+  };
 }
 
 function startWorker(): Worker | undefined {
@@ -15,7 +59,8 @@ function startWorker(): Worker | undefined {
   }
 }
 
-export function createFrameReader(formats: readonly BarcodeFormatName[]): FrameReader {
+/** The decoder: off the page's thread in a worker where it can, else on the page between frames. */
+export function createDecoderReader(formats: readonly BarcodeFormatName[]): FrameReader {
   let worker = startWorker();
   let ids = 0;
   const waiting = new Map<number, { resolve(value: Decoded | null): void; reject(error: Error): void }>();

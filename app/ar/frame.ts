@@ -1,0 +1,6 @@
+import type { FrameTexts } from '../common/frame-texts';
+
+export const ar: FrameTexts = {
+  back: 'رجوع',
+  closeViewer: 'إغلاق',
+};

@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from 'vitest';
+import { loadScreen } from '../testing/screen-harness';
+import { exitapplication } from './back-control';
+import { registerScreen } from './shell';
+
+const HEADER = '<header class="header-bar"><h1>Specialties</h1></header><main></main>';
+const GREEN_PAGE = '<main class="green-page"><h1>Login</h1></main>';
+
+/** A screen registered on a phone with or without a back key. */
+function register(setup: { path: string; body: string; backKey: boolean; back?: () => void }) {
+  const fake = loadScreen({ path: setup.path, body: setup.body });
+  fake.device.backKey = setup.backKey;
+  registerScreen({ deviceReady: () => {}, back: setup.back });
+  return { ...fake, control: document.querySelector<HTMLButtonElement>('button.back-control') };
+}
+
+describe('the back control of a phone without a back key', () => {
+  it.each([
+    ['en', '/en/categories.html', 'Back'],
+    ['ar', '/ar/categories.html', 'رجوع'],
+  ])(
+    '%s: starts the header bar, named in the variant, and runs the screen’s back handler',
+    (_v, path, name) => {
+      const back = vi.fn();
+      const { control } = register({ path, body: HEADER, backKey: false, back });
+      expect(control?.parentElement?.classList.contains('header-bar')).toBe(true);
+      expect(control?.parentElement?.firstElementChild).toBe(control);
+      expect(control?.getAttribute('aria-label')).toBe(name);
+      expect(control?.type).toBe('button');
+      control!.click();
+      expect(back).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('sits over the top corner of a screen without a header bar', () => {
+    const back = vi.fn();
+    const { control } = register({ path: '/en/login.html', body: GREEN_PAGE, backKey: false, back });
+    expect(control?.parentElement).toBe(document.body);
+    expect(control?.classList.contains('back-control-floating')).toBe(true);
+    control!.click();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a phone with a back key', true, () => {}],
+    ['a screen whose back leaves the application', false, exitapplication],
+    ['a screen that leaves the back button to the platform', false, undefined],
+  ])('is not shown on %s', (_case, backKey, back) => {
+    const { control } = register({ path: '/en/home.html', body: HEADER, backKey, back });
+    expect(control).toBeNull();
+  });
+
+  it('exitapplication leaves the application, as the back key of those screens did', () => {
+    const fake = loadScreen();
+    exitapplication();
+    expect(fake.device.exitCount).toBe(1);
+  });
+});
