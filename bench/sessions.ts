@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, startService, waitForPort } from './lib/service-process.ts';
+import { freePort, startService, treeCpuMs, waitForPort } from './lib/service-process.ts';
 
 interface Case {
   name: string;
@@ -81,30 +81,6 @@ async function prepare(dataDir: string, shape: Case): Promise<{ body: string; co
   } finally {
     await store.close();
   }
-}
-
-/** The service's CPU time so far, in ms, from /proc (Linux), over the process and its children. */
-function cpuMs(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  // utime, stime, cutime, cstime: fields 14–17 of the stat line, from the state field on.
-  const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
-  return (ticks * 1000) / 100;
-}
-
-/** All CPU of the process tree under `pid` (the primary and its worker). */
-function treeCpuMs(pid: number): number {
-  let total = 0;
-  const visit = (p: number): void => {
-    try {
-      total += cpuMs(p);
-      const children = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
-      for (const child of children ? children.split(' ') : []) visit(Number(child));
-    } catch {
-      // Gone.
-    }
-  };
-  visit(pid);
-  return total;
 }
 
 function post(agent: http.Agent, port: number, body: string, cookie: string): Promise<{ bytes: number }> {

@@ -59,3 +59,43 @@ export function startService(
     },
   });
 }
+
+/** CPU time of one process so far, ms, from /proc (Linux). */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, counted in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** CPU time so far of `pid` and every process under it (a cluster's primary and workers), ms. */
+export function treeCpuMs(pid: number): number {
+  let total = 0;
+  const visit = (p: number): void => {
+    try {
+      total += cpuMs(p);
+      const children = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const child of children ? children.split(' ') : []) visit(Number(child));
+    } catch {
+      // Gone meanwhile.
+    }
+  };
+  visit(pid);
+  return total;
+}
+
+/** Resident memory of `pid` and every process under it, MB. */
+export function treeRssMb(pid: number): number {
+  let total = 0;
+  const visit = (p: number): void => {
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1];
+      total += Number(rss ?? 0) / 1024;
+      const children = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const child of children ? children.split(' ') : []) visit(Number(child));
+    } catch {
+      // Gone meanwhile.
+    }
+  };
+  visit(pid);
+  return total;
+}
