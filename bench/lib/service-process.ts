@@ -1,5 +1,9 @@
-/** Starting the service as `service/main.ts` runs it, for the benchmarks that load it from outside. */
-import { spawn, type ChildProcess } from 'node:child_process';
+/**
+ * Starting the service as production runs it (the compiled `dist-service/`, compiled afresh by the
+ * benchmark that starts it), for the benchmarks that load it from outside. BENCH_TSX=1 runs the
+ * sources through tsx instead, as development does.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -35,15 +39,38 @@ export async function waitForPort(port: number, child: ChildProcess, what = 'the
   throw new Error(`${what} did not listen on ${port}`);
 }
 
+let compiled = false;
+
+/** How the service is run: the compiled entry point (compiled once per benchmark), or through tsx. */
+export function serviceCommand(
+  how: 'compiled' | 'tsx' = process.env.BENCH_TSX ? 'tsx' : 'compiled',
+): string[] {
+  if (how === 'tsx') return ['--import', 'tsx', path.join(ROOT, 'service/main.ts')];
+  if (!compiled) {
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts/build-service.ts')],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    if (result.status !== 0) throw new Error('the service did not compile');
+    compiled = true;
+  }
+  return [path.join(ROOT, 'dist-service/service/main.js')];
+}
+
 /** The service on `port` over `dataDir` with `workers` processes, its output in a file there. */
 export function startService(
   dataDir: string,
   port: number,
   workers: number,
   env: Record<string, string> = {},
+  command: string[] = serviceCommand(),
 ): ChildProcess {
   const log = fs.openSync(path.join(dataDir, `service-${port}.log`), 'w');
-  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/main.ts')], {
+  return spawn(process.execPath, command, {
     cwd: ROOT,
     stdio: ['ignore', log, log],
     env: {
