@@ -3,8 +3,8 @@ import path from 'node:path';
 import { migrate, readMigrations, underMigrationLock } from './migrate.ts';
 import { openSqlite, PostgresStore, type Queries, type SqliteStore, type Value } from './store.ts';
 
-/** Tables the migrations fill themselves, and the record of the migrations: not copied. */
-const NOT_COPIED = new Set(['schema_migrations', 'change_counters']);
+/** Tables the migrations or the triggers fill themselves, and the record of the migrations: not copied. */
+const NOT_COPIED = new Set(['schema_migrations', 'change_counters', 'chat_heads']);
 
 /** Rows per insert statement. */
 const BATCH = 200;
