@@ -17,7 +17,7 @@
  * product as "L=…!", since it timed the load generator rather than the server.
  *
  * The load comes from wrk (Debian's package), which can saturate a cluster; without it several
- * autocannon processes share the load. The service runs as `service/main.ts` runs it, its output
+ * autocannon processes share the load. The service runs as production runs it (compiled), its output
  * redirected to a file.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
