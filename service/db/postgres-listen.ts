@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { loadPg } from './store.ts';
 
 export interface Subscription {
   /** Called with each notification's payload. */
@@ -79,7 +80,7 @@ export class PostgresListener {
 
   private async open(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new (loadPg().Client)({ connectionString: this.url });
     client.on('notification', (message) => {
       for (const subscriber of this.channels.get(message.channel) ?? []) {
         try {

@@ -2,7 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { PostgresListener } from './postgres-listen.ts';
 
 /**
@@ -247,9 +248,18 @@ export function openSqlite(dataDir: string): SqliteStore {
 // ---------------------------------------------------------------------------------------------
 // PostgreSQL
 
-// Counts, sums and 64-bit columns as numbers: every value the service stores fits in 2^53.
-pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
+let loaded: typeof pg | undefined;
+
+/** The PostgreSQL client library, loaded on first use: a process on SQLite never carries it. */
+export function loadPg(): typeof pg {
+  if (!loaded) {
+    loaded = createRequire(import.meta.url)('pg') as typeof pg;
+    // Counts, sums and 64-bit columns as numbers: every value the service stores fits in 2^53.
+    loaded.types.setTypeParser(loaded.types.builtins.INT8, (text) => Number(text));
+    loaded.types.setTypeParser(loaded.types.builtins.NUMERIC, (text) => Number(text));
+  }
+  return loaded;
+}
 
 interface Translated {
   text: string;
@@ -373,7 +383,7 @@ export class PostgresStore implements Store {
 
   constructor(options: PostgresOptions) {
     this.url = options.url;
-    this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
+    this.pool = new (loadPg().Pool)({ connectionString: options.url, max: options.poolSize ?? 10 });
     // A connection that fails while idle is dropped by the pool; the error must not end the process.
     this.pool.on('error', () => undefined);
     this.reads = new PostgresQueries(this.pool, (text) => this.translate(text));
