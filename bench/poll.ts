@@ -27,6 +27,8 @@ const POLL_EVERY_S = 5;
 const GOAL_P99_MS = 100;
 const STEPS = [2500, 5000, 10_000, 20_000, 25_000, 30_000, 40_000, 60_000, 80_000, 160_000, 250_000, 320_000];
 const GOAL_PER_PROCESS = 25_000;
+/** Long enough for each seeded patient to poll three times. */
+const WARM_UP_S = 3 * POLL_EVERY_S;
 
 interface Poll {
   cookie: string;
@@ -300,6 +302,9 @@ async function main(): Promise<void> {
           cores: Math.min(workers, os.availableParallelism()),
         };
       }
+      // Untimed: every patient polls a few times first, as patients who have had the chat open a
+      // while do, so the steps time the steady state and not the first request of each.
+      await step(current.url, pollsFile, PATIENTS, WARM_UP_S);
       console.log(`\n${current.name}`);
       console.log('patients  polls/s   p99 ms  failed  CPU µs/poll  peak MB');
       let held = 0;
