@@ -19,7 +19,7 @@ function platformAtTheBottom(upToPlatform) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', '.build/', 'data/', 'coverage/', 'node_modules/'] },
+  { ignores: ['dist/', 'dist-service/', '.build/', 'data/', 'coverage/', 'node_modules/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -5,6 +5,10 @@
  * that loads the same fonts from a bare node:http server, in the same run. Pages that move on by
  * themselves (the splash routes once push is registered) are timed at their device ready.
  *
+ * Home, the doctors list and the chat are also timed to "content shown": the first frame in which
+ * the screen's data is in its content area and visible, no loading indicator shows and no fade
+ * runs, which is what the patient waits for. The bare page shows its content at its ready.
+ *
  *   npx tsx bench/pages.ts [--all | --page=en/home.html] [--phone-network]   (after npm run build)
  *
  * --phone-network: every page (the bare one too) over a phone's link, 40 ms away at 10 Mbit/s,
@@ -35,6 +39,21 @@ const PAGES: readonly [string, string][] = [
   ['chat (ar)', 'ar/session.html'],
 ];
 
+/** The element that holds each timed screen's data, by the end of its address. */
+const CONTENT: Record<string, string> = {
+  'home.html': '#main',
+  'doctors.html': '#maincontent',
+  'session.html': '#chatlist',
+};
+const SHOWN_TIMEOUT_MS = 10_000;
+
+/** When a page's content was shown, in ms from its navigation start. */
+interface Shown {
+  path: string;
+  timeOrigin: number;
+  ms: number;
+}
+
 /** What a page reports at its device ready. */
 interface Ready {
   path: string;
@@ -63,6 +82,20 @@ const REPORTER = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.name === 'nuvik:deviceready') report(entry);
   }).observe({ type: 'mark', buffered: true });
+  const selector = Object.entries(${JSON.stringify(CONTENT)}).find(([end]) => location.pathname.endsWith('/' + end))?.[1];
+  if (!selector) return;
+  const visible = (e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';
+  const shown = () => {
+    const content = document.querySelector(selector);
+    if (!content || content.childElementCount === 0 || !visible(content)) return false;
+    if ([...document.querySelectorAll('.nv-spinner')].some(visible)) return false;
+    return document.getAnimations().every((a) => a.playState !== 'running');
+  };
+  const check = () => {
+    if (shown()) window.__benchShown({ path: location.pathname, timeOrigin: performance.timeOrigin, ms: performance.now() });
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 })();`;
 
 /** Every other built screen, for --all. */
@@ -123,6 +156,7 @@ function serveBare(): Promise<Server> {
 
 class Meter {
   private reports: Ready[] = [];
+  private shown: Shown[] = [];
   private waiters: Array<() => void> = [];
 
   constructor(
@@ -138,6 +172,10 @@ class Meter {
     await context.addCookies([{ ...this.cookie, url: this.service.url }]);
     await context.exposeFunction('__benchReady', (ready: Ready) => {
       this.reports.push(ready);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    await context.exposeFunction('__benchShown', (shown: Shown) => {
+      this.shown.push(shown);
       for (const wake of this.waiters.splice(0)) wake();
     });
     await context.addInitScript(
@@ -159,8 +197,11 @@ class Meter {
     return context;
   }
 
-  /** Loads the address in the context's page and resolves at its device ready. */
-  async load(context: BrowserContext, url: string): Promise<Ready> {
+  /**
+   * Loads the address in the context's page and resolves at its device ready, and for a screen
+   * with a timed content area once that content is shown (its time then in `shownMs`).
+   */
+  async load(context: BrowserContext, url: string): Promise<Ready & { shownMs?: number }> {
     const page = context.pages()[0]!;
     const path = new URL(url).pathname;
     let since = Date.now() - 1;
@@ -180,17 +221,30 @@ class Meter {
         since = Date.now() - 1;
       }
     }
-    for (;;) {
-      const ready = found();
-      if (ready) {
-        this.reports = [];
-        return ready;
-      }
-      if (Date.now() > deadline) throw new Error(`${path} never reported device ready`);
-      await new Promise<void>((wake) => {
+    const wait = () =>
+      new Promise<void>((wake) => {
         this.waiters.push(wake);
         setTimeout(wake, 250);
       });
+    let ready: Ready | undefined;
+    for (;;) {
+      ready = found();
+      if (ready) break;
+      if (Date.now() > deadline) throw new Error(`${path} never reported device ready`);
+      await wait();
+    }
+    this.reports = [];
+    if (!Object.keys(CONTENT).some((end) => path.endsWith(`/${end}`))) return ready;
+    const timeOrigin = ready.timeOrigin;
+    const shownBy = Date.now() + SHOWN_TIMEOUT_MS;
+    for (;;) {
+      const shown = this.shown.find((s) => s.path === path && s.timeOrigin === timeOrigin);
+      if (shown) {
+        this.shown = [];
+        return { ...ready, shownMs: shown.ms };
+      }
+      if (Date.now() > shownBy) throw new Error(`${path} never showed its content`);
+      await wait();
     }
   }
 
@@ -239,11 +293,13 @@ class Meter {
   }
 }
 
+type Timed = Ready & { shownMs?: number };
+
 interface Figures {
-  cold: Ready[];
-  bareCold: Ready[];
-  warm: Ready[];
-  bareWarm: Ready[];
+  cold: Timed[];
+  bareCold: Timed[];
+  warm: Timed[];
+  bareWarm: Timed[];
   fonts: string[];
 }
 
@@ -284,6 +340,17 @@ async function main(): Promise<void> {
     const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
     const patient = await service.signIn();
     const [name, value] = (await service.sessionCookie(patient.patId)).split('=') as [string, string];
+    // An open consultation with a short history, for the chat to show.
+    const { seedDemoConsultation } = await import('../service/consultations/seed.ts');
+    const doctor = (await service.store.get<{ doc_id: number }>(
+      'SELECT doc_id FROM doctors WHERE enabled = 1 ORDER BY doc_id LIMIT 1',
+    ))!;
+    const sesId = await seedDemoConsultation(
+      service.store,
+      patient.patId,
+      doctor.doc_id,
+      Math.floor(Date.now() / 1000),
+    );
     const meter = new Meter(
       browser,
       service,
@@ -295,7 +362,8 @@ async function main(): Promise<void> {
         verified: '1',
         spec_id: '1',
         spec_title: 'Cardiology',
-        currentsesid: '1',
+        currentsesid: String(sesId),
+        doc_id: String(doctor.doc_id),
         sessiongoback: 'home',
       },
     );
@@ -307,6 +375,7 @@ async function main(): Promise<void> {
     console.log('page                  requests   KB    cold ms  bare   ratio    warm ms  bare   ratio');
     let worstCold = 0;
     let worstWarm = 0;
+    const shownLines: string[] = [];
     for (const [label, path] of pages) {
       try {
         const f = await measure(meter, `${service.url}/${path}`, bareBase);
@@ -318,6 +387,14 @@ async function main(): Promise<void> {
         worstCold = Math.max(worstCold, cold / bareCold);
         worstWarm = Math.max(worstWarm, warm / bareWarm);
         const first = f.cold[0]!;
+        if (first.shownMs !== undefined) {
+          const shown = (runs: Timed[]) => median(runs.map((r) => r.shownMs ?? NaN));
+          const [coldShown, warmShown] = [shown(f.cold), shown(f.warm)];
+          shownLines.push(
+            `${label.padEnd(20)} ${coldShown.toFixed(1).padStart(9)} ${cold.toFixed(1).padStart(8)} ${(coldShown / bareCold).toFixed(2).padStart(7)}× ` +
+              `${warmShown.toFixed(1).padStart(9)} ${warm.toFixed(1).padStart(8)} ${(warmShown / bareWarm).toFixed(2).padStart(7)}×`,
+          );
+        }
         console.log(
           `${label.padEnd(20)} ${String(first.requests).padStart(6)} ${(first.transferred / 1024).toFixed(1).padStart(6)} ` +
             `${cold.toFixed(1).padStart(9)} ${bareCold.toFixed(1).padStart(6)} ${(cold / bareCold).toFixed(2).padStart(6)}× ` +
@@ -330,6 +407,13 @@ async function main(): Promise<void> {
           `${label.padEnd(20)} could not be measured: ${err instanceof Error ? (process.env.BENCH_DEBUG ? err.stack : err.message) : String(err)}`,
         );
       }
+    }
+    if (shownLines.length) {
+      console.log(
+        `\ncontent shown (data in place, no indicator, no fade running), median of ${ROUNDS}, beside device ready`,
+      );
+      console.log('page                  cold ms    ready  × bare    warm ms    ready  × bare');
+      for (const line of shownLines) console.log(line);
     }
     console.log(`slowest cold start: ${worstCold.toFixed(2)}× the bare page (goal ≤ 2×)`);
     console.log(`slowest warm start: ${worstWarm.toFixed(2)}× the bare page (goal ≤ 1.5×)`);

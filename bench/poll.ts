@@ -1,8 +1,10 @@
 /**
  * The chat poll at scale: simulated patients each asking refreshchat every 5 s, with nothing new,
  * against a database of 10,000 patients with an open consultation each and 1,000,000 messages.
- * The number of patients grows until the p99 of a poll passes 100 ms, for one service process and
- * for the whole cluster; the largest number held is printed for each.
+ * The number of patients grows until the p99 of a poll passes 100 ms, for one service process, for
+ * the whole cluster and for a bare node:http server answering the same bytes; the largest number
+ * held is printed for each, per process and per core, with the CPU per poll (the server's
+ * processes, from /proc) and their peak resident memory during the step.
  *
  *   npx tsx bench/poll.ts [seconds per step] [workers]
  *
@@ -15,14 +17,18 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startService, waitForPort } from './lib/service-process.ts';
+import http from 'node:http';
+import { freePort, startService, treeCpuMs, treeRssMb, waitForPort } from './lib/service-process.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const PATIENTS = 10_000;
 const MESSAGES = 1_000_000;
 const POLL_EVERY_S = 5;
 const GOAL_P99_MS = 100;
-const STEPS = [1000, 2500, 5000, 10_000, 20_000, 40_000, 80_000, 160_000];
+const STEPS = [2500, 5000, 10_000, 20_000, 25_000, 30_000, 40_000, 60_000, 80_000, 160_000, 250_000, 320_000];
+const GOAL_PER_PROCESS = 25_000;
+/** Long enough for each seeded patient to poll three times. */
+const WARM_UP_S = 3 * POLL_EVERY_S;
 
 interface Poll {
   cookie: string;
@@ -33,6 +39,23 @@ interface StepResult {
   polls: number;
   p99: number;
   failed: number;
+}
+
+/** The bare server: answers every request with the bytes in BENCH_BODY. */
+function serveBare(): void {
+  const body = Buffer.from(process.env.BENCH_BODY ?? '{}');
+  http
+    .createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': body.length,
+        });
+        res.end(body);
+      });
+    })
+    .listen(Number(process.env.PORT), '127.0.0.1');
 }
 
 /** The seeded database; returns one poll per patient, each at its consultation's newest message. */
@@ -182,8 +205,33 @@ async function step(url: string, pollsFile: string, patients: number, seconds: n
   };
 }
 
+interface Server {
+  name: string;
+  child: ChildProcess;
+  url: string;
+  processes: number;
+  /** Cores it may use: a process each. */
+  cores: number;
+}
+
+/** One step against a server, with its CPU per poll and peak memory over the step. */
+async function measuredStep(server: Server, pollsFile: string, patients: number, seconds: number) {
+  const pid = server.child.pid!;
+  let peak = treeRssMb(pid);
+  const sampler = setInterval(() => (peak = Math.max(peak, treeRssMb(pid))), 200);
+  const cpuBefore = treeCpuMs(pid);
+  try {
+    const result = await step(server.url, pollsFile, patients, seconds);
+    const cpuUs = ((treeCpuMs(pid) - cpuBefore) * 1000) / Math.max(1, result.polls);
+    return { ...result, cpuUs, peakMb: peak };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 async function main(): Promise<void> {
   if (process.argv[2] === 'load') return generateLoad();
+  if (process.argv[2] === 'bare') return serveBare();
   const seconds = Number(process.argv[2] ?? 10);
   const workers = Number(process.argv[3] ?? os.availableParallelism());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-poll-'));
@@ -197,29 +245,97 @@ async function main(): Promise<void> {
       `${PATIENTS} patients, ${MESSAGES} messages (seeded in ${((Date.now() - started) / 1000).toFixed(0)} s); ` +
         `a poll every ${POLL_EVERY_S} s per patient, ${seconds} s per step; ${os.availableParallelism()} cores, Node ${process.version}`,
     );
-    for (const count of [1, workers]) {
-      const port = await freePort();
-      const service = startService(dataDir, port, count);
-      children.push(service);
-      await waitForPort(port, service);
-      const url = `http://127.0.0.1:${port}/patients/refreshchat.php`;
-      console.log(`\n${count === 1 ? 'one process' : `cluster of ${count} workers`}`);
-      console.log('patients  polls/s   p99 ms  failed');
+    console.log(
+      `goals: ≥ ${GOAL_PER_PROCESS} patients per process with p99 < ${GOAL_P99_MS} ms; the cluster ≥ 10× that across ${workers} workers`,
+    );
+    const barePort = await freePort();
+    const onePort = await freePort();
+    const probe = polls[0]!;
+    const one = startService(dataDir, onePort, 1);
+    children.push(one);
+    await waitForPort(onePort, one);
+    const body = await new Promise<string>((resolve, reject) => {
+      const request = http.request(
+        `http://127.0.0.1:${onePort}/patients/refreshchat.php`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: probe.cookie },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (c: Buffer) => (text += c.toString()));
+          response.on('end', () => resolve(text));
+        },
+      );
+      request.on('error', reject);
+      request.end(probe.body);
+    });
+    const bare = spawn(process.execPath, ['--import', 'tsx', THIS_FILE, 'bare'], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, PORT: String(barePort), BENCH_BODY: body },
+    });
+    children.push(bare);
+    await waitForPort(barePort, bare, 'the bare server');
+    const servers: Server[] = [
+      { name: 'bare server', child: bare, url: `http://127.0.0.1:${barePort}/`, processes: 1, cores: 1 },
+      {
+        name: 'one process',
+        child: one,
+        url: `http://127.0.0.1:${onePort}/patients/refreshchat.php`,
+        processes: 1,
+        cores: 1,
+      },
+    ];
+    const summary: string[] = [];
+    for (const server of [...servers, null]) {
+      let current = server;
+      if (!current) {
+        const port = await freePort();
+        const cluster = startService(dataDir, port, workers);
+        children.push(cluster);
+        await waitForPort(port, cluster);
+        current = {
+          name: `cluster of ${workers} workers`,
+          child: cluster,
+          url: `http://127.0.0.1:${port}/patients/refreshchat.php`,
+          processes: workers,
+          cores: Math.min(workers, os.availableParallelism()),
+        };
+      }
+      // Untimed: every patient polls a few times first, as patients who have had the chat open a
+      // while do, so the steps time the steady state and not the first request of each.
+      await step(current.url, pollsFile, PATIENTS, WARM_UP_S);
+      console.log(`\n${current.name}`);
+      console.log('patients  polls/s   p99 ms  failed  CPU µs/poll  peak MB');
       let held = 0;
+      let heldFigures = '';
       for (const patients of STEPS) {
-        const result = await step(url, pollsFile, patients, seconds);
+        const result = await measuredStep(current, pollsFile, patients, seconds);
         console.log(
           `${String(patients).padStart(8)} ${(result.polls / seconds).toFixed(0).padStart(8)} ${result.p99
             .toFixed(0)
-            .padStart(8)} ${String(result.failed).padStart(7)}`,
+            .padStart(
+              8,
+            )} ${String(result.failed).padStart(7)} ${result.cpuUs.toFixed(0).padStart(12)} ${result.peakMb
+            .toFixed(0)
+            .padStart(8)}`,
         );
         if (result.p99 >= GOAL_P99_MS || result.failed > 0) break;
         held = patients;
+        heldFigures = `p99 ${result.p99.toFixed(0)} ms, ${result.cpuUs.toFixed(0)} µs CPU per poll, peak ${result.peakMb.toFixed(0)} MB`;
       }
-      console.log(`largest number held with p99 < ${GOAL_P99_MS} ms: ${held || `fewer than ${STEPS[0]}`}`);
-      service.kill('SIGTERM');
-      await new Promise((r) => service.once('exit', r));
+      const line =
+        `${current.name}: ${held || `fewer than ${STEPS[0]}`} patients held with p99 < ${GOAL_P99_MS} ms` +
+        (held
+          ? ` (${Math.round(held / current.processes)} per process, ${Math.round(held / current.cores)} per core; ${heldFigures})`
+          : '');
+      console.log(line);
+      summary.push(line);
+      current.child.kill('SIGTERM');
+      await new Promise((r) => current.child.once('exit', r));
     }
+    console.log('\nsummary');
+    for (const line of summary) console.log(line);
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -6,13 +6,15 @@
  *   npx tsx bench/scale.ts [seconds per run]
  *
  * PostgreSQL is a throwaway cluster on loopback (as in the tests); figures are requests per second
- * and p99, and their ratios to one SQLite process.
+ * and p99, and their ratios to one SQLite process. A p99 is printed only for runs that hold
+ * Little's law (mean latency × throughput within 20 % of the open connections); a run that
+ * misses it shows its product as "L=…!".
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hasWrk, measure, postOnce, type Figures, type Target } from './lib/load.ts';
+import { combine, hasWrk, measure, p99Text, postOnce, type Figures, type Target } from './lib/load.ts';
 import { freePort, startService, waitForPort } from './lib/service-process.ts';
 
 const CONNECTIONS = [10, 50, 200];
@@ -66,12 +68,7 @@ async function measureSpread(
   seconds: number,
 ): Promise<Figures> {
   const each = Math.max(1, Math.round(connections / urls.length));
-  const figures = await Promise.all(urls.map((url) => measure(url, target, each, seconds)));
-  return {
-    rps: figures.reduce((s, f) => s + f.rps, 0),
-    p99: Math.max(...figures.map((f) => f.p99)),
-    errors: figures.reduce((s, f) => s + f.errors, 0),
-  };
+  return combine(await Promise.all(urls.map((url) => measure(url, target, each, seconds))));
 }
 
 async function main(): Promise<void> {
@@ -126,9 +123,9 @@ async function main(): Promise<void> {
         const errors = sqlite.errors + one.errors + two.errors;
         console.log(
           String(connections).padEnd(6) +
-            `${sqlite.rps.toFixed(0).padStart(14)}${sqlite.p99.toFixed(1).padStart(8)}` +
-            `${one.rps.toFixed(0).padStart(13)}${one.p99.toFixed(1).padStart(8)}${(one.rps / sqlite.rps).toFixed(2).padStart(7)}` +
-            `${two.rps.toFixed(0).padStart(13)}${two.p99.toFixed(1).padStart(8)}${(two.rps / sqlite.rps).toFixed(2).padStart(7)}` +
+            `${sqlite.rps.toFixed(0).padStart(14)}${p99Text(sqlite)}` +
+            `${one.rps.toFixed(0).padStart(13)}${p99Text(one)}${(one.rps / sqlite.rps).toFixed(2).padStart(7)}` +
+            `${two.rps.toFixed(0).padStart(13)}${p99Text(two)}${(two.rps / sqlite.rps).toFixed(2).padStart(7)}` +
             (errors ? `   (${errors} failed requests)` : ''),
         );
       }

@@ -1,16 +1,23 @@
 /**
- * Requests per second and p99 latency of the service's hottest reads beside a bare node:http
- * server answering the same bytes, at 10, 50 and 200 connections on loopback:
+ * Requests per second, p99 latency and CPU per request of the service's hottest reads beside a
+ * bare node:http server answering the same bytes and beside the fair peer (bench/lib/peer.ts: the
+ * same work on the same stack without the service's design), at 10, 50 and 200 connections on
+ * loopback:
  *
  *   - the doctors list for all doctors (getdocs without a specialty), for a signed-in patient;
  *   - the chat poll (refreshchat) of an open consultation with nothing new, when the service has it;
- *   - one service process against one bare process, and the whole cluster (NUVIK_WORKERS, default
- *     every core) against one bare process.
+ *   - one service process, and the whole cluster (NUVIK_WORKERS, default every core), each against
+ *     one bare and one peer process.
  *
- *   npx tsx bench/service.ts [seconds per run] [workers]
+ *   npx tsx bench/service.ts [seconds per run] [workers] [rounds]
+ *
+ * With several rounds the servers are measured in turn, the order reversed every other round, and
+ * each figure is the median of its rounds. A p99 is printed only for runs that hold Little's law
+ * (mean latency × throughput within 20 % of the open connections); a run that misses it shows its
+ * product as "L=…!", since it timed the load generator rather than the server.
  *
  * The load comes from wrk (Debian's package), which can saturate a cluster; without it several
- * autocannon processes share the load. The service runs as `service/main.ts` runs it, its output
+ * autocannon processes share the load. The service runs as production runs it (compiled), its output
  * redirected to a file.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,10 +26,19 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hasWrk, measure as measureOnce, postOnce, type Target } from './lib/load.ts';
+import {
+  hasWrk,
+  littleHolds,
+  measure as measureOnce,
+  p99Text,
+  postOnce,
+  type Figures,
+  type Target,
+} from './lib/load.ts';
 import { freePort, startService, waitForPort } from './lib/service-process.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
+const PEER_FILE = fileURLToPath(new URL('./lib/peer.ts', import.meta.url));
 const CONNECTIONS = [10, 50, 200];
 
 /** The bare server: answers every request with the bytes in BENCH_BODY. */
@@ -91,6 +107,33 @@ async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
   }
 }
 
+function startPeer(port: number, dataDir: string, docs: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', PEER_FILE], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, PORT: String(port), NUVIK_DATA_DIR: dataDir, BENCH_DOCS: docs },
+  });
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** The median of each figure over rounds; the p99 over the rounds that hold Little's law. */
+function medianOf(runs: Figures[]): Figures {
+  const passing = runs.filter(littleHolds);
+  const base = passing.length ? passing : runs;
+  return {
+    rps: median(runs.map((f) => f.rps)),
+    p99: median(base.map((f) => f.p99)),
+    mean: median(base.map((f) => f.mean)),
+    errors: runs.reduce((s, f) => s + f.errors, 0),
+    connections: runs[0]!.connections,
+    cpuUs: median(runs.map((f) => f.cpuUs ?? NaN)),
+  };
+}
+
 function startBare(port: number, body: string): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', THIS_FILE, 'bare'], {
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -102,9 +145,8 @@ async function main(): Promise<void> {
   if (process.argv[2] === 'bare') return serveBare();
   const seconds = Number(process.argv[2] ?? 5);
   const workers = Number(process.argv[3] ?? os.availableParallelism());
+  const rounds = Number(process.argv[4] ?? 1);
   const wrk = hasWrk();
-  const measure = (url: string, target: Target, connections: number) =>
-    measureOnce(url, target, connections, seconds);
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-bench-'));
   const children: ChildProcess[] = [];
@@ -121,42 +163,84 @@ async function main(): Promise<void> {
       waitForPort(onePort, one, 'the service'),
       waitForPort(clusterPort, all, 'the cluster'),
     ]);
+    const docs = targets[0]!;
+    const docsBody = (await postOnce(`http://127.0.0.1:${onePort}${docs.path}`, docs)).body;
+    const peerPort = await freePort();
+    const peer = startPeer(peerPort, dataDir, docsBody);
+    children.push(peer);
+    await waitForPort(peerPort, peer, 'the peer');
 
     console.log(
-      `${seconds} s per run, loopback, ${os.availableParallelism()} cores, Node ${process.version}, ` +
+      `${seconds} s per run, ${rounds} round(s), loopback, ${os.availableParallelism()} cores, Node ${process.version}, ` +
         `load by ${wrk ? 'wrk' : 'autocannon (several processes; install wrk to saturate a cluster)'}; ` +
         `cluster of ${workers} workers`,
     );
     console.log(
-      'goals: one process ≥ 0.5 of bare req/s with p99 within 2× bare; cluster ≥ 1.5× bare, p99 < 20 ms at 200',
+      'goals: refreshchat one process ≥ 0.6 of bare req/s, p99 ≤ 2× bare, CPU per request ≤ 1.5× bare; ' +
+        'cluster ≥ 1.5× bare, p99 < 20 ms at 200',
+    );
+    console.log(
+      "p99 only from runs within 20 % of Little's law; 'L=n!' gives the product of a run that missed it",
     );
     for (const target of targets) {
       const { status, body } = await postOnce(`http://127.0.0.1:${onePort}${target.path}`, target);
       if (status !== 200) throw new Error(`${target.name}: the service answered ${status}`);
+      const peerReply = await postOnce(`http://127.0.0.1:${peerPort}${target.path}`, target);
+      if (peerReply.status !== 200 || peerReply.body !== body)
+        throw new Error(
+          `${target.name}: the peer answered ${peerReply.status} ${peerReply.body.slice(0, 80)}`,
+        );
       const barePort = await freePort();
       const bare = startBare(barePort, body);
       children.push(bare);
       await waitForPort(barePort, bare, 'the bare server');
+      const servers = [
+        { name: 'bare', port: barePort, pid: bare.pid! },
+        { name: 'peer', port: peerPort, pid: peer.pid! },
+        { name: 'one', port: onePort, pid: one.pid! },
+        { name: 'cluster', port: clusterPort, pid: all.pid! },
+      ];
 
       console.log(`\n${target.name} (${Buffer.byteLength(body)} B)`);
       console.log(
-        'conns'.padEnd(6) +
-          'bare req/s  p99 ms'.padStart(20) +
-          'one req/s  p99 ms  ratio'.padStart(27) +
-          `cluster req/s  p99 ms  ratio`.padStart(31),
+        'conns  server     req/s   p99 ms  CPU µs/req   × bare req/s  × bare p99  × bare CPU  × peer req/s',
       );
       for (const connections of CONNECTIONS) {
-        const base = await measure(`http://127.0.0.1:${barePort}${target.path}`, target, connections);
-        const single = await measure(`http://127.0.0.1:${onePort}${target.path}`, target, connections);
-        const cluster = await measure(`http://127.0.0.1:${clusterPort}${target.path}`, target, connections);
-        const errors = base.errors + single.errors + cluster.errors;
-        console.log(
-          String(connections).padEnd(6) +
-            `${base.rps.toFixed(0).padStart(12)}${base.p99.toFixed(1).padStart(8)}` +
-            `${single.rps.toFixed(0).padStart(12)}${single.p99.toFixed(1).padStart(8)}${(single.rps / base.rps).toFixed(2).padStart(7)}` +
-            `${cluster.rps.toFixed(0).padStart(16)}${cluster.p99.toFixed(1).padStart(8)}${(cluster.rps / base.rps).toFixed(2).padStart(7)}` +
-            (errors ? `   (${errors} failed requests)` : ''),
-        );
+        const runs = new Map<string, Figures[]>(servers.map((s) => [s.name, []]));
+        for (let round = 0; round < rounds; round += 1) {
+          const order = round % 2 ? [...servers].reverse() : servers;
+          for (const server of order)
+            runs
+              .get(server.name)!
+              .push(
+                await measureOnce(
+                  `http://127.0.0.1:${server.port}${target.path}`,
+                  target,
+                  connections,
+                  seconds,
+                  server.pid,
+                ),
+              );
+        }
+        const f = new Map([...runs].map(([name, list]) => [name, medianOf(list)]));
+        const base = f.get('bare')!;
+        const peerF = f.get('peer')!;
+        for (const server of servers) {
+          const m = f.get(server.name)!;
+          const p99Ratio = littleHolds(m) && littleHolds(base) ? (m.p99 / base.p99).toFixed(2) : '—';
+          console.log(
+            String(connections).padEnd(7) +
+              server.name.padEnd(8) +
+              m.rps.toFixed(0).padStart(9) +
+              p99Text(m, 9) +
+              (m.cpuUs ?? NaN).toFixed(1).padStart(12) +
+              (m.rps / base.rps).toFixed(2).padStart(15) +
+              p99Ratio.padStart(12) +
+              ((m.cpuUs ?? NaN) / (base.cpuUs ?? NaN)).toFixed(2).padStart(12) +
+              (m.rps / peerF.rps).toFixed(2).padStart(13) +
+              (m.errors ? `   (${m.errors} failed requests)` : ''),
+          );
+        }
       }
       bare.kill('SIGTERM');
     }

@@ -1,5 +1,9 @@
-/** Starting the service as `service/main.ts` runs it, for the benchmarks that load it from outside. */
-import { spawn, type ChildProcess } from 'node:child_process';
+/**
+ * Starting the service as production runs it (the compiled `dist-service/`, compiled afresh by the
+ * benchmark that starts it), for the benchmarks that load it from outside. BENCH_TSX=1 runs the
+ * sources through tsx instead, as development does.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -35,15 +39,38 @@ export async function waitForPort(port: number, child: ChildProcess, what = 'the
   throw new Error(`${what} did not listen on ${port}`);
 }
 
+let compiled = false;
+
+/** How the service is run: the compiled entry point (compiled once per benchmark), or through tsx. */
+export function serviceCommand(
+  how: 'compiled' | 'tsx' = process.env.BENCH_TSX ? 'tsx' : 'compiled',
+): string[] {
+  if (how === 'tsx') return ['--import', 'tsx', path.join(ROOT, 'service/main.ts')];
+  if (!compiled) {
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts/build-service.ts')],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    if (result.status !== 0) throw new Error('the service did not compile');
+    compiled = true;
+  }
+  return [path.join(ROOT, 'dist-service/service/main.js')];
+}
+
 /** The service on `port` over `dataDir` with `workers` processes, its output in a file there. */
 export function startService(
   dataDir: string,
   port: number,
   workers: number,
   env: Record<string, string> = {},
+  command: string[] = serviceCommand(),
 ): ChildProcess {
   const log = fs.openSync(path.join(dataDir, `service-${port}.log`), 'w');
-  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/main.ts')], {
+  return spawn(process.execPath, command, {
     cwd: ROOT,
     stdio: ['ignore', log, log],
     env: {
@@ -58,4 +85,44 @@ export function startService(
       ...env,
     },
   });
+}
+
+/** CPU time of one process so far, ms, from /proc (Linux). */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, counted in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** CPU time so far of `pid` and every process under it (a cluster's primary and workers), ms. */
+export function treeCpuMs(pid: number): number {
+  let total = 0;
+  const visit = (p: number): void => {
+    try {
+      total += cpuMs(p);
+      const children = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const child of children ? children.split(' ') : []) visit(Number(child));
+    } catch {
+      // Gone meanwhile.
+    }
+  };
+  visit(pid);
+  return total;
+}
+
+/** Resident memory of `pid` and every process under it, MB. */
+export function treeRssMb(pid: number): number {
+  let total = 0;
+  const visit = (p: number): void => {
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1];
+      total += Number(rss ?? 0) / 1024;
+      const children = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const child of children ? children.split(' ') : []) visit(Number(child));
+    } catch {
+      // Gone meanwhile.
+    }
+  };
+  visit(pid);
+  return total;
 }

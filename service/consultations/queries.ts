@@ -199,6 +199,12 @@ export async function patientPoll(
   return { status: first.status, consultation, rows, newest: first.newest ?? 0 };
 }
 
+/** The consultations whose chat or state changed after the counter `chats` stood at `since`. */
+export async function changedChatsSince(store: Queries, since: number): Promise<number[]> {
+  const rows = await store.all<{ ses_id: number }>('SELECT ses_id FROM chat_heads WHERE seq > ?', [since]);
+  return rows.map((row) => Number(row.ses_id));
+}
+
 export async function consultationStatus(store: Queries, sesId: number): Promise<string | undefined> {
   const row = await store.get<{ status: string }>('SELECT status FROM consultations WHERE ses_id = ?', [
     sesId,

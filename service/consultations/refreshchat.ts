@@ -1,5 +1,6 @@
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
+import { chatHeadsOf } from './chat-heads.ts';
 import { chatRecord } from './fragments.ts';
 import { markRead, patientPoll } from './queries.ts';
 
@@ -9,10 +10,26 @@ export const refreshchat = defineEndpoint({
   async handler(ctx) {
     const sesId = ctx.id('ses_id');
     const after = ctx.optionalId('lastmsgid') ?? 0;
+    // Most polls find nothing new: those are answered from what this process knows, once it has
+    // caught up with every message and ending committed anywhere before this request.
+    const heads = chatHeadsOf(ctx.store);
+    const asOf = await heads.catchUp(ctx.readScope);
+    const known = heads.nothingNew(ctx.patientId, sesId, after);
+    if (known) return { chatlog: [], lastmsgid: known.newest, ...(known.ended ? { sessionended: 1 } : {}) };
     const poll = await patientPoll(ctx.store, ctx.patientId, sesId, after);
     // Another patient's consultation is answered as one that does not exist.
     if (!poll) throw new HttpError(404, 'no_such_consultation');
     const { consultation, rows, newest, status } = poll;
+    heads.remember(
+      sesId,
+      {
+        patId: ctx.patientId,
+        newest,
+        doctorAtMost: rows[rows.length - 1]?.chat_id ?? Math.min(after, newest),
+        ended: status !== 'open',
+      },
+      asOf,
+    );
     // Written only when there is news, so an idle poll stays a pure read.
     const seen = rows[rows.length - 1]?.chat_id;
     if (seen !== undefined) await markRead(ctx.store, sesId, 'patient', seen);

@@ -1,14 +1,18 @@
 import fs from 'node:fs';
 import { PostgresStore, SqliteStore, type Store } from './store.ts';
 
-/** What an in-memory copy is drawn from; each has a counter the database's triggers move. */
-export type ChangeArea = 'sign_ins' | 'doctors';
+/**
+ * What an in-memory copy is drawn from; each has a counter the database's triggers move. `chats`
+ * moves on every message and every change of a consultation (see `chat_heads`).
+ */
+export type ChangeArea = 'sign_ins' | 'doctors' | 'chats';
 
 type Counts = Record<ChangeArea, number>;
 
 const READ_COUNTS = `SELECT
   (SELECT value FROM change_counters WHERE name = 'sign_ins') AS sign_ins,
-  (SELECT value FROM change_counters WHERE name = 'doctors') AS doctors`;
+  (SELECT value FROM change_counters WHERE name = 'doctors') AS doctors,
+  (SELECT value FROM change_counters WHERE name = 'chats') AS chats`;
 
 /** Tells each process what the counters stand at now. */
 interface ChangeWatch {

@@ -4,10 +4,11 @@ import { migrate, readMigrations, underMigrationLock } from './migrate.ts';
 import { openSqlite, PostgresStore, type Queries, type SqliteStore, type Value } from './store.ts';
 
 /**
- * Tables the migrations fill themselves, the record of the migrations, and the console's activity
- * counters (the running service's, moved by triggers as rows are copied): not copied.
+ * Tables the migrations or the triggers fill themselves, the record of the migrations, and the
+ * console's activity counters (the running service's, moved by triggers as rows are copied): not
+ * copied.
  */
-const NOT_COPIED = new Set(['schema_migrations', 'change_counters', 'console_activity']);
+const NOT_COPIED = new Set(['schema_migrations', 'change_counters', 'console_activity', 'chat_heads']);
 
 /** Rows per insert statement. */
 const BATCH = 200;

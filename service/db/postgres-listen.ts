@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { loadPg } from './pg-driver.ts';
 
 export interface Subscription {
   /** Called with each notification's payload. */
@@ -88,7 +89,7 @@ export class PostgresListener {
   private async open(): Promise<void> {
     // A late retry after another connect succeeded must not open a second connection.
     if (this.closed || this.client) return;
-    const client = new pg.Client({
+    const client = new (loadPg().Client)({
       connectionString: this.url,
       connectionTimeoutMillis: CONNECT_MS,
       keepAlive: true,

@@ -485,7 +485,25 @@ describe.skipIf(!adminUrl)('the PostgreSQL schema', () => {
       [
         'a patient is removed',
         (f) => ['DELETE FROM patients WHERE pat_id = $1', [f.patient]],
-        ['doctors', 'sign_ins'],
+        ['chats', 'doctors', 'sign_ins'],
+      ],
+      [
+        'a message is added',
+        (f) => [
+          "INSERT INTO chat_messages (ses_id, chat_id, from_doc, kind, body, created) VALUES ($1, 99, 1, 'text', 'Hi', 1)",
+          [f.consultation],
+        ],
+        ['chats'],
+      ],
+      [
+        'a consultation ends',
+        (f) => ["UPDATE consultations SET status = 'ended' WHERE ses_id = $1", [f.unreviewed]],
+        ['chats'],
+      ],
+      [
+        'a read mark moves',
+        (f) => ['INSERT INTO chat_reads (ses_id, patient_read) VALUES ($1, 5)', [f.consultation]],
+        [],
       ],
       [
         'a specialty is added',

@@ -2,7 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
+import { loadPg } from './pg-driver.ts';
 import { PostgresListener } from './postgres-listen.ts';
 
 /**
@@ -277,9 +278,7 @@ export function openSqlite(dataDir: string): SqliteStore {
 // ---------------------------------------------------------------------------------------------
 // PostgreSQL
 
-// Counts, sums and 64-bit columns as numbers: every value the service stores fits in 2^53.
-pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
+export { loadPg } from './pg-driver.ts';
 
 interface Translated {
   text: string;
@@ -415,7 +414,7 @@ export class PostgresStore implements Store {
 
   constructor(options: PostgresOptions) {
     this.url = options.url;
-    this.pool = new pg.Pool({
+    this.pool = new (loadPg().Pool)({
       connectionString: options.url,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.connectMs ?? CONNECT_MS,

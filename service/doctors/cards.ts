@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import type { Queries } from '../db/store.ts';
 import { html, raw } from '../http/html.ts';
 import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
@@ -98,8 +97,12 @@ export async function cardDoctors(store: Queries): Promise<CardDoctor[]> {
   );
 }
 
-/** The QR symbol of a card as SVG markup, drawn by the QR library. */
-export function cardSymbol(text: string): Promise<string> {
+/**
+ * The QR symbol of a card as SVG markup, drawn by the QR library; loaded on first use, so that a
+ * worker that never prints cards does not carry it.
+ */
+export async function cardSymbol(text: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
 }
 

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+
+const require = createRequire(import.meta.url);
 
 /** The application's faces, for service pages that patients see: Lato, and DroidArabic for Arabic. */
 const FACES = [
@@ -43,8 +45,13 @@ export const PAGE_FONTS_CSS = FACES.map(
 /** Serves the faces; a missing file (an install without the packages) is left out. */
 export function registerPageFonts(app: FastifyInstance): void {
   for (const face of FACES) {
-    const file = fileURLToPath(new URL(`../../node_modules/@fontsource/${face.file}`, import.meta.url));
-    if (!fs.existsSync(file)) continue;
+    // Found as a package, so the compiled service finds them as well as the sources do.
+    let file: string;
+    try {
+      file = require.resolve(`@fontsource/${face.file}`);
+    } catch {
+      continue;
+    }
     const data = fs.readFileSync(file);
     app.get(urlOf(face.file), (_request, reply) =>
       reply.header('cache-control', 'public, max-age=604800').type('font/woff2').send(data),

@@ -1,5 +1,4 @@
 import type { Agent } from 'node:https';
-import { sendNotification, WebPushError } from 'web-push';
 import type { VapidSettings } from '../config.ts';
 import type { Subscription } from './tokens.ts';
 
@@ -28,6 +27,8 @@ export class WebPushChannel {
     subscription: Subscription,
     payload: string,
   ): Promise<{ outcome: WebPushOutcome; status?: number }> {
+    // Loaded on first use: most deployments use the local channel only, and workers stay smaller.
+    const { sendNotification, WebPushError } = await import('web-push');
     try {
       await sendNotification(subscription, payload, {
         vapidDetails: this.vapid,

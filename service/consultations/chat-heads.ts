@@ -1,0 +1,76 @@
+import { changeCount } from '../db/changes.ts';
+import type { Store } from '../db/store.ts';
+import { changedChatsSince } from './queries.ts';
+
+/** What a process knows of one consultation's chat, as of the last time it read it. */
+export interface ChatHead {
+  patId: number;
+  /** The newest message id of either side. */
+  newest: number;
+  /** No message of the doctor's has an id above this. */
+  doctorAtMost: number;
+  ended: boolean;
+}
+
+/** Bounds the memory: a process rarely has this many consultations polling. */
+const MAX_HEADS = 200_000;
+
+/**
+ * Each process's view of the chats its patients poll, so that a poll with nothing new is answered
+ * without reading a table. The view is kept current from the counter `chats`, which every message
+ * and every change of a consultation moves in the database: when it has moved, the consultations
+ * whose row in `chat_heads` carries a value above the one last seen are forgotten, and only those;
+ * their next poll reads the database and is remembered again.
+ */
+export class ChatHeads {
+  private readonly heads = new Map<number, ChatHead>();
+  /** The counter as far as the view has caught up; undefined before the first look. */
+  private seen: number | undefined;
+
+  constructor(private readonly store: Store) {}
+
+  /**
+   * Catches up with what was committed up to the counter as read for this request (`scope`),
+   * and returns how far the view stands, for `remember`.
+   */
+  async catchUp(scope: object): Promise<number> {
+    const count = (await changeCount(this.store, 'chats', scope)) ?? 0;
+    if (this.seen === undefined) {
+      this.seen = count;
+      return count;
+    }
+    if (count <= this.seen) return this.seen;
+    for (const sesId of await changedChatsSince(this.store, this.seen)) this.heads.delete(sesId);
+    // Another request may have caught up further meanwhile; the view never goes back.
+    this.seen = Math.max(this.seen, count);
+    return this.seen;
+  }
+
+  /** The known head of a consultation of the patient's, when nothing of the doctor's is above `after`. */
+  nothingNew(patId: number, sesId: number, after: number): ChatHead | undefined {
+    const head = this.heads.get(sesId);
+    return head && head.patId === patId && after >= head.doctorAtMost ? head : undefined;
+  }
+
+  /**
+   * Keeps what a poll read after catching up to `asOf`, unless the view has moved on since: a
+   * change committed before the read might then be missing from it.
+   */
+  remember(sesId: number, head: ChatHead, asOf: number): void {
+    if (this.seen !== asOf) return;
+    if (this.heads.size >= MAX_HEADS) this.heads.clear();
+    this.heads.set(sesId, head);
+  }
+}
+
+const views = new WeakMap<Store, ChatHeads>();
+
+/** The process's view of the chats on `store`. */
+export function chatHeadsOf(store: Store): ChatHeads {
+  let view = views.get(store);
+  if (!view) {
+    view = new ChatHeads(store);
+    views.set(store, view);
+  }
+  return view;
+}
