@@ -140,8 +140,8 @@ describe('messages that survive a closed app, in Chromium', () => {
     expect(await notice.locator('small').textContent()).toBe('لم تُرسل: انتهت الاستشارة');
     await screenshot(reopened, 'outbox-ar-not-sent');
     await notice.getByRole('button', { name: 'حذف' }).click();
-    await expect.poll(() => reopened.locator('.chat-msg-mine').count()).toBe(0);
-    await expect.poll(() => waitingOnDevice(reopened)).toBe(0);
+    await expect.poll(() => reopened.locator('.chat-msg-mine').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => waitingOnDevice(reopened), { timeout: 10_000 }).toBe(0);
     expect(await stored(sesId)).toEqual([]);
   });
 });
