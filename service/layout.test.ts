@@ -14,8 +14,6 @@ const BESIDES = [
   /\.test\.ts$/,
   /^testing\.ts$/,
   /^cluster-testing(-main)?\.ts$/,
-  // removed by the console plugin: its SQL moves into console/queries.ts.
-  /^console\/(auth|routes)\.ts$/,
 ];
 
 function modules(dir: string): string[] {
