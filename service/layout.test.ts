@@ -9,12 +9,7 @@ const SERVICE = path.dirname(fileURLToPath(import.meta.url));
 const SQL = /\b(SELECT [\w*]|INSERT INTO|UPDATE \w+ SET|DELETE FROM)\b/;
 
 /** Where SQL may be besides queries modules: the store itself, tests and their harnesses. */
-const BESIDES = [
-  /^db\//,
-  /\.test\.ts$/,
-  /^testing\.ts$/,
-  /^cluster-testing(-main)?\.ts$/,
-];
+const BESIDES = [/^db\//, /\.test\.ts$/, /^testing\.ts$/, /^cluster-testing(-main)?\.ts$/];
 
 function modules(dir: string): string[] {
   return fs.readdirSync(path.join(SERVICE, dir), { withFileTypes: true }).flatMap((entry) => {

@@ -242,7 +242,6 @@ export const liveRoutes: FastifyPluginAsync<{ log: Logger; liveTabs: LiveTabs }>
 
   // Open streams would hold the service up when it stops.
   scope.addHook('preClose', (done) => {
-    console.log('PRECLOSE console', Date.now());
     live.closeAll();
     done();
   });

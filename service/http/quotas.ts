@@ -1,6 +1,7 @@
 import type { QuotaSettings } from '../config.ts';
 import { nowSeconds, type Queries, type Store } from '../db/store.ts';
 import { HttpError } from './errors.ts';
+import { endPendingBytes, insertAction, mediaBytesInUse, recentActions } from './quota-queries.ts';
 
 /**
  * What one patient may do in a while, and store in all: counted in the database, so the bounds
@@ -49,29 +50,14 @@ export async function countActionWithin(
 ): Promise<number> {
   const now = nowSeconds();
   const window = WINDOW_SECONDS[action];
-  const recent = await tx.get<{ n: number; first: number | null }>(
-    'SELECT COUNT(*) AS n, MIN(at) AS first FROM patient_actions WHERE pat_id = ? AND kind = ? AND at > ?',
-    [patId, action, now - window],
-  );
+  const recent = await recentActions(tx, patId, action, now - window);
   if (Number(recent?.n ?? 0) >= maxOf(settings, action)) {
     const free = Number(recent?.first ?? now) + window - now;
     throw new HttpError(429, REFUSAL[action], Math.max(1, free));
   }
-  if (bytes > 0) {
-    const used = await tx.get<{ stored: number | null; pending: number | null }>(
-      `SELECT (SELECT SUM(size) FROM media WHERE pat_id = ?) AS stored,
-        (SELECT SUM(pending_bytes) FROM patient_actions WHERE pat_id = ? AND pending_bytes > 0 AND at > ?) AS pending`,
-      [patId, patId, now - PENDING_SECONDS],
-    );
-    if (Number(used?.stored ?? 0) + Number(used?.pending ?? 0) + bytes > settings.mediaBytes)
-      throw new HttpError(507, 'storage_full');
-  }
-  await tx.run('DELETE FROM patient_actions WHERE pat_id = ? AND at <= ?', [patId, now - 3600]);
-  const { rows } = await tx.run(
-    'INSERT INTO patient_actions (pat_id, kind, at, pending_bytes) VALUES (?, ?, ?, ?) RETURNING action_id',
-    [patId, action, now, bytes],
-  );
-  return Number(rows[0]!.action_id);
+  if (bytes > 0 && (await mediaBytesInUse(tx, patId, now - PENDING_SECONDS)) + bytes > settings.mediaBytes)
+    throw new HttpError(507, 'storage_full');
+  return insertAction(tx, { patId, kind: action, at: now, pendingBytes: bytes, forgetBefore: now - 3600 });
 }
 
 /**
@@ -87,8 +73,6 @@ export async function countUpload(
 ): Promise<() => Promise<void>> {
   const id = await store.transaction((tx) => countActionWithin(tx, settings, patId, action, bytes));
   return async () => {
-    await store
-      .run('UPDATE patient_actions SET pending_bytes = 0 WHERE action_id = ?', [id])
-      .catch(() => undefined);
+    await endPendingBytes(store, id).catch(() => undefined);
   };
 }

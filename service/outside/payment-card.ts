@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { nowSeconds, type Store } from '../db/store.ts';
+import type { Store } from '../db/store.ts';
+import { recordCharge, type ChargeRow } from './payment-card-queries.ts';
 import type { PaymentGateway, PaymentOutcome } from './index.ts';
 import { cardForm } from '../payments/fragments.ts';
 import { WORDS, type Lang, type Problem } from '../payments/messages.ts';
@@ -93,14 +94,6 @@ export function cardProblems(
   return problems;
 }
 
-interface ChargeRow {
-  status: 'paid' | 'declined' | 'failed' | 'void';
-  reference: string;
-  card_brand: string;
-  card_last4: string;
-  note: string;
-}
-
 function outcomeOfRow(row: ChargeRow): PaymentOutcome {
   const card = { brand: row.card_brand, last4: row.card_last4 };
   if (row.status === 'paid') return { status: 'paid', reference: row.reference, card };
@@ -132,8 +125,6 @@ function charge(request: Parameters<PaymentGateway['pay']>[0]): ChargeRow {
   }
 }
 
-const CHARGE_COLUMNS = 'status, reference, card_brand, card_last4, note';
-
 export interface CardStandInOptions {
   /** How long it takes to answer, as a bank would: half before charging, half after. */
   delayMs?: number;
@@ -148,17 +139,6 @@ export interface CardStandInOptions {
 export function embeddedCardGateway(ledger: Store, options: CardStandInOptions = {}): PaymentGateway {
   const now = options.now ?? (() => new Date());
   const half = Math.floor((options.delayMs ?? 0) / 2);
-  const recorded = (key: string) =>
-    ledger.get<ChargeRow>(`SELECT ${CHARGE_COLUMNS} FROM card_charges WHERE pay_key = ?`, [key]);
-  const record = async (key: string, row: ChargeRow): Promise<ChargeRow> => {
-    await ledger.run(
-      `INSERT INTO card_charges (pay_key, ${CHARGE_COLUMNS}, created) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
-      [key, row.status, row.reference, row.card_brand, row.card_last4, row.note, nowSeconds()],
-    );
-    // The first word on a key stands, whoever wrote it.
-    return (await recorded(key))!;
-  };
   return {
     code: 'cc',
     scripts: ['/payments/payment.js'],
@@ -171,7 +151,7 @@ export function embeddedCardGateway(ledger: Store, options: CardStandInOptions =
     },
     async pay(request): Promise<PaymentOutcome> {
       if (half) await sleep(half);
-      const row = await record(request.key, charge(request));
+      const row = await recordCharge(ledger, request.key, charge(request));
       if (half) await sleep(half);
       if (row.status === 'void') {
         return { status: 'failed', reference: '', message: WORDS[request.lang].failed };
@@ -179,7 +159,7 @@ export function embeddedCardGateway(ledger: Store, options: CardStandInOptions =
       return outcomeOfRow(row);
     },
     async outcomeOf(key) {
-      const row = await record(key, {
+      const row = await recordCharge(ledger, key, {
         status: 'void',
         reference: '',
         card_brand: '',

@@ -3,6 +3,12 @@ import { reserveCodeWithin, type Message } from '../account/index.ts';
 import { nowSeconds, type Queries, type Store } from '../db/store.ts';
 import type { EndpointContext } from '../http/endpoints.ts';
 import { sha256 } from '../security/passwords.ts';
+import {
+  countWrongPhoneChangeCode,
+  deletePhoneChange,
+  pendingPhoneChange,
+  putPhoneChange,
+} from './phone-change-queries.ts';
 
 /**
  * A changed phone number is a sign-in name: it replaces the account's only once the code sent to
@@ -38,14 +44,6 @@ export const PHONE_CHANGE_MESSAGES = {
   },
 } as const;
 
-interface PendingRow {
-  new_phone: string;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  wrong_tries: number;
-}
-
 const hashOf = (patId: number, phone: string, code: string) =>
   sha256(`phone-change:${patId}:${phone}:${code}`);
 
@@ -58,13 +56,13 @@ export type CodeCheck = { phone: string } | { refused: Message } | null;
 export async function checkPhoneChangeCode(store: Store, patId: number, typed: string): Promise<CodeCheck> {
   if (!CODE.test(typed)) return null;
   return store.transaction(async (tx): Promise<CodeCheck> => {
-    const pending = await tx.get<PendingRow>('SELECT * FROM phone_changes WHERE pat_id = ?', [patId]);
+    const pending = await pendingPhoneChange(tx, patId);
     if (!pending) return null;
     if (pending.expires_at <= nowSeconds() || pending.wrong_tries >= PHONE_CHANGE_TRIES)
       return { refused: PHONE_CHANGE_MESSAGES.expired };
     const given = Buffer.from(hashOf(patId, pending.new_phone, typed));
     if (!crypto.timingSafeEqual(given, Buffer.from(pending.code_hash))) {
-      await tx.run('UPDATE phone_changes SET wrong_tries = wrong_tries + 1 WHERE pat_id = ?', [patId]);
+      await countWrongPhoneChangeCode(tx, patId);
       return { refused: PHONE_CHANGE_MESSAGES.wrong };
     }
     return { phone: pending.new_phone };
@@ -73,7 +71,7 @@ export async function checkPhoneChangeCode(store: Store, patId: number, typed: s
 
 /** The change is saved: its code is spent. */
 export async function phoneChangeDone(tx: Queries, patId: number): Promise<void> {
-  await tx.run('DELETE FROM phone_changes WHERE pat_id = ?', [patId]);
+  await deletePhoneChange(tx, patId);
 }
 
 /**
@@ -88,18 +86,18 @@ export async function askPhoneChange(
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const claim = await ctx.store.transaction(async (tx): Promise<'send' | 'sent' | 'refused'> => {
     const now = nowSeconds();
-    const pending = await tx.get<PendingRow>('SELECT * FROM phone_changes WHERE pat_id = ?', [patId]);
+    const pending = await pendingPhoneChange(tx, patId);
     // The same number asked for again at once: the code already on its way stands.
     if (pending?.new_phone === phone && pending.sent_at + RESEND_SECONDS > now && pending.expires_at > now)
       return 'sent';
     if ((await reserveCodeWithin(tx, phone, ctx.ip)) !== 'ok') return 'refused';
-    await tx.run(
-      `INSERT INTO phone_changes (pat_id, new_phone, code_hash, sent_at, expires_at, wrong_tries)
-       VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (pat_id) DO UPDATE SET new_phone = excluded.new_phone, code_hash = excluded.code_hash,
-         sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0`,
-      [patId, phone, hashOf(patId, phone, code), now, now + PHONE_CHANGE_LIFETIME],
-    );
+    await putPhoneChange(tx, {
+      patId,
+      phone,
+      codeHash: hashOf(patId, phone, code),
+      sentAt: now,
+      expiresAt: now + PHONE_CHANGE_LIFETIME,
+    });
     return 'send';
   });
   if (claim === 'refused') return PHONE_CHANGE_MESSAGES.tooMany;
