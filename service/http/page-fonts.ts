@@ -46,7 +46,7 @@ export function registerPageFonts(app: FastifyInstance): void {
     const file = fileURLToPath(new URL(`../../node_modules/@fontsource/${face.file}`, import.meta.url));
     if (!fs.existsSync(file)) continue;
     const data = fs.readFileSync(file);
-    app.get(urlOf(face.file), (_request, reply) =>
+    app.get(urlOf(face.file), { config: { access: 'public' } }, (_request, reply) =>
       reply.header('cache-control', 'public, max-age=604800').type('font/woff2').send(data),
     );
   }
