@@ -23,6 +23,8 @@ export function answerCrossOrigin(
   if (origin === undefined || !origins.has(origin)) return false;
   raw.setHeader('access-control-allow-origin', origin);
   raw.setHeader('access-control-allow-credentials', 'true');
+  // The application reads when it may send again after a refusal (429, 503).
+  raw.setHeader('access-control-expose-headers', 'Retry-After');
   if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined)
     return false;
   raw.setHeader('access-control-allow-methods', 'GET, POST');
