@@ -3,6 +3,7 @@
  * alerts, the chat opened at its newest message, replies with Enter, drafts, the review as it is
  * sent, in English and in Arabic; axe-core on its pages; screenshots at laptop and phone sizes.
  */
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import axe from 'axe-core';
@@ -23,8 +24,16 @@ afterAll(async () => {
 
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(64, 7)]);
+// Whole files: the service keeps a photo or a clip only once it has read it to its end.
+const JPEG = fs.readFileSync(new URL('../service/medical/fixtures/tiny.jpg', import.meta.url));
+/** An ISO box: its size, its type, its content. */
+const box = (type: string, content: Buffer) =>
+  Buffer.concat([Buffer.from([0, 0, 0, 8 + content.length]), Buffer.from(type, 'latin1'), content]);
+const MP4 = Buffer.concat([
+  box('ftyp', Buffer.concat([Buffer.from('isom'), Buffer.alloc(12)])),
+  box('moov', Buffer.alloc(16, 1)),
+  box('mdat', Buffer.alloc(48, 7)),
+]);
 
 const WORDS = {
   en: { language: 'العربية', send: 'Send', open: 'Open', reconnecting: 'reconnecting' },
