@@ -21,7 +21,8 @@ import { parseForm } from './http/forms.ts';
 import { databaseRateStore, purgeRateCounts } from './http/rate-store.ts';
 import { mediaPage, registerMediaFiles } from './http/media.ts';
 import { registerPlugins } from './http/plugins.ts';
-import { checkUniqueNames, patientEndpoints, type ServiceDeps } from './http/router.ts';
+import { refuseUndeclared, registerRouteAccess, type DeclaredRoute } from './http/route-access.ts';
+import { checkUniqueNames, endpointCheck, patientEndpoints, type ServiceDeps } from './http/router.ts';
 import { Sessions } from './http/sessions.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerSlowClientGuard, serverTimeouts } from './http/slow-clients.ts';
@@ -79,6 +80,8 @@ export interface NuvikService {
   seedResult: SeedResult;
   /** Whether `dist/` was found. */
   applicationBuilt: boolean;
+  /** Every route, with the access it declares. */
+  routes: readonly DeclaredRoute[];
   /** Starts listening; resolves to the port. */
   listen(): Promise<number>;
   close(): Promise<void>;
@@ -248,6 +251,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       accountState: (patId, request) =>
         accountStates.get(String(patId), () => accountState(store, patId), request),
     };
+    // Every route's access check, added as it is registered: so before any route.
+    const declaredRoutes = registerRouteAccess(app, {
+      ...deps,
+      endpointCheck: (route) => endpointCheck(route, deps),
+    });
     const extraEndpoints = options.extraEndpoints ?? [];
     checkUniqueNames([...SUBSYSTEMS.flat(), ...extraEndpoints]);
 
@@ -271,7 +279,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       log,
       extensions: [medicalConsole, reviewsConsole],
     });
-    registerConsoleSignInReset(app, store, outboxKey);
+    registerConsoleSignInReset(app, store);
     registerPaymentSettling(app, {
       store,
       gateways: seams.payments,
@@ -282,11 +290,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // The pages besides the subsystems': media, fonts, the outbox stand-in, the application.
     await app.register(mediaPage, { media, sessions });
     await app.register(async (scope) => registerPageFonts(scope));
-    await app.register(async (scope) => registerOutboxPage(scope, outbox, outboxKey));
+    await app.register(async (scope) => registerOutboxPage(scope, outbox));
     let applicationBuilt = false;
     await app.register(async (scope) => {
       applicationBuilt = registerApplication(scope, config.distDir, applicationPolicy(config));
     });
+    const routes = declaredRoutes();
+    refuseUndeclared(routes);
     // Notifications from other processes (changes, push) are received before the first request.
     if (store instanceof PostgresStore) await store.listener.settled();
 
@@ -312,6 +322,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       outboxKey,
       seedResult,
       applicationBuilt,
+      routes,
       async listen() {
         await app.listen({ port: config.port, host: config.host });
         return (app.server.address() as AddressInfo).port;

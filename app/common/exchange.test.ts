@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadScreen, settle } from '../testing/screen-harness';
-import { isResultOne, isSet, postJson, postText, type Failure, type Reply } from './exchange';
+import { isResultOne, isSet, postJson, postText, retryAfterMs, type Failure, type Reply } from './exchange';
 import { shell } from './globals';
 import { gotopage } from './navigation';
 
@@ -77,6 +77,32 @@ describe('reply or failed exchange', () => {
       expect(replies).toEqual([]);
       expect(failures.map((f) => f.reason)).toEqual([outcome]);
     }
+  });
+
+  it.each([
+    ['too many messages, with when to try again', 429, '30', 30_000],
+    ['storage full', 507, undefined, undefined],
+    ['the database away', 503, '2', 2000],
+    ['a Retry-After that is neither seconds nor a date', 429, 'soon', undefined],
+  ])('%s: a status failure with its status and wait', async (_name, status, retryAfter, wait) => {
+    const { service } = loadScreen();
+    service.answer('chatmsg', {
+      status,
+      json: { error: 'refused' },
+      ...(retryAfter === undefined ? {} : { retryAfter }),
+    });
+    const { replies, failures, handlers } = recorder();
+    postJson('chatmsg', [], 'private', handlers);
+    await settle();
+    expect(replies).toEqual([]);
+    expect(failures).toEqual([
+      { reason: 'status', status, ...(wait === undefined ? {} : { retryAfterMs: wait }) },
+    ]);
+  });
+
+  it('a Retry-After date is the wait until then', () => {
+    expect(retryAfterMs('Fri, 25 Dec 2026 10:00:45 GMT', Date.UTC(2026, 11, 25, 10, 0, 0))).toBe(45_000);
+    expect(retryAfterMs('Fri, 25 Dec 2026 09:00:00 GMT', Date.UTC(2026, 11, 25, 10, 0, 0))).toBe(0);
   });
 
   it('a text endpoint delivers the body as it is, the empty body included', async () => {

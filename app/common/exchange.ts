@@ -16,7 +16,19 @@ export type FailureReason = 'network' | 'status' | 'abort' | 'not-json';
 
 export interface Failure {
   reason: FailureReason;
+  /** The reply's status, for reason 'status'. */
   status?: number;
+  /** How long the service asks to be left alone (its `Retry-After`), in milliseconds. */
+  retryAfterMs?: number;
+}
+
+/** A `Retry-After` value, seconds or an HTTP date, as milliseconds from `now`; undefined if neither. */
+export function retryAfterMs(header: string | undefined, now: number = Date.now()): number | undefined {
+  if (header === undefined) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 export interface ExchangeHandlers<T> {
@@ -120,14 +132,22 @@ function track<T>(
   void call.done.then((outcome: HttpOutcome) => {
     if (outcome.kind === 'aborted') return settle(() => handlers.onFailure({ reason: 'abort' }));
     if (outcome.kind === 'network') return settle(() => handlers.onFailure({ reason: 'network' }));
-    const { status, body } = outcome.response;
+    const { status, body, retryAfter } = outcome.response;
     if (status === 401 && shell.pat_id) {
       // The session behind this patient is gone: sign out as a logout does.
       ended = true;
       signedOutHandler?.();
       return;
     }
-    if (status < 200 || status > 299) return settle(() => handlers.onFailure({ reason: 'status', status }));
+    if (status < 200 || status > 299) {
+      const wait = retryAfterMs(retryAfter);
+      const failure: Failure = {
+        reason: 'status',
+        status,
+        ...(wait === undefined ? {} : { retryAfterMs: wait }),
+      };
+      return settle(() => handlers.onFailure(failure));
+    }
     const reply = decode(body);
     if (reply === undefined) return settle(() => handlers.onFailure({ reason: 'not-json' }));
     settle(() => handlers.onReply(reply));

@@ -15,9 +15,9 @@ export interface RecordedRequest {
 
 /** How the fake service answers one request. */
 export type Answer =
-  | { json: unknown; status?: number; delay?: number }
-  | { text: string; status?: number; delay?: number }
-  | { status: number; delay?: number }
+  | { json: unknown; status?: number; delay?: number; retryAfter?: string }
+  | { text: string; status?: number; delay?: number; retryAfter?: string }
+  | { status: number; delay?: number; retryAfter?: string }
   | { never: true }
   | { connectionError: true; delay?: number };
 
@@ -123,6 +123,7 @@ export class FakeService {
               response: {
                 status: answer.status ?? 200,
                 body: 'json' in answer ? JSON.stringify(answer.json) : 'text' in answer ? answer.text : '',
+                ...(answer.retryAfter === undefined ? {} : { retryAfter: answer.retryAfter }),
               },
             };
       const delay = answer.delay ?? 0;

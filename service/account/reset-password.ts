@@ -123,7 +123,7 @@ export function registerResetPage(
   registerPageSheet(app, `${RESET_PATH}.css`, STYLE);
   const home = `${applicationUrl}/`;
 
-  app.get(RESET_PATH, async (request, reply) => {
+  app.get(RESET_PATH, { config: { access: 'public' } }, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const at = { lang: langOf(query.lang), home };
     const token = typeof query.token === 'string' ? query.token : '';
@@ -131,7 +131,7 @@ export function registerResetPage(
     return send(reply, 200, page(at, form(at.lang, token)));
   });
 
-  app.post(RESET_PATH, async (request, reply) => {
+  app.post(RESET_PATH, { config: { access: 'public' } }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const at = { lang: langOf(body.lang), home };
     const token = typeof body.token === 'string' ? body.token : '';

@@ -3,10 +3,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { PAGE_FONTS_CSS } from '../http/page-fonts.ts';
 
 export const assetRoutes: FastifyPluginAsync = async (scope) => {
-  scope.get('/console.css', { config: { signedOut: true } }, (_request, reply) =>
+  scope.get('/console.css', { config: { access: 'public' } }, (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(CONSOLE_CSS),
   );
-  scope.get('/console.js', { config: { signedOut: true } }, (_request, reply) =>
+  scope.get('/console.js', { config: { access: 'public' } }, (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(CONSOLE_JS),
   );
 };

@@ -40,7 +40,7 @@ export const chatRoutes: FastifyPluginAsync<{ seams: Seams }> = async (scope, { 
   const { store, timeZone } = kit;
   const chatOf = (sesId: number) => `${CONSOLE_PATH}/consultations/${sesId}`;
 
-  scope.get('/', { prefixTrailingSlash: 'no-slash', config: { signedOut: true } }, (_request, reply) =>
+  scope.get('/', { prefixTrailingSlash: 'no-slash', config: { access: 'public' } }, (_request, reply) =>
     reply.code(308).header('location', `${CONSOLE_PATH}/`).send(),
   );
 

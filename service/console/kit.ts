@@ -101,10 +101,6 @@ declare module 'fastify' {
     /** Set by the console's sign-in check. */
     consoleDoctor: ConsoleDoctor | null;
   }
-  interface FastifyContextConfig {
-    /** A console route served without a sign-in (the sign-in itself, the sheet and the script). */
-    signedOut?: boolean;
-  }
 }
 
 /** The doctor of a request the console's sign-in check let through. */

@@ -29,7 +29,8 @@ export interface ConsoleOptions {
 
 /**
  * The doctor's console, registered under `/console`: every route of its scope, the extensions'
- * too, is served to a signed-in doctor alone, but for those marked `signedOut`.
+ * too, declares `doctor` access and is served to a signed-in doctor alone, but for those that
+ * declare `public` (the sign-in itself, the sheet and the script).
  */
 export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (scope, options) => {
   const { store, config, extensions } = options;
@@ -49,8 +50,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (scope, o
   scope.decorate('consoleKit', kit);
   scope.decorateRequest('consoleDoctor', null);
 
+  scope.addHook('onRoute', (route) => {
+    route.config = { access: 'doctor', ...route.config };
+  });
   scope.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.config.signedOut) return;
+    if (request.routeOptions.config.access !== 'doctor') return;
     const doctor = await sessions.find(request);
     if (doctor) {
       request.consoleDoctor = doctor;

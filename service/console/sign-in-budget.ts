@@ -3,7 +3,6 @@ import { forgetAccountAttempts, forgetAttempts, LOGIN_BUDGETS, reserveAttempt } 
 import { nowSeconds, type Store } from '../db/store.ts';
 import { html } from '../http/html.ts';
 import { renderServicePage, sendServicePage } from '../http/page.ts';
-import { sameKey } from '../outside/outbox-page.ts';
 import { doctorIdByEmail } from './queries.ts';
 
 /**
@@ -60,17 +59,12 @@ function resetPage(key: string, result?: string): string {
  * The operator's reset of a doctor's sign-in budget (behind the operator key): every attempt
  * counted against the doctor, from any address, is forgotten.
  */
-export function registerConsoleSignInReset(app: FastifyInstance, store: Store, operatorKey: string): void {
-  const notFound = () => 'Not found';
-  app.get(OPERATOR_RESET_PATH, async (request, reply) => {
-    const key = (request.query as { key?: unknown }).key;
-    if (!sameKey(key, operatorKey)) return reply.code(404).type('text/plain; charset=utf-8').send(notFound());
-    return sendServicePage(reply, resetPage(key as string));
-  });
-  app.post(OPERATOR_RESET_PATH, async (request, reply) => {
+export function registerConsoleSignInReset(app: FastifyInstance, store: Store): void {
+  app.get(OPERATOR_RESET_PATH, { config: { access: 'operator' } }, async (request, reply) =>
+    sendServicePage(reply, resetPage((request.query as { key: string }).key)),
+  );
+  app.post(OPERATOR_RESET_PATH, { config: { access: 'operator' } }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    if (!sameKey(body.key, operatorKey))
-      return reply.code(404).type('text/plain; charset=utf-8').send(notFound());
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     const doctor = email && email.length <= 200 ? await doctorIdByEmail(store, email) : undefined;
     await forgetAccountAttempts(store, keysOf(doctor?.doc_id, email, '').account);

@@ -16,7 +16,7 @@ export const signInRoutes: FastifyPluginAsync<{ sessions: DoctorSessions }> = as
   const { page } = scope.consoleKit;
   const home = `${CONSOLE_PATH}/`;
 
-  scope.get('/login', { config: { signedOut: true } }, async (request, reply) => {
+  scope.get('/login', { config: { access: 'public' } }, async (request, reply) => {
     if (await sessions.find(request)) return reply.code(303).header('location', home).send();
     const lang = langOf(request);
     return page(reply, {
@@ -29,7 +29,7 @@ export const signInRoutes: FastifyPluginAsync<{ sessions: DoctorSessions }> = as
 
   scope.post(
     '/login',
-    { config: { signedOut: true, rateLimit: { max: 20, timeWindow: 60_000 } } },
+    { config: { access: 'public', rateLimit: { max: 20, timeWindow: 60_000 } } },
     async (request, reply) => {
       const form = formOf(request);
       const lang = form.lang === 'ar' ? 'ar' : 'en';

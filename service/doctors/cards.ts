@@ -1,9 +1,7 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Queries } from '../db/store.ts';
 import { html, raw } from '../http/html.ts';
 import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
-import { sha256 } from '../security/passwords.ts';
 import { enabledDoctors } from './queries.ts';
 
 const SHEET = '/doctors/cards.css';
@@ -133,21 +131,13 @@ export async function cardsPage(doctors: readonly CardDoctor[]): Promise<string>
   });
 }
 
-function sameKey(given: unknown, key: string): boolean {
-  if (typeof given !== 'string') return false;
-  return crypto.timingSafeEqual(Buffer.from(sha256(given)), Buffer.from(sha256(key)));
-}
-
 /**
  * The operator's printable doctor cards, `/doctors/cards?key=…` with the operator's key; without
  * the key the address does not exist.
  */
-export function registerDoctorCards(app: FastifyInstance, store: Queries, key: string): void {
-  app.get('/doctors/cards', async (request, reply) => {
-    if (!sameKey((request.query as { key?: unknown }).key, key)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    }
-    return sendServicePage(reply, await cardsPage(await cardDoctors(store)));
-  });
+export function registerDoctorCards(app: FastifyInstance, store: Queries): void {
+  app.get('/doctors/cards', { config: { access: 'operator' } }, async (_request, reply) =>
+    sendServicePage(reply, await cardsPage(await cardDoctors(store))),
+  );
   registerPageSheet(app, SHEET, STYLE);
 }

@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import zlib from 'node:zlib';
-import Fastify from 'fastify';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutDoctorCode } from '../../app/doctors/home/doctor-code.ts';
 import { nowSeconds, openStore, type Store } from '../db/store.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
-import { cardDoctors, doctorVCard, registerDoctorCards } from './cards.ts';
+import { cardDoctors, doctorVCard } from './cards.ts';
 import { setPatientEnabled } from '../account/patient-access.ts';
 
 let t: TestService;
@@ -388,12 +387,10 @@ describe('the fragments of stored data, kept in memory', () => {
 
 describe('the printable doctor cards', () => {
   it("shows each enabled doctor's card with its QR symbol and code, for the operator's key only", async () => {
-    const app = Fastify();
-    registerDoctorCards(app, t.store, 'operator-key');
-    const page = await app.inject({ method: 'GET', url: '/doctors/cards?key=operator-key' });
+    const app = t.service.server;
+    const page = await app.inject({ method: 'GET', url: `/doctors/cards?key=${t.outboxKey}` });
     const wrong = await app.inject({ method: 'GET', url: '/doctors/cards?key=guess' });
     const none = await app.inject({ method: 'GET', url: '/doctors/cards' });
-    await app.close();
     expect([page.statusCode, wrong.statusCode, none.statusCode]).toEqual([200, 404, 404]);
     const root = parse(page.body);
     const cards = [...root.querySelectorAll('.card')];

@@ -24,5 +24,5 @@ export const endpoints: Endpoint[] = [
 /** The doctors: their endpoints and the operator's printable cards. */
 export async function doctorsPlugin(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   await app.register(patientEndpoints, { endpoints, deps });
-  registerDoctorCards(app, deps.store, deps.operatorKey);
+  registerDoctorCards(app, deps.store);
 }

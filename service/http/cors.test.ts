@@ -46,6 +46,8 @@ describe('an application served from another origin', () => {
     expect(allowed.status).toBe(200);
     expect(allowed.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
+    // The application reads when it may send again after a 429 or a 503.
+    expect(allowed.headers.get('access-control-expose-headers')).toBe('Retry-After');
     expect(allowed.headers.get('vary')).toContain('Origin');
 
     const check = await preflight(APP_ORIGIN);

@@ -17,6 +17,8 @@ export function crossOriginOptions(origins: readonly string[]): FastifyCorsOptio
     credentials: true,
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type'],
+    // The application reads when it may send again after a refusal (429, 503).
+    exposedHeaders: ['Retry-After'],
     maxAge: PREFLIGHT_MAX_AGE,
     cacheControl: 'no-store',
   };

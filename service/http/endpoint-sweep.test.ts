@@ -1,14 +1,18 @@
 /**
  * Every endpoint the service registers, tried as an attacker would: without a session, with
- * another patient's `pat_id`, from another site, and with markup typed into every text field.
- * The list is taken from the code, so an endpoint added later is held to the same rules.
+ * another patient's `pat_id`, from another site, and with markup typed into every text field; and
+ * every other route, as it declares its access, without the key, the session or the account state
+ * it needs. The lists are taken from the code, so a route added later is held to the same rules.
  */
 import fs from 'node:fs';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPatientEnabled } from '../account/patient-queries.ts';
 import { SUBSYSTEMS } from '../app.ts';
 import { nowSeconds } from '../db/store.ts';
 import { consoleDoctor, type SignedInPatient, startTestService, type TestService } from '../testing.ts';
 import type { Endpoint } from './endpoints.ts';
+import { refuseUndeclared, registerRouteAccess, type DeclaredRoute } from './route-access.ts';
 
 let t: TestService;
 let alice: SignedInPatient;
@@ -74,6 +78,121 @@ describe('who may call each endpoint', () => {
       expect(await refusal(res)).toEqual([403, 'string']);
     },
   );
+});
+
+/** The pages and forms beside the endpoints, as the service registered them (HEAD goes with GET). */
+function pageRoutes(): DeclaredRoute[] {
+  return t.service.routes.filter((r) => !r.url.startsWith('/patients/') && r.method !== 'HEAD');
+}
+
+/** Requests a route as registered, its parameters filled in, with a form body for a POST. */
+function visit(route: DeclaredRoute, options: { cookie?: string; query?: string } = {}): Promise<Response> {
+  const url = `${t.url}${route.url.replace(/:\w+/g, 'x').replace(/\*$/, 'x')}${options.query ?? ''}`;
+  const headers: Record<string, string> = { accept: 'text/html' };
+  if (options.cookie) headers.cookie = options.cookie;
+  if (route.method !== 'POST') return fetch(url, { headers, redirect: 'manual' });
+  headers['content-type'] = 'application/x-www-form-urlencoded';
+  return fetch(url, { method: 'POST', headers, body: 'lang=en', redirect: 'manual' });
+}
+
+describe('every route declares its access', () => {
+  it('each route of the service says who may use it', () => {
+    const routes = t.service.routes;
+    expect(routes.filter((r) => r.access === undefined)).toEqual([]);
+    // The sweep reaches the pages, not only the endpoints.
+    expect(routes.map((r) => r.url)).toEqual(
+      expect.arrayContaining(['/payments/method', '/media/:name', '/outbox', '/console/sign-in-budget']),
+    );
+  });
+
+  it('a route that declares none stops the service from starting', async () => {
+    const app = Fastify();
+    const routes = registerRouteAccess(app, {
+      ...t.service,
+      operatorKey: 'key',
+      accountState: async () => undefined,
+      endpointCheck: () => undefined,
+    });
+    app.get('/declared', { config: { access: 'public' } }, () => 'ok');
+    app.get('/forgotten', () => 'ok');
+    expect(() => refuseUndeclared(routes())).toThrow('GET /forgotten');
+    await app.close();
+  });
+});
+
+/**
+ * What each page or form answers a stranger, as its declared access says it must: routes are
+ * known once the service runs, so each test walks them all and lists the ones that answer wrong.
+ */
+describe('the pages, tried as a stranger', () => {
+  const named = (r: DeclaredRoute) => `${r.method} ${r.url}`;
+  const routesOf = (access: string) => pageRoutes().filter((r) => r.access === access);
+
+  it('the operator pages without the operator key, or with a wrong one → 404', async () => {
+    const routes = routesOf('operator');
+    expect(routes.map(named)).toEqual(
+      expect.arrayContaining([
+        'GET /outbox',
+        'GET /feedback',
+        'GET /doctors/cards',
+        'POST /payments/operator',
+      ]),
+    );
+    const answers = await Promise.all(
+      routes.map(async (r) => [
+        named(r),
+        (await visit(r)).status,
+        (await visit(r, { query: '?key=guess' })).status,
+      ]),
+    );
+    expect(answers.filter(([, none, wrong]) => none !== 404 || wrong !== 404)).toEqual([]);
+  });
+
+  it('the patient pages without a session → 401', async () => {
+    const routes = routesOf('patient');
+    expect(routes.map(named)).toEqual(
+      expect.arrayContaining(['GET /payments/method', 'POST /payments/pay', 'GET /payments/payment/:key']),
+    );
+    const answers = await Promise.all(routes.map(async (r) => [named(r), (await visit(r)).status]));
+    expect(answers.filter(([, status]) => status !== 401)).toEqual([]);
+  });
+
+  it.each(['unverified', 'disabled'] as const)(
+    'the patient pages for a %s account → 403, unless the route allows it',
+    async (state) => {
+      const patient = await t.signIn({ verified: state !== 'unverified' });
+      if (state === 'disabled') await setPatientEnabled(t.store, patient.patId, false);
+      const answers = await Promise.all(
+        routesOf('patient').map(async (r) => {
+          const status = (await visit(r, { cookie: patient.cookie })).status;
+          return { route: named(r), allowed: r.allow.includes(state), refused: status === 403 };
+        }),
+      );
+      expect(answers.filter((a) => a.allowed === a.refused)).toEqual([]);
+      // Paying opens a consultation: neither account may pay.
+      expect(answers.filter((a) => a.refused).map((a) => a.route)).toEqual(
+        expect.arrayContaining(['GET /payments/method', 'POST /payments/pay']),
+      );
+    },
+  );
+
+  it('the console without a doctor signed in → to its sign-in, or 401', async () => {
+    const routes = routesOf('doctor');
+    expect(routes.map(named)).toEqual(
+      expect.arrayContaining([
+        'GET /console/',
+        'POST /console/consultations/:id/reply',
+        'GET /console/medical/files/:name',
+      ]),
+    );
+    const answers = await Promise.all(
+      routes.map(async (r) => {
+        const res = await visit(r);
+        return [named(r), res.status === 303 ? res.headers.get('location') : res.status];
+      }),
+    );
+    expect(answers.filter(([, answer]) => answer !== '/console/login' && answer !== 401)).toEqual([]);
+  });
 });
 
 // Quotes, an element with a handler, a script and an entity: whatever shows it must show text.

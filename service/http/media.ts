@@ -26,20 +26,25 @@ export async function mediaPage(
   app: FastifyInstance,
   { media, sessions }: { media: MediaStore; sessions: Sessions },
 ): Promise<void> {
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
-    const row = await media.find(request.params.name);
-    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    if (!row.public) {
-      const session = await sessions.find(request, reply);
-      if (!session || session.patId !== row.pat_id) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  // Public: the doctors' photos are anyone's; a patient's own file is served to that patient alone.
+  app.get<{ Params: { name: string } }>(
+    '/media/:name',
+    { config: { access: 'public' } },
+    async (request, reply) => {
+      const row = await media.find(request.params.name);
+      if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      if (!row.public) {
+        const session = await sessions.find(request, reply);
+        if (!session || session.patId !== row.pat_id) {
+          return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+        }
       }
-    }
-    reply
-      .header('content-security-policy', MEDIA_POLICY)
-      // A patient's own files (medical records, chat media) stay in no cache, not even the browser's.
-      .header('cache-control', row.public ? 'public, max-age=86400' : 'private, no-store')
-      .header('content-type', row.mime);
-    return reply.sendFile(row.name);
-  });
+      reply
+        .header('content-security-policy', MEDIA_POLICY)
+        // A patient's own files (medical records, chat media) stay in no cache, not even the browser's.
+        .header('cache-control', row.public ? 'public, max-age=86400' : 'private, no-store')
+        .header('content-type', row.mime);
+      return reply.sendFile(row.name);
+    },
+  );
 }

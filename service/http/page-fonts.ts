@@ -53,7 +53,7 @@ export function registerPageFonts(app: FastifyInstance): void {
       continue;
     }
     const data = fs.readFileSync(file);
-    app.get(urlOf(face.file), (_request, reply) =>
+    app.get(urlOf(face.file), { config: { access: 'public' } }, (_request, reply) =>
       reply.header('cache-control', 'public, max-age=604800').type('font/woff2').send(data),
     );
   }

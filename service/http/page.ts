@@ -59,14 +59,14 @@ export const SERVICE_PAGE_POLICY = servicePagePolicy();
 
 /** Serves a service page's own style sheet at `url`. */
 export function registerPageSheet(app: FastifyInstance, url: string, css: string): void {
-  app.get(url, (_request, reply) =>
+  app.get(url, { config: { access: 'public' } }, (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(css),
   );
 }
 
 /** Serves a service page's own script at `url`. */
 export function registerPageScript(app: FastifyInstance, url: string, source: string): void {
-  app.get(url, (_request, reply) =>
+  app.get(url, { config: { access: 'public' } }, (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(source),
   );
 }

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout } from 'node:timers/promises';
 import fastifyMultipart, { type Multipart } from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preValidationHookHandler,
+  RouteOptions,
+} from 'fastify';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/store.ts';
 import type { MediaStore, SaveOptions } from '../db/media.ts';
@@ -13,6 +19,7 @@ import { HttpError } from './errors.ts';
 import { fieldErrorFormatter, ID } from './fields.ts';
 import type { Origins } from './origins.ts';
 import { PreparedReply, sendBody } from './replies.ts';
+import { checkAccount } from './route-access.ts';
 import { cookieOf, type LiveSession, type Sessions } from './sessions.ts';
 import { isPlainLine } from './typed-text.ts';
 
@@ -165,7 +172,8 @@ export interface PatientEndpointsOptions {
 
 /**
  * A plugin serving `POST /patients/<name>.php` for each endpoint: the access check is each route's
- * `preValidation` hook, run before its fields' schema and its handler. Upload endpoints live in a
+ * first `preValidation` hook (added by the routes' access hook), run before its fields' schema and
+ * its handler. Upload endpoints live in a
  * scope of their own with the multipart parser, so the form endpoints neither accept multipart
  * bodies nor pay for its hooks.
  */
@@ -212,12 +220,12 @@ function addRoutes(app: FastifyInstance, endpoints: readonly Endpoint[], deps: R
       bodyLimit: bodyLimit(endpoint, deps.config),
       config: {
         endpoint,
+        access: endpoint.access,
+        allow: endpoint.allow ?? [],
         rateLimit: endpoint.rateLimit
           ? { max: endpoint.rateLimit.max, timeWindow: endpoint.rateLimit.timeWindowMs }
           : false,
       },
-      // Before the fields' schema: a stranger is refused whatever the fields.
-      preValidation: accessCheck(endpoint, deps),
       ...(endpoint.fields
         ? { schema: { body: endpoint.fields }, schemaErrorFormatter: fieldErrorFormatter(endpoint.fields) }
         : {}),
@@ -378,26 +386,21 @@ class Call implements EndpointContext {
   }
 }
 
-/**
- * Until the phone is verified, and while the operator has the account disabled, a session is
- * served only by the endpoints that allow it.
- */
-function checkAccount(endpoint: Endpoint, state: AccountState | undefined): void {
-  if (!state) throw new HttpError(401, 'not_signed_in');
-  const allow = endpoint.allow ?? [];
-  if (!state.enabled && !allow.includes('disabled')) throw new HttpError(403, 'account_disabled');
-  if (!state.verified && !allow.includes('unverified')) throw new HttpError(403, 'phone_not_verified');
-}
-
 /** The call of a request, made once by whichever hook comes first. */
 function callOf(request: FastifyRequest, reply: FastifyReply, deps: RouterDeps): Call {
   return (request.endpointCall ??= new Call(request, reply, deps));
 }
 
 /**
- * The one access check of every endpoint, as its `access` and `allow` declare it (see Access):
- * a callback hook, since it runs on every request and a promise more each would cost.
+ * The access check of a route serving an endpoint, as its `access` and `allow` declare it (see
+ * Access), for the routes' one access hook (see `registerRouteAccess`).
  */
+export function endpointCheck(options: RouteOptions, deps: RouterDeps): preValidationHookHandler | undefined {
+  const endpoint = options.config?.endpoint;
+  return endpoint ? accessCheck(endpoint, deps) : undefined;
+}
+
+/** A callback hook, since it runs on every request and a promise more each would cost. */
 function accessCheck(endpoint: Endpoint, deps: RouterDeps): preValidationHookHandler {
   return (request, reply, done) => {
     const call = callOf(request, reply, deps);
@@ -417,7 +420,7 @@ async function authorize(endpoint: Endpoint, call: Call, request: FastifyRequest
   if (claimed === '' && endpoint.access !== 'patient') return;
   if (claimed === '' || !live) throw new HttpError(401, 'not_signed_in');
   if (claimed !== String(live.patId)) throw new HttpError(403, 'not_your_account');
-  checkAccount(endpoint, await deps.accountState(live.patId, request));
+  checkAccount(endpoint.allow ?? [], await deps.accountState(live.patId, request));
   call.patientId = live.patId;
 }
 

@@ -76,7 +76,7 @@ export function registerApplication(
   const built = fs.existsSync(path.join(distDir, 'index.html'));
   if (!built) {
     const page = notBuiltPage(distDir);
-    app.get('/*', (request, reply) =>
+    app.get('/*', { config: { access: 'public' } }, (request, reply) =>
       request.url.startsWith('/patients/')
         ? reply.callNotFound()
         : reply
@@ -89,7 +89,7 @@ export function registerApplication(
     return false;
   }
   const files = new ApplicationFiles(distDir, policy);
-  app.get('/*', (request, reply) => {
+  app.get('/*', { config: { access: 'public' } }, (request, reply) => {
     if (!files.send(request, reply)) return reply.callNotFound();
     return reply;
   });

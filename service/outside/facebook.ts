@@ -291,7 +291,8 @@ async function standInAccount(
  */
 export function registerFacebookStandIn(app: FastifyInstance, store: Store, origins: Origins): void {
   const ctx = (request: FastifyRequest) => ({ address: request.ip });
-  app.get('/facebook/dialog/oauth', (request, reply) => {
+  // Another site's stand-in: public, its own accounts and tokens deciding what it shows.
+  app.get('/facebook/dialog/oauth', { config: { access: 'public' } }, (request, reply) => {
     const query = queryOf(request.query);
     if (query.client_id !== STAND_IN_CLIENT_ID)
       return sendPage(
@@ -305,7 +306,7 @@ export function registerFacebookStandIn(app: FastifyInstance, store: Store, orig
     return sendPage(reply, 200, dialogPage(query), target.origin);
   });
 
-  app.post('/facebook/dialog/oauth', async (request, reply) => {
+  app.post('/facebook/dialog/oauth', { config: { access: 'public' } }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const query = queryOf(body);
     const target = allowedReturn(origins, query.redirect_uri);
@@ -373,10 +374,12 @@ export function registerFacebookStandIn(app: FastifyInstance, store: Store, orig
     }
     return reply.send(out);
   };
-  app.get('/facebook/graph/me', me);
-  app.get('/facebook/graph/me/', me);
+  app.get('/facebook/graph/me', { config: { access: 'public' } }, me);
+  app.get('/facebook/graph/me/', { config: { access: 'public' } }, me);
 
   registerPageSheet(app, SHEET, STYLE);
-  app.get('/facebook/done', (_request, reply) => sendPage(reply, 200, RETURN_PAGE));
+  app.get('/facebook/done', { config: { access: 'public' } }, (_request, reply) =>
+    sendPage(reply, 200, RETURN_PAGE),
+  );
   registerPageScript(app, '/facebook/done.js', RETURN_SCRIPT);
 }

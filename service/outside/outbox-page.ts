@@ -1,9 +1,7 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { html, type SafeHtml } from '../http/html.ts';
 import { PAGE_FONTS_CSS } from '../http/page-fonts.ts';
 import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
-import { sha256 } from '../security/passwords.ts';
 import type { DatabaseOutbox, OutboxRow } from './outbox.ts';
 
 const SHEET = '/outbox.css';
@@ -37,12 +35,6 @@ export function linkedText(text: string): SafeHtml {
   return html`${parts}`;
 }
 
-/** Whether a query key is the operator key, compared in constant time. */
-export function sameKey(given: unknown, key: string): boolean {
-  if (typeof given !== 'string') return false;
-  return crypto.timingSafeEqual(Buffer.from(sha256(given)), Buffer.from(sha256(key)));
-}
-
 function page(rows: OutboxRow[]): string {
   const items = rows.map(
     (m) =>
@@ -73,15 +65,12 @@ function page(rows: OutboxRow[]): string {
  * The operator's view of the outbox: `/outbox?key=…` (a page) and `/outbox.json?key=…`. Messages
  * carry codes, so the page needs the outbox key; without it the address does not exist.
  */
-export function registerOutboxPage(app: FastifyInstance, outbox: DatabaseOutbox, key: string): void {
-  const guard = (query: unknown) => sameKey((query as { key?: unknown }).key, key);
-  app.get('/outbox', async (request, reply) => {
-    if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return sendServicePage(reply, page(await outbox.recent()));
-  });
+export function registerOutboxPage(app: FastifyInstance, outbox: DatabaseOutbox): void {
+  app.get('/outbox', { config: { access: 'operator' } }, async (_request, reply) =>
+    sendServicePage(reply, page(await outbox.recent())),
+  );
   registerPageSheet(app, SHEET, STYLE);
-  app.get('/outbox.json', async (request, reply) => {
-    if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  app.get('/outbox.json', { config: { access: 'operator' } }, async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ messages: await outbox.recent() });
   });
 }

@@ -10,7 +10,7 @@ import { newpayment_choosen } from './newpayment_choosen.ts';
 import { embeddedOutletGateway } from '../outside/payment-outlet.ts';
 import { registerMethodPage } from './method-page.ts';
 import { registerOperatorPage } from './operator-page.ts';
-import { registerPaymentAssets } from './page-parts.ts';
+import { refusalsAsNotices, registerPaymentAssets } from './page-parts.ts';
 import { registerPaymentPage } from './payment-page.ts';
 
 export { registerPaymentSettling } from './settle.ts';
@@ -24,10 +24,13 @@ export const endpoints: Endpoint[] = [newpayment, newpayment_choosen, mypayments
  */
 export async function paymentsPlugin(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   await app.register(patientEndpoints, { endpoints, deps });
-  registerPaymentAssets(app);
-  registerMethodPage(app, deps);
-  registerPaymentPage(app, deps);
-  registerOperatorPage(app, deps);
+  await app.register(async (pages) => {
+    refusalsAsNotices(pages);
+    registerPaymentAssets(pages);
+    registerMethodPage(pages, deps);
+    registerPaymentPage(pages, deps);
+    registerOperatorPage(pages, deps);
+  });
 }
 
 /**

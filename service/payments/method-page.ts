@@ -31,8 +31,6 @@ import {
   heading,
   paymentAddress,
   alreadyOpen,
-  payerOf,
-  refusePayer,
   type Params,
 } from './page-parts.ts';
 import { settleAttempt } from './settle.ts';
@@ -92,10 +90,10 @@ export function registerMethodPage(app: FastifyInstance, deps: PaymentPagesDeps)
     return { doctor, method, gateway, lang };
   };
 
-  app.get(`${PAYMENT_PAGES}/method`, async (request, reply) => {
+  // Paying opens a consultation, which only an enabled account with a verified phone may use.
+  app.get(`${PAYMENT_PAGES}/method`, { config: { access: 'patient' } }, async (request, reply) => {
     const lang = langOf(request.query);
-    const patId = await payerOf(deps, request, reply);
-    if (typeof patId === 'string') return refusePayer(lang, patId, reply);
+    const patId = request.patientId!;
     const view = await viewFor(idOf(request.query, 'doc_id'), idOf(request.query, 'type_id'), lang);
     if (typeof view === 'string') return notice(lang, view, 404, reply);
     const open = await openConsultationWith(store, patId, view.doctor.doc_id);
@@ -106,11 +104,10 @@ export function registerMethodPage(app: FastifyInstance, deps: PaymentPagesDeps)
     return methodPage(reply, view, { key: generateToken() });
   });
 
-  app.post(`${PAYMENT_PAGES}/pay`, async (request, reply) => {
+  app.post(`${PAYMENT_PAGES}/pay`, { config: { access: 'patient' } }, async (request, reply) => {
     const body = (request.body ?? {}) as Params;
     const lang = langOf(body);
-    const patId = await payerOf(deps, request, reply);
-    if (typeof patId === 'string') return refusePayer(lang, patId, reply);
+    const patId = request.patientId!;
     const key = text(body, 'key');
     if (!KEY_SHAPE.test(key)) return notice(lang, WORDS[lang].notFound, 400, reply);
     const view = await viewFor(idOf(body, 'doc_id'), idOf(body, 'type_id'), lang);

@@ -1,19 +1,13 @@
 /** The operator's page of outlet payments, `/payments/operator?key=…`, behind the operator's key. */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { html, type SafeHtml } from '../http/html.ts';
 import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
-import { sha256 } from '../security/passwords.ts';
 import { amountText, doctorName, groupedReference } from './fragments.ts';
 import { completePayment, waitingPayments, type WaitingPayment } from './queries.ts';
 import { PAYMENT_PAGES, type PaymentPagesDeps, text, ASSETS } from './page-parts.ts';
 
 const OPERATOR_SHEET = fs.readFileSync(new URL('operator.css', ASSETS), 'utf8');
-
-function sameKey(given: string, key: string): boolean {
-  return crypto.timingSafeEqual(Buffer.from(sha256(given)), Buffer.from(sha256(key)));
-}
 
 function operatorPage(rows: WaitingPayment[], key: string, result?: SafeHtml): string {
   const items = rows.map(
@@ -74,18 +68,12 @@ export function registerOperatorPage(app: FastifyInstance, deps: PaymentPagesDep
   const { store, log } = deps;
   registerPageSheet(app, `${PAYMENT_PAGES}/operator.css`, OPERATOR_SHEET);
 
-  const notFound = (reply: FastifyReply) =>
-    reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  app.get(`${PAYMENT_PAGES}/operator`, { config: { access: 'operator' } }, async (request, reply) =>
+    sendServicePage(reply, operatorPage(await waitingPayments(store), text(request.query, 'key'))),
+  );
 
-  app.get(`${PAYMENT_PAGES}/operator`, async (request, reply) => {
-    const key = text(request.query, 'key');
-    if (!sameKey(key, deps.operatorKey)) return notFound(reply);
-    return sendServicePage(reply, operatorPage(await waitingPayments(store), key));
-  });
-
-  app.post(`${PAYMENT_PAGES}/operator`, async (request, reply) => {
+  app.post(`${PAYMENT_PAGES}/operator`, { config: { access: 'operator' } }, async (request, reply) => {
     const key = text(request.body, 'key');
-    if (!sameKey(key, deps.operatorKey)) return notFound(reply);
     const reference = text(request.body, 'reference').replace(/[\s-]/g, '');
     const done = /^\d{1,32}$/.test(reference)
       ? await completePayment(store, reference)

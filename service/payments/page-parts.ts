@@ -1,9 +1,9 @@
 /** What the payment pages share: their frame, notices, addresses and the fields they read. */
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountState } from '../account/index.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/store.ts';
+import { HttpError } from '../http/errors.ts';
 import { ID } from '../http/fields.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import {
@@ -126,35 +126,23 @@ export function alreadyOpen(reply: FastifyReply, lang: Lang): FastifyReply {
   });
 }
 
-/** The signed-in patient of the request, or null. */
-export async function patientOf(
-  sessions: Sessions,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<number | null> {
-  return (await sessions.find(request, reply))?.patId ?? null;
-}
-
-type NotReady = 'signedOut' | 'accountNotReady';
+const REFUSALS: Readonly<Record<string, 'signedOut' | 'accountNotReady'>> = {
+  not_signed_in: 'signedOut',
+  account_disabled: 'accountNotReady',
+  phone_not_verified: 'accountNotReady',
+};
 
 /**
- * The signed-in patient who may pay: paying opens a consultation, which only an enabled account
- * with a verified phone may use.
+ * The pages' access refusals (see their routes' `access`) as notices inside the payment screen;
+ * any other error goes on to the service's own handler.
  */
-export async function payerOf(
-  deps: Pick<PaymentPagesDeps, 'store' | 'sessions'>,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<number | NotReady> {
-  const patId = await patientOf(deps.sessions, request, reply);
-  if (patId === null) return 'signedOut';
-  const state = await accountState(deps.store, patId);
-  return state?.enabled && state.verified ? patId : 'accountNotReady';
-}
-
-/** The notice of a patient who may not pay. */
-export function refusePayer(lang: Lang, why: NotReady, reply: FastifyReply): FastifyReply {
-  return notice(lang, WORDS[lang][why], why === 'signedOut' ? 401 : 403, reply);
+export function refusalsAsNotices(app: FastifyInstance): void {
+  app.setErrorHandler((err, request, reply) => {
+    const why = err instanceof HttpError ? REFUSALS[err.code] : undefined;
+    if (!why) throw err;
+    const lang = langOf(request.method === 'POST' ? request.body : request.query);
+    return notice(lang, WORDS[lang][why], (err as HttpError).statusCode, reply);
+  });
 }
 
 /** The sheet and the script of the pages shown inside the payment screen. */

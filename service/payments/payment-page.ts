@@ -15,9 +15,6 @@ import {
   heading,
   methodAddress,
   paymentAddress,
-  patientOf,
-  payerOf,
-  refusePayer,
 } from './page-parts.ts';
 
 function statePage(reply: FastifyReply, row: PaymentRow, lang: Lang, demoControl: boolean): FastifyReply {
@@ -100,29 +97,33 @@ function statePage(reply: FastifyReply, row: PaymentRow, lang: Lang, demoControl
 }
 
 export function registerPaymentPage(app: FastifyInstance, deps: PaymentPagesDeps): void {
-  const { store, sessions, log } = deps;
+  const { store, log } = deps;
   const demoControl = deps.config.payments.demoControl;
 
-  app.get(`${PAYMENT_PAGES}/payment/:key`, async (request, reply) => {
+  // A payment's state is its payer's to see, whatever the account's state since.
+  const ownPayment = { access: 'patient', allow: ['unverified', 'disabled'] } as const;
+  app.get(`${PAYMENT_PAGES}/payment/:key`, { config: ownPayment }, async (request, reply) => {
     const lang = langOf(request.query);
-    const patId = await patientOf(sessions, request, reply);
-    if (patId === null) return notice(lang, WORDS[lang].signedOut, 401, reply);
+    const patId = request.patientId!;
     const row = await paymentByKey(store, text(request.params, 'key'));
     if (!row || row.pat_id !== patId) return notice(lang, WORDS[lang].notFound, 404, reply);
     return statePage(reply, row, lang, demoControl);
   });
 
-  app.post(`${PAYMENT_PAGES}/payment/:key/confirm`, async (request, reply) => {
-    const lang = langOf(request.body);
-    const patId = await payerOf(deps, request, reply);
-    if (typeof patId === 'string') return refusePayer(lang, patId, reply);
-    const key = text(request.params, 'key');
-    const row = await paymentByKey(store, key);
-    if (!demoControl || !row || row.pat_id !== patId) return notice(lang, WORDS[lang].notFound, 404, reply);
-    if (row.status === 'pending') {
-      const done = await completePayment(store, row.reference);
-      if (done.kind === 'completed') log.info(`payment ${row.payment_id}: confirmed by the demo control`);
-    }
-    return reply.redirect(paymentAddress(key, lang), 303);
-  });
+  app.post(
+    `${PAYMENT_PAGES}/payment/:key/confirm`,
+    { config: { access: 'patient' } },
+    async (request, reply) => {
+      const lang = langOf(request.body);
+      const patId = request.patientId!;
+      const key = text(request.params, 'key');
+      const row = await paymentByKey(store, key);
+      if (!demoControl || !row || row.pat_id !== patId) return notice(lang, WORDS[lang].notFound, 404, reply);
+      if (row.status === 'pending') {
+        const done = await completePayment(store, row.reference);
+        if (done.kind === 'completed') log.info(`payment ${row.payment_id}: confirmed by the demo control`);
+      }
+      return reply.redirect(paymentAddress(key, lang), 303);
+    },
+  );
 }

@@ -35,20 +35,21 @@ export function registerPush(app: FastifyInstance, delivery: PushDelivery): void
   const local = delivery.local;
   const webPushKey = delivery.webPush?.vapid.publicKey ?? null;
 
-  app.get('/push/config', (_request, reply) =>
+  app.get('/push/config', { config: { access: 'public' } }, (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ webpush: webPushKey }),
   );
 
   app.post(
     '/push/channel',
-    { config: { rateLimit: { max: 120, timeWindow: 60_000 } } },
+    { config: { access: 'public', rateLimit: { max: 120, timeWindow: 60_000 } } },
     async (request, reply) => {
       const known = (request.body as Record<string, string> | undefined)?.token ?? '';
       return reply.header('cache-control', 'no-store').send({ token: await local.issue(known) });
     },
   );
 
-  app.get('/push/events', async (request, reply) => {
+  // Anyone holding a token of the channel: the token is the access.
+  app.get('/push/events', { config: { access: 'public' } }, async (request, reply) => {
     const tokenHash = await local.recognise((request.query as { token?: unknown }).token);
     if (!tokenHash) return notFound(reply);
     reply.hijack();

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Queries } from '../db/store.ts';
 import { html } from '../http/html.ts';
 import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
-import { sameKey } from '../outside/outbox-page.ts';
 import { recentFeedback, type FeedbackRow } from './queries.ts';
 
 const SHEET = `body{font-family:sans-serif;margin:2em;color:#1f2d2a}
@@ -64,15 +63,11 @@ function page(rows: readonly FeedbackRow[]): string {
  * The operator's view of the feedback, beside the outbox and behind the same key:
  * `/feedback?key=…` (a page) and `/feedback.json?key=…`. Without the key the address does not exist.
  */
-export function registerFeedbackPage(app: FastifyInstance, store: Queries, key: string): void {
-  const guard = (query: unknown) => sameKey((query as { key?: unknown }).key, key);
-  const notFound = 'Not found';
-  app.get('/feedback', async (request, reply) => {
-    if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
-    return sendServicePage(reply, page(await recentFeedback(store)));
-  });
-  app.get('/feedback.json', async (request, reply) => {
-    if (!guard(request.query)) return reply.code(404).type('text/plain; charset=utf-8').send(notFound);
+export function registerFeedbackPage(app: FastifyInstance, store: Queries): void {
+  app.get('/feedback', { config: { access: 'operator' } }, async (_request, reply) =>
+    sendServicePage(reply, page(await recentFeedback(store))),
+  );
+  app.get('/feedback.json', { config: { access: 'operator' } }, async (_request, reply) => {
     return reply.header('cache-control', 'no-store').send({ feedback: await recentFeedback(store) });
   });
   registerPageSheet(app, '/feedback.css', SHEET);

@@ -14,5 +14,5 @@ export const endpoints: Endpoint[] = [terms, personalinfo, updatepersonalinfo, f
 /** The settings: their endpoints and the operator's feedback page. */
 export async function settingsPlugin(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   await app.register(patientEndpoints, { endpoints, deps });
-  registerFeedbackPage(app, deps.store, deps.operatorKey);
+  registerFeedbackPage(app, deps.store);
 }

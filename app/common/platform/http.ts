@@ -3,6 +3,8 @@
 export interface HttpResponse {
   status: number;
   body: string;
+  /** The reply's `Retry-After` header, as sent, when it has one. */
+  retryAfter?: string;
 }
 
 export type HttpOutcome =
@@ -46,7 +48,11 @@ function send(url: string, init: RequestInit): HttpCall {
     try {
       const res = await fetch(url, { ...init, signal: controller.signal, credentials: credentialsFor(url) });
       const body = await res.text();
-      return { kind: 'response', response: { status: res.status, body } };
+      const retryAfter = res.headers.get('retry-after');
+      return {
+        kind: 'response',
+        response: { status: res.status, body, ...(retryAfter === null ? {} : { retryAfter }) },
+      };
     } catch (err) {
       if (controller.signal.aborted) return { kind: 'aborted' };
       return { kind: 'network', error: err instanceof Error ? err.message : String(err) };

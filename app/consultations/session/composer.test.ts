@@ -132,6 +132,47 @@ describe('composer: text', () => {
     expect(service.requestsTo('chatmsg')).toHaveLength(4);
   });
 
+  it.each([
+    ['in seconds', '20'],
+    ['as a date', 'Fri, 25 Dec 2026 10:00:20 GMT'],
+  ])(
+    'refused as too many (429), a message stays pending and goes again when the service says, %s',
+    async (_form, retryAfter) => {
+      vi.setSystemTime(Date.UTC(2026, 11, 25, 10, 0, 0));
+      const { service } = await openChat();
+      service.answerOnce('chatmsg', { status: 429, json: { error: 'too_many_messages' }, retryAfter });
+      service.answer('chatmsg', ok(9999999));
+      type('hello');
+      act('sendmsg');
+      await vi.advanceTimersByTimeAsync(5000);
+      // The network coming back does not cut short a wait the service asked for.
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect([service.requestsTo('chatmsg').length, pending(9999999)]).toEqual([1, true]);
+      await vi.advanceTimersByTimeAsync(1100);
+      await settle();
+      expect([service.requestsTo('chatmsg').length, pending(9999999)]).toEqual([2, false]);
+      const sends = service.requestsTo('chatmsg').map((r) => Object.fromEntries(r.fields).msgid);
+      expect(sends).toEqual(['9999999', '9999999']);
+    },
+  );
+
+  it('a Retry-After shorter than the pause so far does not shorten it', async () => {
+    const { service } = await openChat();
+    for (let i = 0; i < 3; i += 1) service.answerOnce('chatmsg', { connectionError: true });
+    service.answerOnce('chatmsg', { status: 429, retryAfter: '1' });
+    service.answer('chatmsg', ok(9999999));
+    type('hello');
+    act('sendmsg');
+    // 1, 2 and 4 s after the failures, then the fourth failure's 8 s rather than the 1 s asked.
+    await vi.advanceTimersByTimeAsync(7100);
+    expect(service.requestsTo('chatmsg')).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(7800);
+    expect(service.requestsTo('chatmsg')).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(service.requestsTo('chatmsg')).toHaveLength(5);
+  });
+
   it('replies in any order complete the views they name; one without msgid leaves its view pending', async () => {
     const { service } = await openChat();
     service.answerOnce('chatmsg', { ...ok(9999999), delay: 300 });

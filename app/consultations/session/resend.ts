@@ -13,10 +13,11 @@ export function resendDelay(failures: number, random: () => number = Math.random
 
 /**
  * The re-sends waiting for their time. When the network comes back they all go at once, in the
- * order they failed, without waiting out their pause.
+ * order they failed, without waiting out their pause; but for those the service itself asked to
+ * wait (`Retry-After`), which wait it out.
  */
 export class Resends {
-  private readonly waiting = new Map<() => void, ReturnType<typeof setTimeout>>();
+  private readonly waiting = new Map<() => void, { timer: ReturnType<typeof setTimeout>; asked: boolean }>();
   /**
    * One jitter for the screen: devices spread apart, while this screen's messages that failed
    * together go again in the order they were written.
@@ -31,22 +32,26 @@ export class Resends {
     return this.waiting.size;
   }
 
-  /** Runs `attempt` after the pause for `failures` failures (or at once when back online). */
-  after(failures: number, attempt: () => void): void {
+  /**
+   * Runs `attempt` after the pause for `failures` failures (or at once when back online); with
+   * `askedMs`, the wait the service asked for, no sooner than that.
+   */
+  after(failures: number, attempt: () => void, askedMs?: number): void {
+    const pause = resendDelay(failures, () => this.spread);
     const timer = setTimeout(
       () => {
         this.waiting.delete(attempt);
         attempt();
       },
-      resendDelay(failures, () => this.spread),
+      askedMs === undefined ? pause : Math.max(pause, askedMs),
     );
-    this.waiting.set(attempt, timer);
+    this.waiting.set(attempt, { timer, asked: askedMs !== undefined });
   }
 
   private now(): void {
-    const due = [...this.waiting.entries()];
-    this.waiting.clear();
-    for (const [attempt, timer] of due) {
+    const due = [...this.waiting.entries()].filter(([, wait]) => !wait.asked);
+    for (const [attempt, { timer }] of due) {
+      this.waiting.delete(attempt);
       clearTimeout(timer);
       attempt();
     }

@@ -190,9 +190,13 @@ describe('mymedicalfiles: adding a file', () => {
     expect(dialogs.calls.filter((c) => c.kind === 'alert')).toEqual([]);
   });
 
-  it('a failed upload alerts and does not reload', async () => {
+  it.each<[string, Answer]>([
+    ['no connection', { connectionError: true }],
+    ['too many uploads (429)', { status: 429, json: { error: 'too_many_uploads' }, retryAfter: '3600' }],
+    ['storage full (507)', { status: 507, json: { error: 'storage_full' } }],
+  ])('an upload failed by %s alerts and does not reload', async (_case, answer) => {
     const { camera, dialogs, service, spinner } = await openList('ar');
-    service.answer('medfile', { connectionError: true });
+    service.answer('medfile', answer);
     camera.takes(PHOTO);
     tapButton('camera-button');
     dialogs.answer(1, 'scan');

@@ -23,7 +23,8 @@ const ended = (failure: ExchangeFailure): boolean =>
 
 /**
  * Posts, once the message is on the device, until an attempt is answered: the message stays
- * pending meanwhile, and each failure waits a little longer before the same post goes again. A
+ * pending meanwhile, and each failure waits a little longer before the same post goes again, and
+ * at least as long as the service asks (a refusal for too many messages says when). A
  * consultation that has ended takes no more messages: that one shows as not sent.
  */
 export function postUntilAnswered(
@@ -43,7 +44,7 @@ export function postUntilAnswered(
           return;
         }
         failures += 1;
-        state.resends.after(failures, attempt);
+        state.resends.after(failures, attempt, failure.retryAfterMs);
       },
     });
   void whenKept(state, msgid).then(attempt);
