@@ -111,17 +111,83 @@ function chunkFileName(chunk: { moduleIds: readonly string[] }): string {
   return 'common/[name]-[hash].js';
 }
 
+/** The parts loaded on first use, by module: the file the shared build made of each (`/common/camera-capture-hash.js`). */
+export type OptionalParts = Map<string, string>;
+
+const isOptionalPart = (id: string): boolean =>
+  unixPath(id).startsWith(`${APP_DIR}/common/platform/optional/`);
+
+/** Notes the file of each part loaded on first use, for the root pages to load the same copy. */
+function recordOptionalParts(parts: OptionalParts): Plugin {
+  return {
+    name: 'nuvik-record-optional-parts',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && file.facadeModuleId && isOptionalPart(file.facadeModuleId)) {
+          parts.set(unixPath(file.facadeModuleId), `/${file.fileName}`);
+        }
+      }
+    },
+  };
+}
+
+/** A root page imports the parts loaded on first use from the shared build's files, not copies of its own. */
+function sharedOptionalParts(parts: OptionalParts): Plugin {
+  return {
+    name: 'nuvik-shared-optional-parts',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !/optional\//.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved || !isOptionalPart(resolved.id)) return null;
+      const file = parts.get(unixPath(resolved.id));
+      if (!file) throw new Error(`${resolved.id}: the shared build made no file of it`);
+      return { id: file, external: true };
+    },
+  };
+}
+
+/**
+ * The pages that open the application (the splash, the language choice) are light, and the first a
+ * cold start runs: each is bundled on its own into one script that carries only what it uses,
+ * instead of the shell every other screen shares, with the common sheets and the parts loaded on
+ * first use of the shared build.
+ */
+export const ROOT_PAGES = ['index', 'start'];
+
+export function rootPageConfig(name: string, input: string, parts: OptionalParts): UserConfig {
+  const config = nuvikConfig({ [name]: input });
+  return {
+    ...config,
+    plugins: [...(config.plugins ?? []), sharedOptionalParts(parts)],
+    build: {
+      ...config.build,
+      rollupOptions: {
+        ...config.build!.rollupOptions,
+        // The shared files are named by their address, as the page's own scripts are.
+        makeAbsoluteExternalsRelative: false,
+        output: {
+          ...config.build!.rollupOptions!.output,
+          codeSplitting: { groups: CHUNK_GROUPS.filter((group) => group.name !== 'shell') },
+        },
+      },
+    },
+  };
+}
+
 /**
  * The bundler's settings: every page in one build (`input`), so that the shell, each controller
  * and each facility loaded on first use are one content-hashed file shared by all pages that run
  * it. A page names every script it runs in its head, so none waits for another to arrive.
  */
-export function nuvikConfig(input?: Record<string, string>): UserConfig {
+export function nuvikConfig(input?: Record<string, string>, parts?: OptionalParts): UserConfig {
   return {
     root: pagesDir,
     base: '/',
     publicDir: false,
-    plugins: [sharedImagesByName(), renderBlockingEntry()],
+    plugins: [sharedImagesByName(), renderBlockingEntry(), ...(parts ? [recordOptionalParts(parts)] : [])],
     resolve: { alias: { '@app': join(repoRoot, 'app') } },
     build: {
       outDir: distDir,
