@@ -92,6 +92,19 @@ describe('page start', () => {
     }
   });
 
+  it.each(['en/home.html', 'ar/doctors.html', 'en/settings.html', 'start.html'])(
+    "%s carries its screen's own sheet, which no part loaded on first use brings, in its head",
+    (page) => {
+      const html = readFileSync(join(DIST_DIR, page), 'utf8');
+      const links = hrefsOf(html, 'stylesheet').filter((href) => !/^common\/(sheet|rtl)-/.test(href));
+      expect(links).toEqual([]);
+      const head = html.slice(0, html.indexOf('</head>'));
+      // Before the common sheet, which keeps the last word.
+      expect(head.indexOf('<style>')).toBeGreaterThan(-1);
+      expect(head.indexOf('<style>')).toBeLessThan(head.indexOf('href="/common/sheet-'));
+    },
+  );
+
   it('pages share one copy of the shell, of each controller and of each part loaded on first use', () => {
     const scripts = readdirSync(join(DIST_DIR, 'common'), { recursive: true, encoding: 'utf8' }).filter(
       (file) => file.endsWith('.js'),
