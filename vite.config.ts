@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, type Rollup, type UserConfig } from 'vite';
 
 export const repoRoot = fileURLToPath(new URL('.', import.meta.url));
 export const pagesDir = join(repoRoot, '.build', 'pages');
@@ -56,6 +56,60 @@ function renderBlockingEntry(): Plugin {
   };
 }
 
+/**
+ * A screen's own sheet (a few KB) rides in its page rather than costing one more request before the
+ * first paint; the common sheets, which every page shares, stay files cached once. A sheet that a
+ * part loaded on first use also brings stays a file too.
+ */
+function inlineScreenSheets(): Plugin {
+  const inlined = new Set<string>();
+  const loadedLater = new WeakMap<object, Set<string>>();
+  /** The sheets that a part loaded on first use brings: the loader adds them if the page lacks their link. */
+  const sheetsLoadedLater = (bundle: Rollup.OutputBundle): Set<string> => {
+    const known = loadedLater.get(bundle);
+    if (known) return known;
+    const sheets = new Set<string>();
+    const seen = new Set<string>();
+    const visit = (name: string): void => {
+      const chunk = bundle[name];
+      if (seen.has(name) || chunk?.type !== 'chunk') return;
+      seen.add(name);
+      chunk.viteMetadata?.importedCss.forEach((css) => sheets.add(css));
+      chunk.imports.forEach(visit);
+    };
+    for (const [name, file] of Object.entries(bundle))
+      if (file.type === 'chunk' && file.isDynamicEntry) visit(name);
+    loadedLater.set(bundle, sheets);
+    return sheets;
+  };
+  return {
+    name: 'nuvik-inline-screen-sheets',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) =>
+        html.replace(
+          /<link rel="stylesheet" crossorigin href="\/(common\/[^"]+\.css)">/g,
+          (link, file: string) => {
+            if (/^common\/(sheet|rtl)-/.test(file) || !ctx.bundle) return link;
+            const asset = ctx.bundle[file];
+            if (asset?.type !== 'asset' || sheetsLoadedLater(ctx.bundle).has(file)) return link;
+            const css = String(asset.source);
+            if (/<\/style/i.test(css)) return link;
+            inlined.add(file);
+            return `<style>${css.trim()}</style>`;
+          },
+        ),
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of inlined) delete bundle[file];
+      },
+    },
+  };
+}
+
 const APP_DIR = join(repoRoot, 'app').split('\\').join('/');
 
 const unixPath = (id: string): string => id.split('\\').join('/');
@@ -84,7 +138,8 @@ export function subsystemHelper(id: string): string | null {
  * screens share, one file that every page runs. A screen's controller, with what it alone uses,
  * gets a chunk of its own, shared by its two variants; the facilities loaded on first use (camera,
  * recorders, viewer, scanner, media store) and their libraries stay chunks of their own. A page
- * thus runs two files, both named in its head: the shell and its screen's controller.
+ * thus runs two files, both named in its head: the shell and its screen's controller (a root page
+ * runs one, see `rootPageConfig`).
  */
 const CHUNK_GROUPS = [
   { name: 'rtl', test: /[\\/]app[\\/]common[\\/]styles[\\/]rtl\.css$/, priority: 40 },
@@ -111,17 +166,88 @@ function chunkFileName(chunk: { moduleIds: readonly string[] }): string {
   return 'common/[name]-[hash].js';
 }
 
+/** The parts loaded on first use, by module: the file the shared build made of each (`/common/camera-capture-hash.js`). */
+export type OptionalParts = Map<string, string>;
+
+const isOptionalPart = (id: string): boolean =>
+  unixPath(id).startsWith(`${APP_DIR}/common/platform/optional/`);
+
+/** Notes the file of each part loaded on first use, for the root pages to load the same copy. */
+function recordOptionalParts(parts: OptionalParts): Plugin {
+  return {
+    name: 'nuvik-record-optional-parts',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && file.facadeModuleId && isOptionalPart(file.facadeModuleId)) {
+          parts.set(unixPath(file.facadeModuleId), `/${file.fileName}`);
+        }
+      }
+    },
+  };
+}
+
+/** A root page imports the parts loaded on first use from the shared build's files, not copies of its own. */
+function sharedOptionalParts(parts: OptionalParts): Plugin {
+  return {
+    name: 'nuvik-shared-optional-parts',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !/optional\//.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved || !isOptionalPart(resolved.id)) return null;
+      const file = parts.get(unixPath(resolved.id));
+      if (!file) throw new Error(`${resolved.id}: the shared build made no file of it`);
+      return { id: file, external: true };
+    },
+  };
+}
+
+/**
+ * The pages that open the application (the splash, the language choice) are light, and the first a
+ * cold start runs: each is bundled on its own into one script that carries only what it uses,
+ * instead of the shell every other screen shares, with the common sheets and the parts loaded on
+ * first use of the shared build.
+ */
+export const ROOT_PAGES = ['index', 'start'];
+
+export function rootPageConfig(name: string, input: string, parts: OptionalParts): UserConfig {
+  const config = nuvikConfig({ [name]: input });
+  return {
+    ...config,
+    plugins: [...(config.plugins ?? []), sharedOptionalParts(parts)],
+    build: {
+      ...config.build,
+      rollupOptions: {
+        ...config.build!.rollupOptions,
+        // The shared files are named by their address, as the page's own scripts are.
+        makeAbsoluteExternalsRelative: false,
+        output: {
+          ...config.build!.rollupOptions!.output,
+          codeSplitting: { groups: CHUNK_GROUPS.filter((group) => group.name !== 'shell') },
+        },
+      },
+    },
+  };
+}
+
 /**
  * The bundler's settings: every page in one build (`input`), so that the shell, each controller
  * and each facility loaded on first use are one content-hashed file shared by all pages that run
  * it. A page names every script it runs in its head, so none waits for another to arrive.
  */
-export function nuvikConfig(input?: Record<string, string>): UserConfig {
+export function nuvikConfig(input?: Record<string, string>, parts?: OptionalParts): UserConfig {
   return {
     root: pagesDir,
     base: '/',
     publicDir: false,
-    plugins: [sharedImagesByName(), renderBlockingEntry()],
+    plugins: [
+      sharedImagesByName(),
+      renderBlockingEntry(),
+      inlineScreenSheets(),
+      ...(parts ? [recordOptionalParts(parts)] : []),
+    ],
     resolve: { alias: { '@app': join(repoRoot, 'app') } },
     build: {
       outDir: distDir,

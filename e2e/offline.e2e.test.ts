@@ -31,6 +31,9 @@ function builtPages(): string[] {
 /** The Arabic pages that apply the common sheet only (the chat, the English rating screen). */
 const COMMON_SHEET_ONLY = new Set(SCREENS.filter((s) => s.commonSheetOnly).map((s) => `ar/${s.name}.html`));
 
+/** The pages that open the application, each bundled on its own. */
+const ROOT_PAGES = new Set(['index.html', 'start.html']);
+
 /** The files a built script imports statically, as paths under dist: each one more request. */
 function staticImports(file: string): string[] {
   const source = readFileSync(join(DIST_DIR, file), 'utf8');
@@ -68,8 +71,8 @@ describe('page start', () => {
       // Nothing a script imports waits for that script to arrive first: the page names it at once.
       const named = new Set([...sources, ...hrefsOf(html, 'modulepreload')]);
       expect(named, page).toEqual(new Set(sources.flatMap(scriptClosure)));
-      // The shell and the screen's controller (a root page: its entry, with its controller, and the shell).
-      expect(named.size, page).toBeLessThanOrEqual(2);
+      // The shell and the screen's controller; a root page (the splash, the language choice): one script of its own.
+      expect(named.size, page).toBeLessThanOrEqual(ROOT_PAGES.has(page) ? 1 : 2);
       const sheets = hrefsOf(html, 'stylesheet');
       const common = sheets.filter((href) => /^common\/sheet-/.test(href));
       const rtlSheets = sheets.filter((href) => /^common\/rtl-/.test(href));
@@ -89,6 +92,19 @@ describe('page start', () => {
     }
   });
 
+  it.each(['en/home.html', 'ar/doctors.html', 'en/settings.html', 'start.html'])(
+    "%s carries its screen's own sheet, which no part loaded on first use brings, in its head",
+    (page) => {
+      const html = readFileSync(join(DIST_DIR, page), 'utf8');
+      const links = hrefsOf(html, 'stylesheet').filter((href) => !/^common\/(sheet|rtl)-/.test(href));
+      expect(links).toEqual([]);
+      const head = html.slice(0, html.indexOf('</head>'));
+      // Before the common sheet, which keeps the last word.
+      expect(head.indexOf('<style>')).toBeGreaterThan(-1);
+      expect(head.indexOf('<style>')).toBeLessThan(head.indexOf('href="/common/sheet-'));
+    },
+  );
+
   it('pages share one copy of the shell, of each controller and of each part loaded on first use', () => {
     const scripts = readdirSync(join(DIST_DIR, 'common'), { recursive: true, encoding: 'utf8' }).filter(
       (file) => file.endsWith('.js'),
@@ -100,7 +116,31 @@ describe('page start', () => {
     for (const page of builtPages()) {
       const html = readFileSync(join(DIST_DIR, page), 'utf8');
       const sources = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((m) => m[1]!);
-      expect(sources.flatMap(scriptClosure), page).toContain(`common/${shell}`);
+      if (ROOT_PAGES.has(page)) expect(sources.flatMap(scriptClosure), page).not.toContain(`common/${shell}`);
+      else expect(sources.flatMap(scriptClosure), page).toContain(`common/${shell}`);
+    }
+  });
+
+  it('a root page loads the parts it uses on first use from the files the other pages load them from', () => {
+    const loaded = (file: string): string[] =>
+      [
+        ...readFileSync(join(DIST_DIR, file), 'utf8').matchAll(/import\(\s*[`"']\/(common\/[^`"']+\.js)/g),
+      ].map((m) => m[1]!);
+    for (const page of ROOT_PAGES) {
+      const html = readFileSync(join(DIST_DIR, page), 'utf8');
+      const [entry] = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((m) => m[1]!);
+      const parts = loaded(entry!);
+      // The notification registration the splash runs, and the camera every platform offers.
+      expect(
+        parts.some((file) => /^common\/push-browser-/.test(file)),
+        page,
+      ).toBe(true);
+      expect(
+        parts.some((file) => /^common\/camera-capture-/.test(file)),
+        page,
+      ).toBe(true);
+      for (const file of parts)
+        expect(statSync(join(DIST_DIR, file)).isFile(), `${file} of ${page}`).toBe(true);
     }
   });
 

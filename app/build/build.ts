@@ -9,14 +9,27 @@
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { distDir, htmlPages, nuvikConfig } from '../../vite.config';
+import {
+  distDir,
+  htmlPages,
+  nuvikConfig,
+  ROOT_PAGES,
+  rootPageConfig,
+  type OptionalParts,
+} from '../../vite.config';
 import { compressAssets } from './compress';
 import { generatePages } from './generate-pages';
 import { writeInstallable } from './installable';
 
+/** The screens' pages in one shared build; then each root page on its own, onto the same files. */
 async function bundlePages(): Promise<number> {
   const pages = htmlPages();
-  await build({ configFile: false, logLevel: 'warn', ...nuvikConfig(pages) });
+  const shared = Object.fromEntries(Object.entries(pages).filter(([name]) => !ROOT_PAGES.includes(name)));
+  const parts: OptionalParts = new Map();
+  await build({ configFile: false, logLevel: 'warn', ...nuvikConfig(shared, parts) });
+  for (const name of ROOT_PAGES) {
+    await build({ configFile: false, logLevel: 'warn', ...rootPageConfig(name, pages[name]!, parts) });
+  }
   return Object.keys(pages).length;
 }
 
