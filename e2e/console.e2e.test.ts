@@ -12,7 +12,7 @@ import { addMessage } from '../service/consultations/queries';
 import { nowSeconds } from '../service/db/store';
 import { TEST_DOCTOR_PASSWORD } from '../service/testing';
 import { JPEG, MP4 } from '../service/testing/media';
-import { deviceReady, screenshot, startProduct, type Product } from './harness';
+import { deviceReady, screenshot, signedInPhone, startProduct, type Product } from './harness';
 
 let product: Product;
 beforeAll(async () => {
@@ -72,23 +72,12 @@ const notes = (page: Page) => page.evaluate(() => (window as unknown as { notes:
 
 /** A patient's phone on the chat of a consultation with the doctor. */
 async function patientPhone(patId: number, sesId: number, docId: number, lang: 'ar' | 'en') {
-  const { context, page } = await product.newPhone();
-  const [name, value] = (await product.service.sessionCookie(patId)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: product.baseURL }]);
-  await page.goto('/start.html');
-  await page.evaluate(
-    (keys) => {
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-    },
-    {
-      pat_id: String(patId),
-      verified: '1',
-      lang,
-      currentsesid: String(sesId),
-      doc_id: String(docId),
-      sessiongoback: 'sessions',
-    },
-  );
+  const { context, page } = await signedInPhone(product, patId, {
+    lang,
+    currentsesid: String(sesId),
+    doc_id: String(docId),
+    sessiongoback: 'sessions',
+  });
   await page.goto(`/${lang}/session.html`);
   await deviceReady(page);
   await page.locator('#composer').waitFor();
