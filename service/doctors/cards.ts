@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Queries } from '../db/store.ts';
 import { html, raw } from '../http/html.ts';
 import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
-import { sha256 } from '../security/passwords.ts';
+import { sameKey } from '../outside/outbox-page.ts';
 import { enabledDoctors } from './queries.ts';
 
 const SHEET = '/doctors/cards.css';
@@ -131,11 +130,6 @@ export async function cardsPage(doctors: readonly CardDoctor[]): Promise<string>
       </p>
       <main class="cards">${cards.length ? cards : html`<p>No doctors yet.</p>`}</main>`,
   });
-}
-
-function sameKey(given: unknown, key: string): boolean {
-  if (typeof given !== 'string') return false;
-  return crypto.timingSafeEqual(Buffer.from(sha256(given)), Buffer.from(sha256(key)));
 }
 
 /**

@@ -1,19 +1,14 @@
 /** The operator's page of outlet payments, `/payments/operator?key=…`, behind the operator's key. */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { html, type SafeHtml } from '../http/html.ts';
 import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
-import { sha256 } from '../security/passwords.ts';
+import { sameKey } from '../outside/outbox-page.ts';
 import { amountText, doctorName, groupedReference } from './fragments.ts';
 import { completePayment, waitingPayments, type WaitingPayment } from './queries.ts';
 import { PAYMENT_PAGES, type PaymentPagesDeps, text, ASSETS } from './page-parts.ts';
 
 const OPERATOR_SHEET = fs.readFileSync(new URL('operator.css', ASSETS), 'utf8');
-
-function sameKey(given: string, key: string): boolean {
-  return crypto.timingSafeEqual(Buffer.from(sha256(given)), Buffer.from(sha256(key)));
-}
 
 function operatorPage(rows: WaitingPayment[], key: string, result?: SafeHtml): string {
   const items = rows.map(
