@@ -18,6 +18,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
+import { serveBare } from './lib/bare-server.ts';
+import { openBenchDatabase } from './lib/bench-database.ts';
 import { freePort, startService, treeCpuMs, treeRssMb, waitForPort } from './lib/service-process.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -41,41 +43,14 @@ interface StepResult {
   failed: number;
 }
 
-/** The bare server: answers every request with the bytes in BENCH_BODY. */
-function serveBare(): void {
-  const body = Buffer.from(process.env.BENCH_BODY ?? '{}');
-  http
-    .createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        res.writeHead(200, {
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': body.length,
-        });
-        res.end(body);
-      });
-    })
-    .listen(Number(process.env.PORT), '127.0.0.1');
-}
-
 /** The seeded database; returns one poll per patient, each at its consultation's newest message. */
 async function seedDatabase(dataDir: string): Promise<Poll[]> {
-  const { prepareDatabase } = await import('../service/app.ts');
-  const { loadConfig } = await import('../service/config.ts');
-  const { openSqlite } = await import('../service/db/store.ts');
-  const { Sessions, SESSION_COOKIE } = await import('../service/http/sessions.ts');
-  const { memoryLogger } = await import('../service/log.ts');
-  await prepareDatabase(
-    loadConfig({ NUVIK_DATA_DIR: dataDir, NUVIK_DOCTOR_PASSWORD: 'bench', NUVIK_DEMO_PASSWORD: 'bench' }),
-    memoryLogger(),
-  );
-  const store = openSqlite(dataDir);
+  const { store, sessionCookie } = await openBenchDatabase(dataDir);
   const db = store.raw;
   try {
     const doctors = (db.prepare('SELECT doc_id FROM doctors').all() as { doc_id: number }[]).map(
       (d) => d.doc_id,
     );
-    const sessions = new Sessions(store, 90, () => false);
     const now = Math.floor(Date.now() / 1000);
     const perConsultation = Math.ceil(MESSAGES / PATIENTS);
     const polls: Poll[] = [];
@@ -109,7 +84,7 @@ async function seedDatabase(dataDir: string): Promise<Poll[]> {
       }
     })();
     for (const { patId, sesId } of seeded) {
-      const cookie = `${SESSION_COOKIE}=${await sessions.create(patId)}`;
+      const cookie = await sessionCookie(patId);
       polls.push({ cookie, body: `pat_id=${patId}&ses_id=${sesId}&lastmsgid=${perConsultation}&lang=en` });
     }
     return polls;

@@ -7,7 +7,7 @@
  *   npm run build && npx tsx bench/send.ts [messages]
  */
 import { nowSeconds } from '../service/db/store.ts';
-import { deviceReady, startProduct } from '../e2e/harness.ts';
+import { deviceReady, signedInPhone, startProduct } from '../e2e/harness.ts';
 
 const MESSAGES = Number(process.argv[2] ?? 500);
 const FAILING = 0.3;
@@ -23,23 +23,12 @@ async function main(): Promise<void> {
       [patient.patId, DOC_ID, nowSeconds()],
     );
     const sesId = Number(rows[0]!.ses_id);
-    const { context, page } = await product.newPhone();
-    const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
-    await context.addCookies([{ name, value, url: product.baseURL }]);
-    await page.goto('/start.html');
-    await page.evaluate(
-      (keys) => {
-        for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-      },
-      {
-        pat_id: String(patient.patId),
-        verified: '1',
-        lang: 'en',
-        currentsesid: String(sesId),
-        doc_id: String(DOC_ID),
-        sessiongoback: 'sessions',
-      },
-    );
+    const { page } = await signedInPhone(product, patient.patId, {
+      lang: 'en',
+      currentsesid: String(sesId),
+      doc_id: String(DOC_ID),
+      sessiongoback: 'sessions',
+    });
     await page.goto('/en/session.html');
     await deviceReady(page);
     await page.locator('#composer').waitFor();

@@ -22,7 +22,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,48 +34,22 @@ import {
   type Figures,
   type Target,
 } from './lib/load.ts';
+import { serveBare } from './lib/bare-server.ts';
+import { openBenchDatabase } from './lib/bench-database.ts';
 import { freePort, startService, waitForPort } from './lib/service-process.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const PEER_FILE = fileURLToPath(new URL('./lib/peer.ts', import.meta.url));
 const CONNECTIONS = [10, 50, 200];
 
-/** The bare server: answers every request with the bytes in BENCH_BODY. */
-function serveBare(): void {
-  const body = Buffer.from(process.env.BENCH_BODY ?? '{}');
-  http
-    .createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        res.writeHead(200, {
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': body.length,
-        });
-        res.end(body);
-      });
-    })
-    .listen(Number(process.env.PORT), '127.0.0.1');
-}
-
 /** A database with the seeded doctors, a signed-in patient, and an open consultation when the chat exists. */
 async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
-  const { prepareDatabase } = await import('../service/app.ts');
-  const { loadConfig } = await import('../service/config.ts');
-  const { openSqlite } = await import('../service/db/store.ts');
-  const { Sessions, SESSION_COOKIE } = await import('../service/http/sessions.ts');
-  const { memoryLogger } = await import('../service/log.ts');
-  const config = loadConfig({
-    NUVIK_DATA_DIR: dataDir,
-    NUVIK_DOCTOR_PASSWORD: 'bench',
-    NUVIK_DEMO_PASSWORD: 'bench',
-  });
-  await prepareDatabase(config, memoryLogger());
-  const store = openSqlite(dataDir);
+  const { store, sessionCookie } = await openBenchDatabase(dataDir);
   try {
     const patId = (await store.get<{ pat_id: number }>(
       'SELECT pat_id FROM patients ORDER BY pat_id LIMIT 1',
     ))!.pat_id;
-    const cookie = `${SESSION_COOKIE}=${await new Sessions(store, 90, () => false).create(patId)}`;
+    const cookie = await sessionCookie(patId);
     const targets: Target[] = [
       {
         name: 'getdocs, all doctors',

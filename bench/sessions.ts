@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { openBenchDatabase } from './lib/bench-database.ts';
 import { freePort, startService, treeCpuMs, waitForPort } from './lib/service-process.ts';
 
 interface Case {
@@ -33,18 +34,7 @@ const CASES: Case[] = [
 
 /** A database whose demo patient has the case's consultations; returns the request to time. */
 async function prepare(dataDir: string, shape: Case): Promise<{ body: string; cookie: string }> {
-  const { prepareDatabase } = await import('../service/app.ts');
-  const { loadConfig } = await import('../service/config.ts');
-  const { openSqlite } = await import('../service/db/store.ts');
-  const { Sessions, SESSION_COOKIE } = await import('../service/http/sessions.ts');
-  const { memoryLogger } = await import('../service/log.ts');
-  const config = loadConfig({
-    NUVIK_DATA_DIR: dataDir,
-    NUVIK_DOCTOR_PASSWORD: 'bench',
-    NUVIK_DEMO_PASSWORD: 'bench',
-  });
-  await prepareDatabase(config, memoryLogger());
-  const store = openSqlite(dataDir);
+  const { store, sessionCookie } = await openBenchDatabase(dataDir);
   try {
     const db = store.raw;
     const patId = (
@@ -76,7 +66,7 @@ async function prepare(dataDir: string, shape: Case): Promise<{ body: string; co
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.exec('ANALYZE');
-    const cookie = `${SESSION_COOKIE}=${await new Sessions(store, 90, () => false).create(patId)}`;
+    const cookie = await sessionCookie(patId);
     return { body: `pat_id=${patId}&lang=en`, cookie };
   } finally {
     await store.close();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMessage } from '../service/consultations/queries';
 import { nowSeconds } from '../service/db/store';
 import { TEST_DOCTOR_PASSWORD } from '../service/testing';
-import { deviceReady, screenshot, startProduct, type Product } from './harness';
+import { deviceReady, screenshot, signedInPhone, startProduct, type Product } from './harness';
 
 let product: Product;
 
@@ -25,23 +25,12 @@ async function chatScreen(lang: 'ar' | 'en') {
     [patient.patId, DOC_ID, nowSeconds() - 60],
   );
   const sesId = Number(rows[0]!.ses_id);
-  const { context, page } = await product.newPhone();
-  const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: product.baseURL }]);
-  await page.goto('/start.html');
-  await page.evaluate(
-    (keys) => {
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-    },
-    {
-      pat_id: String(patient.patId),
-      verified: '1',
-      lang,
-      currentsesid: String(sesId),
-      doc_id: String(DOC_ID),
-      sessiongoback: 'sessions',
-    },
-  );
+  const { context, page } = await signedInPhone(product, patient.patId, {
+    lang,
+    currentsesid: String(sesId),
+    doc_id: String(DOC_ID),
+    sessiongoback: 'sessions',
+  });
   await page.goto(`/${lang}/session.html`);
   await deviceReady(page);
   await page.locator('#composer').waitFor();

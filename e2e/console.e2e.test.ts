@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 /**
  * The doctor's workspace in Chromium beside a patient's phone: live list, counts and chat,
  * alerts, the chat opened at its newest message, replies with Enter, drafts, the review as it is
@@ -12,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMessage } from '../service/consultations/queries';
 import { nowSeconds } from '../service/db/store';
 import { TEST_DOCTOR_PASSWORD } from '../service/testing';
-import { deviceReady, screenshot, startProduct, type Product } from './harness';
+import { JPEG, MP4 } from '../service/testing/media';
+import { deviceReady, screenshot, signedInPhone, startProduct, type Product } from './harness';
 
 let product: Product;
 beforeAll(async () => {
@@ -24,15 +24,6 @@ afterAll(async () => {
 
 const LAPTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
-/** A whole JPEG and a whole MP4 (`ftyp`, `moov`, `mdat`): the service keeps nothing less. */
-const JPEG = fs.readFileSync(new URL('../service/medical/fixtures/tiny.jpg', import.meta.url));
-const box = (type: string, content: Buffer) =>
-  Buffer.concat([Buffer.from([0, 0, 0, 8 + content.length]), Buffer.from(type, 'latin1'), content]);
-const MP4 = Buffer.concat([
-  box('ftyp', Buffer.concat([Buffer.from('isom'), Buffer.alloc(12)])),
-  box('moov', Buffer.alloc(16, 1)),
-  box('mdat', Buffer.alloc(48, 7)),
-]);
 
 const WORDS = {
   en: { language: 'العربية', send: 'Send', open: 'Open', reconnecting: 'reconnecting' },
@@ -81,23 +72,12 @@ const notes = (page: Page) => page.evaluate(() => (window as unknown as { notes:
 
 /** A patient's phone on the chat of a consultation with the doctor. */
 async function patientPhone(patId: number, sesId: number, docId: number, lang: 'ar' | 'en') {
-  const { context, page } = await product.newPhone();
-  const [name, value] = (await product.service.sessionCookie(patId)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: product.baseURL }]);
-  await page.goto('/start.html');
-  await page.evaluate(
-    (keys) => {
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-    },
-    {
-      pat_id: String(patId),
-      verified: '1',
-      lang,
-      currentsesid: String(sesId),
-      doc_id: String(docId),
-      sessiongoback: 'sessions',
-    },
-  );
+  const { context, page } = await signedInPhone(product, patId, {
+    lang,
+    currentsesid: String(sesId),
+    doc_id: String(docId),
+    sessiongoback: 'sessions',
+  });
   await page.goto(`/${lang}/session.html`);
   await deviceReady(page);
   await page.locator('#composer').waitFor();

@@ -4,7 +4,7 @@ import { addMessage } from '../service/consultations/queries';
 import { nowSeconds } from '../service/db/store';
 import { notify, pushDelivery } from '../service/push/index';
 import { TEST_DOCTOR_PASSWORD } from '../service/testing';
-import { deviceReady, screenshot, startProduct, type Product } from './harness';
+import { deviceReady, screenshot, signedInPhone, startProduct, type Product } from './harness';
 
 let product: Product;
 
@@ -45,16 +45,7 @@ async function patientWithConsultation(lang: 'ar' | 'en', firstText = 'My knee h
     kind: 'text',
     body: 'Since when, and after an injury?',
   });
-  const { context, page } = await product.newPhone();
-  const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: product.baseURL }]);
-  await page.goto('/start.html');
-  await page.evaluate(
-    (keys) => {
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-    },
-    { pat_id: String(patient.patId), verified: '1', lang },
-  );
+  const { context, page } = await signedInPhone(product, patient.patId, { lang });
   return { patient, sesId, context, page };
 }
 

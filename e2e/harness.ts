@@ -78,6 +78,28 @@ export interface Product {
   close(): Promise<void>;
 }
 
+/**
+ * A fresh phone signed in as the patient, on the start page, with the application's stored keys:
+ * the patient's id and `verified`, then `keys` (the language, the consultation chosen ...).
+ */
+export async function signedInPhone(
+  product: Product,
+  patId: number,
+  keys: Record<string, string>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await product.newPhone();
+  const [name, value] = (await product.service.sessionCookie(patId)).split('=') as [string, string];
+  await context.addCookies([{ name, value, url: product.baseURL }]);
+  await page.goto('/start.html');
+  await page.evaluate(
+    (stored) => {
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    },
+    { pat_id: String(patId), verified: '1', ...keys },
+  );
+  return { context, page };
+}
+
 /** Starts the service over the built application and a browser; close it in afterAll. */
 export async function startProduct(options: { env?: Env; distDir?: string } = {}): Promise<Product> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {

@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SCREENS } from '../app/screens';
-import { DIST_DIR, deviceReady, screenshot, startProduct, type Product } from './harness';
+import { DIST_DIR, deviceReady, screenshot, signedInPhone, startProduct, type Product } from './harness';
 
 let product: Product;
 
@@ -167,22 +167,14 @@ describe('page start', () => {
 });
 
 describe('the offline shell', () => {
-  async function signedInPhone(): Promise<Page> {
+  async function newPatientPhone(): Promise<Page> {
     const patient = await product.service.createPatient();
-    const { context, page } = await product.newPhone();
-    const [name, value] = (await product.service.sessionCookie(patient.patId)).split('=') as [string, string];
-    await context.addCookies([{ name, value, url: product.baseURL }]);
-    await page.goto('/start.html');
-    await page.evaluate((id) => {
-      localStorage.setItem('pat_id', id);
-      localStorage.setItem('verified', '1');
-      localStorage.setItem('lang', 'en');
-    }, String(patient.patId));
+    const { page } = await signedInPhone(product, patient.patId, { lang: 'en' });
     return page;
   }
 
   it('opens screens offline from its cache, and each screen then fails as it does without a network', async () => {
-    const page = await signedInPhone();
+    const page = await newPatientPhone();
     await page.goto('/en/categories.html');
     await deviceReady(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });

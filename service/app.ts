@@ -197,7 +197,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await app.register(fastifyRateLimit, { global: false, store: databaseRateStore(store) });
     await registerPlugins(app, config);
 
-    // Hooks in callback style: they run on every request, and a promise each would cost.
+    // A post from a foreign origin is refused. A callback hook: it runs on every request, and a
+    // promise would cost.
     app.addHook('onRequest', (request, reply, done) => {
       if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') {
         const origin = request.headers.origin;

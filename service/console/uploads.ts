@@ -1,13 +1,13 @@
 /** The doctor's photos, voice notes and clips: multipart forms, each judged by its leading bytes. */
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import { audioType, videoType } from '../consultations/index.ts';
+import { audioType, videoType, type ConsultationRow } from '../consultations/index.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Seams } from '../outside/index.ts';
 import { showConsultation } from './consultation-page.ts';
 import { sendDoctorMessage } from './doctor-message.ts';
-import { checkCsrf, CONSOLE_PATH, doctorOf } from './kit.ts';
+import { checkCsrf, CONSOLE_PATH, doctorOf, type ConsoleKit } from './kit.ts';
 import { ownConsultation } from './own-consultation.ts';
 
 /** A voice note's length as the console's recorder wrote it, or empty for a chosen file. */
@@ -64,6 +64,38 @@ async function readUpload(
   return { fields, data, declared };
 }
 
+/**
+ * The doctor's file kept, then sent as a message; kept nothing when the consultation has ended,
+ * even meanwhile.
+ */
+async function saveAndSend(
+  kit: ConsoleKit,
+  seams: Seams,
+  consultation: ConsultationRow,
+  data: Buffer,
+  upload: { kind: 'photo' | 'audio' | 'video'; mime: string; audioDura: string },
+): Promise<void> {
+  if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
+  const saved = await kit.media.save(data, {
+    kind: `chat-${upload.kind}`,
+    mime: upload.mime,
+    patId: consultation.pat_id,
+  });
+  const message = { kind: upload.kind, body: saved.name, audioDura: upload.audioDura };
+  if ((await sendDoctorMessage({ store: kit.store, seams }, consultation, message)) === null) {
+    await kit.media.remove(saved.name);
+    throw new HttpError(409, 'consultation_ended');
+  }
+}
+
+/** Back to the consultation's compose box once the file is sent. */
+function backToCompose(reply: FastifyReply, consultation: ConsultationRow): FastifyReply {
+  return reply
+    .code(303)
+    .header('location', `${CONSOLE_PATH}/consultations/${consultation.ses_id}#compose`)
+    .send();
+}
+
 interface UploadOptions {
   seams: Seams;
   limits: Config['limits'];
@@ -90,21 +122,8 @@ const photoRoute: FastifyPluginAsync<UploadOptions> = async (scope, { seams, lim
           status: 400,
         });
       }
-      if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
-      const saved = await kit.media.save(data, { kind: 'chat-photo', mime, patId: consultation.pat_id });
-      if (
-        (await sendDoctorMessage({ store: kit.store, seams }, consultation, {
-          kind: 'photo',
-          body: saved.name,
-        })) === null
-      ) {
-        await kit.media.remove(saved.name);
-        throw new HttpError(409, 'consultation_ended');
-      }
-      return reply
-        .code(303)
-        .header('location', `${CONSOLE_PATH}/consultations/${consultation.ses_id}#compose`)
-        .send();
+      await saveAndSend(kit, seams, consultation, data, { kind: 'photo', mime, audioDura: '' });
+      return backToCompose(reply, consultation);
     },
   );
 };
@@ -131,21 +150,12 @@ const clipRoute: FastifyPluginAsync<UploadOptions> = async (scope, { seams, limi
           status: 400,
         });
       }
-      if (consultation.status !== 'open') throw new HttpError(409, 'consultation_ended');
-      const saved = await kit.media.save(data, {
-        kind: clip.kind === 'audio' ? 'chat-audio' : 'chat-video',
+      await saveAndSend(kit, seams, consultation, data, {
+        kind: clip.kind,
         mime: clip.mime,
-        patId: consultation.pat_id,
+        audioDura: clip.kind === 'audio' ? duration : '',
       });
-      const message = { kind: clip.kind, body: saved.name, audioDura: clip.kind === 'audio' ? duration : '' };
-      if ((await sendDoctorMessage({ store: kit.store, seams }, consultation, message)) === null) {
-        await kit.media.remove(saved.name);
-        throw new HttpError(409, 'consultation_ended');
-      }
-      return reply
-        .code(303)
-        .header('location', `${CONSOLE_PATH}/consultations/${consultation.ses_id}#compose`)
-        .send();
+      return backToCompose(reply, consultation);
     },
   );
 };

@@ -3,16 +3,7 @@ import { HttpError } from '../http/errors.ts';
 import { html, jsString, type SafeHtml } from '../http/html.ts';
 import { audioType } from './media-types.ts';
 import { PLAY_LABEL } from './messages.ts';
-import {
-  ownConsultation,
-  storeOnce,
-  fileDigest,
-  leadingBytes,
-  uploaded,
-  reply,
-  keepUpload,
-  storedName,
-} from './sends.ts';
+import { ownConsultation, leadingBytes, uploaded, reply, storeUpload } from './sends.ts';
 import { isCompleteContainer } from './containers.ts';
 
 /** A voice note's length as the recording strip showed it: "00:01:05", or empty. */
@@ -46,15 +37,7 @@ export const chataudio = defineEndpoint({
     const mime = await audioType(leadingBytes(file.tempPath));
     if (!mime || !isCompleteContainer(file.tempPath, mime)) throw new HttpError(400, 'bad_file');
     const localId = ctx.id('msgid');
-    const keep = keepUpload(ctx, file, 'chat-audio', mime);
-    const stored = await storeOnce(ctx, consultation, {
-      kind: 'audio',
-      digest: await fileDigest('audio', file.tempPath, audioDura),
-      audioDura,
-      bytes: file.size,
-      ...keep,
-    });
-    const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));
+    const { stored, name } = await storeUpload(ctx, consultation, file, { kind: 'audio', mime, audioDura });
     return reply(
       ctx,
       stored,

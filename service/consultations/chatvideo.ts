@@ -2,16 +2,7 @@ import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { html, type SafeHtml } from '../http/html.ts';
 import { videoType } from './media-types.ts';
-import {
-  ownConsultation,
-  storeOnce,
-  fileDigest,
-  leadingBytes,
-  uploaded,
-  reply,
-  keepUpload,
-  storedName,
-} from './sends.ts';
+import { ownConsultation, leadingBytes, uploaded, reply, storeUpload } from './sends.ts';
 import { isCompleteContainer } from './containers.ts';
 
 export function videoFragment(url: string, mime: string): SafeHtml {
@@ -29,14 +20,11 @@ export const chatvideo = defineEndpoint({
     const file = uploaded(ctx);
     const mime = await videoType(leadingBytes(file.tempPath));
     if (!mime || !isCompleteContainer(file.tempPath, mime)) throw new HttpError(400, 'bad_file');
-    const keep = keepUpload(ctx, file, 'chat-video', mime);
-    const stored = await storeOnce(ctx, consultation, {
+    const { stored, name } = await storeUpload(ctx, consultation, file, {
       kind: 'video',
-      digest: await fileDigest('video', file.tempPath, ''),
-      bytes: file.size,
-      ...keep,
+      mime,
+      audioDura: '',
     });
-    const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));
     return reply(ctx, stored, videoFragment(ctx.mediaUrl(name), mime));
   },
 });

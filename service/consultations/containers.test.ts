@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { box } from '../testing/media.ts';
 import { isCompleteContainer } from './containers.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-containers-'));
@@ -14,8 +15,6 @@ function file(data: Buffer): string {
   return name;
 }
 
-const box = (type: string, content: Buffer) =>
-  Buffer.concat([Buffer.from([0, 0, 0, 8 + content.length]), Buffer.from(type, 'latin1'), content]);
 const FTYP = box('ftyp', Buffer.concat([Buffer.from('isom'), Buffer.alloc(4)]));
 const MP4 = Buffer.concat([FTYP, box('moov', Buffer.alloc(16, 1)), box('mdat', Buffer.alloc(32, 2))]);
 

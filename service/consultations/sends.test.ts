@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/store.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
+import { JPEG, MP4 } from '../testing/media.ts';
 import { endConsultation } from './queries.ts';
 
 let t: TestService;
@@ -14,16 +14,6 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-const JPEG = fs.readFileSync(new URL('../medical/fixtures/tiny.jpg', import.meta.url));
-/** An ISO box: its size, its type, its content. */
-const box = (type: string, content: Buffer) =>
-  Buffer.concat([Buffer.from([0, 0, 0, 8 + content.length]), Buffer.from(type, 'latin1'), content]);
-/** A whole MP4: `ftyp` with a brand, the movie's `moov` and its `mdat`. */
-const MP4 = Buffer.concat([
-  box('ftyp', Buffer.concat([Buffer.from('isom'), Buffer.alloc(12)])),
-  box('moov', Buffer.alloc(16, 1)),
-  box('mdat', Buffer.alloc(48, 7)),
-]);
 const NOT_MEDIA = Buffer.from('<html><script>alert(1)</script></html>');
 
 async function consultation(patId: number, docId = 1): Promise<number> {

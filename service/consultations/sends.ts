@@ -164,7 +164,7 @@ export function reply(ctx: PatientContext, stored: Stored, body?: SafeHtml) {
 }
 
 /** Keeps an upload of a checked type as a file of the patient's; repeats keep nothing. */
-export function keepUpload(ctx: PatientContext, file: UploadedFile, kind: string, mime: string) {
+function keepUpload(ctx: PatientContext, file: UploadedFile, kind: string, mime: string) {
   let kept: MediaRow | undefined;
   return {
     body: async () => {
@@ -181,10 +181,32 @@ export function keepUpload(ctx: PatientContext, file: UploadedFile, kind: string
 }
 
 /** The media file of a message stored by an earlier send. */
-export async function storedName(
+async function storedName(
   ctx: PatientContext,
   consultation: ConsultationRow,
   stored: Stored,
 ): Promise<string> {
   return (await messageBody(ctx.store, consultation.ses_id, stored.chatId)) ?? '';
+}
+
+/**
+ * Stores an upload of a checked type once, as a voice note or a clip, and names its media file:
+ * the one kept now, or on a repeat the one the first send kept.
+ */
+export async function storeUpload(
+  ctx: PatientContext,
+  consultation: ConsultationRow,
+  file: UploadedFile,
+  upload: { kind: 'audio' | 'video'; mime: string; audioDura: string },
+): Promise<{ stored: Stored; name: string }> {
+  const keep = keepUpload(ctx, file, `chat-${upload.kind}`, upload.mime);
+  const stored = await storeOnce(ctx, consultation, {
+    kind: upload.kind,
+    digest: await fileDigest(upload.kind, file.tempPath, upload.audioDura),
+    audioDura: upload.audioDura,
+    bytes: file.size,
+    ...keep,
+  });
+  const name = keep.row?.name ?? (await storedName(ctx, consultation, stored));
+  return { stored, name };
 }

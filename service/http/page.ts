@@ -35,6 +35,26 @@ export function renderServicePage(page: ServicePage): string {
     </html>`.value;
 }
 
+/** A table of an operator's page: its headings, then its rows or a line saying there are none. */
+export function listTable(headings: readonly string[], rows: readonly SafeHtml[], none: string): SafeHtml {
+  return html`<table>
+    <thead>
+      <tr>
+        ${headings.map((heading) => html`<th>${heading}</th>`)}
+      </tr>
+    </thead>
+    <tbody>
+      ${
+        rows.length
+          ? rows
+          : html`<tr>
+            <td colspan="${headings.length}">${none}</td>
+          </tr>`
+      }
+    </tbody>
+  </table>`;
+}
+
 /**
  * The policy of a service page: its own sheets, scripts and images only, no inline script, never
  * framed by another site, forms posting back to the service (and to `formTargets`, the addresses a

@@ -1,7 +1,7 @@
 import { defineEndpoint } from '../http/endpoints.ts';
-import { alreadyOpenFragment, methodsFragment, noticeFragment } from './fragments.ts';
-import { WORDS } from './messages.ts';
-import { doctorFee, enabledMethods, openConsultationWith } from './queries.ts';
+import { doctorToPay } from './doctor-to-pay.ts';
+import { methodsFragment } from './fragments.ts';
+import { enabledMethods } from './queries.ts';
 
 /** The ways to pay for a consultation with the doctor; a method without a gateway is not offered. */
 export const newpayment = defineEndpoint({
@@ -9,12 +9,9 @@ export const newpayment = defineEndpoint({
   access: 'patient',
   async handler(ctx) {
     const lang = ctx.lang();
-    const doctor = await doctorFee(ctx.store, ctx.id('doc_id'));
-    if (!doctor) return { html: noticeFragment(WORDS[lang].missingDoctor) };
-    if ((await openConsultationWith(ctx.store, ctx.patientId, doctor.doc_id)) !== null) {
-      return { html: alreadyOpenFragment(lang) };
-    }
+    const found = await doctorToPay(ctx, lang);
+    if (!('doctor' in found)) return found;
     const methods = (await enabledMethods(ctx.store)).filter((m) => ctx.seams.payments.has(m.code));
-    return { html: methodsFragment(doctor, methods, lang) };
+    return { html: methodsFragment(found.doctor, methods, lang) };
   },
 });

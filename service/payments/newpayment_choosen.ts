@@ -1,8 +1,9 @@
 import { defineEndpoint } from '../http/endpoints.ts';
-import { alreadyOpenFragment, methodFrameFragment, noticeFragment } from './fragments.ts';
+import { doctorToPay } from './doctor-to-pay.ts';
+import { methodFrameFragment, noticeFragment } from './fragments.ts';
 import { WORDS } from './messages.ts';
 import { PAYMENT_PAGES } from './page-parts.ts';
-import { doctorFee, enabledMethod, openConsultationWith } from './queries.ts';
+import { enabledMethod } from './queries.ts';
 
 /** The chosen method: its page of the service, where the patient pays. */
 export const newpayment_choosen = defineEndpoint({
@@ -10,11 +11,9 @@ export const newpayment_choosen = defineEndpoint({
   access: 'patient',
   async handler(ctx) {
     const lang = ctx.lang();
-    const doctor = await doctorFee(ctx.store, ctx.id('doc_id'));
-    if (!doctor) return { html: noticeFragment(WORDS[lang].missingDoctor) };
-    if ((await openConsultationWith(ctx.store, ctx.patientId, doctor.doc_id)) !== null) {
-      return { html: alreadyOpenFragment(lang) };
-    }
+    const found = await doctorToPay(ctx, lang);
+    if (!('doctor' in found)) return found;
+    const { doctor } = found;
     // No method chosen yet, or one no longer offered: the patient goes back to the list.
     const typeId = ctx.optionalId('type_id');
     const method = typeId === null ? undefined : await enabledMethod(ctx.store, typeId);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { html, type SafeHtml } from '../http/html.ts';
-import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
+import { listTable, registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
 import { amountText, doctorName, groupedReference } from './fragments.ts';
 import { completePayment, waitingPayments, type WaitingPayment } from './queries.ts';
 import { PAYMENT_PAGES, type PaymentPagesDeps, text, ASSETS } from './page-parts.ts';
@@ -39,27 +39,11 @@ function operatorPage(rows: WaitingPayment[], key: string, result?: SafeHtml): s
         <input id="reference" name="reference" inputmode="numeric" autocomplete="off" required />
         <button type="submit">Mark paid</button>
       </form>
-      <table>
-        <thead>
-          <tr>
-            <th>Reference</th>
-            <th>Patient</th>
-            <th>Doctor</th>
-            <th>Amount</th>
-            <th>Since (UTC)</th>
-            <th></th>
-          </tr>
-        </thead>
-        <tbody>
-          ${
-            items.length
-              ? items
-              : html`<tr>
-                  <td colspan="6">No payment is waiting.</td>
-                </tr>`
-          }
-        </tbody>
-      </table>
+      ${listTable(
+        ['Reference', 'Patient', 'Doctor', 'Amount', 'Since (UTC)', ''],
+        items,
+        'No payment is waiting.',
+      )}
     </main>`,
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Queries } from '../db/store.ts';
 import { html } from '../http/html.ts';
-import { registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
+import { listTable, registerPageSheet, renderServicePage, sendServicePage } from '../http/page.ts';
 import { recentFeedback, type FeedbackRow } from './queries.ts';
 
 const SHEET = `body{font-family:sans-serif;margin:2em;color:#1f2d2a}
@@ -35,27 +35,11 @@ function page(rows: readonly FeedbackRow[]): string {
     refreshSeconds: 30,
     body: html`<h1>Feedback</h1>
       <p>What patients sent from the application, newest first. This page refreshes itself.</p>
-      <table>
-        <thead>
-          <tr>
-            <th>#</th>
-            <th>Time (UTC)</th>
-            <th>Patient</th>
-            <th>Language</th>
-            <th>Application</th>
-            <th>Feedback</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${
-            items.length
-              ? items
-              : html`<tr>
-                <td colspan="6">No feedback yet.</td>
-              </tr>`
-          }
-        </tbody>
-      </table>`,
+      ${listTable(
+        ['#', 'Time (UTC)', 'Patient', 'Language', 'Application', 'Feedback'],
+        items,
+        'No feedback yet.',
+      )}`,
   });
 }
 

@@ -1,0 +1,18 @@
+import http from 'node:http';
+
+/** The bare server: answers every request on PORT with the bytes in BENCH_BODY. */
+export function serveBare(): void {
+  const body = Buffer.from(process.env.BENCH_BODY ?? '{}');
+  http
+    .createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': body.length,
+        });
+        res.end(body);
+      });
+    })
+    .listen(Number(process.env.PORT), '127.0.0.1');
+}
