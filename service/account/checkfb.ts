@@ -1,5 +1,6 @@
 import { nowSeconds, type Queries, type Store } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
+import { fields, plainField } from '../http/fields.ts';
 import { userReply } from './patients.ts';
 import { patientByFacebookId } from './patient-queries.ts';
 import { storeFacebookCheck, takeFacebookCheckRow } from './facebook-queries.ts';
@@ -28,16 +29,24 @@ export async function takeFacebookCheck(tx: Queries, fbid: string, address: stri
 export const checkfb = defineEndpoint({
   name: 'checkfb',
   access: 'public',
+  // Judged by the handler: a wrong value is answered, not refused.
+  fields: fields({
+    fbtoken: plainField(),
+    fbid: plainField(),
+    fbemail: plainField(),
+    fbname: plainField(),
+    fbgender: plainField(),
+  }),
   async handler(ctx) {
-    const fbtoken = ctx.optional('fbtoken');
+    const fbtoken = ctx.body.fbtoken || undefined;
     if (fbtoken === undefined) return { success: 0 };
     let confirmed: { fbid: string } | null;
     try {
       confirmed = await ctx.seams.signIn.confirm({
-        fbid: ctx.field('fbid'),
-        fbemail: ctx.field('fbemail'),
-        fbname: ctx.field('fbname'),
-        fbgender: ctx.field('fbgender'),
+        fbid: ctx.body.fbid,
+        fbemail: ctx.body.fbemail,
+        fbname: ctx.body.fbname,
+        fbgender: ctx.body.fbgender,
         fbtoken,
       });
     } catch (err) {

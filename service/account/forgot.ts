@@ -1,5 +1,6 @@
 import { nowSeconds } from '../db/store.ts';
 import { defineEndpoint, type Lang } from '../http/endpoints.ts';
+import { fields, plainField } from '../http/fields.ts';
 import { generateToken, sha256 } from '../security/passwords.ts';
 import { MESSAGES } from './messages.ts';
 import { findByIdentifier } from './patients.ts';
@@ -36,8 +37,10 @@ function resetMessage(lang: Lang, link: string): { subject: string; body: string
 export const forgot = defineEndpoint({
   name: 'forgot',
   access: 'public',
+  // Judged by the handler: a wrong value is answered, not refused.
+  fields: fields({ email: plainField() }),
   async handler(ctx) {
-    const identifier = ctx.field('email');
+    const identifier = ctx.body.email;
     if (identifier.trim() === '') return { success: 0, ...MESSAGES.noIdentifier };
     const patient = await findByIdentifier(ctx.store, identifier);
     const verdict = await reserveReset(ctx.store, patient?.pat_id, ctx.ip);

@@ -1,4 +1,5 @@
 import { defineEndpoint } from '../http/endpoints.ts';
+import { fields, plainField } from '../http/fields.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { accountKey, loginSucceeded, reserveLogin } from './attempts.ts';
 import { MESSAGES } from './messages.ts';
@@ -11,9 +12,11 @@ let decoyHash: Promise<string> | undefined;
 export const login = defineEndpoint({
   name: 'login',
   access: 'public',
+  // Judged by the handler: a wrong value is answered, not refused.
+  fields: fields({ email: plainField(), password: plainField() }),
   async handler(ctx) {
-    const identifier = normaliseIdentifier(ctx.field('email'));
-    const password = ctx.field('password');
+    const identifier = normaliseIdentifier(ctx.body.email);
+    const password = ctx.body.password;
     if (identifier === '' || password === '') return { success: 0, ...MESSAGES.wrongLogin };
 
     const patient = await findByIdentifier(ctx.store, identifier);

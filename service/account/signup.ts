@@ -1,5 +1,6 @@
 import type { Queries } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
+import { fields, plainField } from '../http/fields.ts';
 import { isEmailAddress, isPlainLine } from '../http/typed-text.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { sendNewCode } from './codes.ts';
@@ -62,16 +63,27 @@ async function taken(store: Queries, form: SignupForm): Promise<Message[]> {
 export const signup = defineEndpoint({
   name: 'signup',
   access: 'public',
+  // Judged by the handler: a wrong value is answered, not refused.
+  fields: fields({
+    name: plainField(),
+    phone: plainField(),
+    email: plainField(),
+    dob: plainField(),
+    gender: plainField(),
+    country_id: plainField(),
+    password: plainField(),
+    fbid: plainField(),
+  }),
   async handler(ctx) {
     const form: SignupForm = {
-      name: ctx.field('name').trim(),
-      phone: ctx.field('phone').trim(),
-      email: ctx.field('email').trim().toLowerCase(),
-      dob: ctx.field('dob').trim(),
-      gender: ctx.field('gender'),
-      countryId: /^\d{1,9}$/.test(ctx.field('country_id')) ? Number(ctx.field('country_id')) : 0,
-      password: ctx.field('password'),
-      fbid: ctx.field('fbid').trim(),
+      name: ctx.body.name.trim(),
+      phone: ctx.body.phone.trim(),
+      email: ctx.body.email.trim().toLowerCase(),
+      dob: ctx.body.dob.trim(),
+      gender: ctx.body.gender,
+      countryId: /^\d{1,9}$/.test(ctx.body.country_id) ? Number(ctx.body.country_id) : 0,
+      password: ctx.body.password,
+      fbid: ctx.body.fbid.trim(),
     };
     const problems: Message[] = [];
     const badName = nameProblem(form.name);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { nowSeconds, type Store } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
+import { fields, plainField } from '../http/fields.ts';
 import { CODE_MESSAGES } from './messages.ts';
 import { userReply } from './patients.ts';
 import { codeOf, countWrongCode, verifyPhone } from './code-queries.ts';
@@ -33,11 +34,13 @@ export const verifycode = defineEndpoint({
   name: 'verifycode',
   access: 'patient',
   allow: ['unverified', 'disabled'],
+  // Judged by the handler: a wrong value is answered, not refused.
+  fields: fields({ code: plainField() }),
   async handler(ctx) {
     const patient = await patientById(ctx.store, ctx.patientId);
     if (!patient) return { success: 0, msg_en: CODE_MESSAGES.expired };
     if (patient.verified) return { success: 1, user: userReply(patient) };
-    const code = ctx.field('code').trim();
+    const code = ctx.body.code.trim();
     if (code === '') return { success: 0, msg_en: CODE_MESSAGES.empty };
 
     const outcome = await checkCode(ctx.store, patient.pat_id, code);

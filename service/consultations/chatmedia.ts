@@ -1,5 +1,6 @@
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
+import { fields, idField, langField, plainField } from '../http/fields.ts';
 import { cleanJpeg } from '../medical/index.ts';
 import { ownConsultation, storeOnce, digestOf, reply } from './sends.ts';
 
@@ -8,10 +9,11 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 export const chatmedia = defineEndpoint({
   name: 'chatmedia',
   access: 'patient',
+  // The picture and its local id are judged once the consultation is known to be the patient's.
+  fields: fields({ lang: langField(), ses_id: idField(), image: plainField(), msgid: plainField() }),
   async handler(ctx) {
-    ctx.lang();
     const consultation = await ownConsultation(ctx);
-    const encoded = ctx.field('image').replace(/\s+/g, '');
+    const encoded = ctx.body.image.replace(/\s+/g, '');
     if (encoded === '') throw new HttpError(400, 'missing_image');
     if (!BASE64.test(encoded)) throw new HttpError(400, 'bad_image');
     const data = Buffer.from(encoded, 'base64');

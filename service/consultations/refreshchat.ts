@@ -1,5 +1,6 @@
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
+import { fields, idField, optionalIdField } from '../http/fields.ts';
 import { chatHeadsOf } from './chat-heads.ts';
 import { chatRecord } from './fragments.ts';
 import { markRead, patientPoll } from './queries.ts';
@@ -7,9 +8,10 @@ import { markRead, patientPoll } from './queries.ts';
 export const refreshchat = defineEndpoint({
   name: 'refreshchat',
   access: 'patient',
+  fields: fields({ ses_id: idField(), lastmsgid: optionalIdField() }),
   async handler(ctx) {
-    const sesId = ctx.id('ses_id');
-    const after = ctx.optionalId('lastmsgid') ?? 0;
+    const sesId = Number(ctx.body.ses_id);
+    const after = Number(ctx.body.lastmsgid);
     // Most polls find nothing new: those are answered from what this process knows, once it has
     // caught up with every message and ending committed anywhere before this request.
     const heads = chatHeadsOf(ctx.store);

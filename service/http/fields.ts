@@ -17,6 +17,9 @@ export const ID = new RegExp(ID_PATTERN);
 /** What a one-line field refuses (see typed-text.ts): control, separator and bidi override characters. */
 const LINE_PATTERN = '^[^\\p{Cc}\\u2028\\u2029\\u202A-\\u202E\\u2066-\\u2069]*$';
 
+/** A field its handler judges itself (a wrong value is answered, not refused): typed, never checked. */
+export const plainField = () => Type.String({ default: '' });
+
 /** An identifier; otherwise 400 `bad_<name>`. */
 export const idField = () => Type.String({ pattern: ID_PATTERN, default: '' });
 

@@ -1,4 +1,5 @@
 import { defineEndpoint, type EndpointContext, type Lang } from '../http/endpoints.ts';
+import { fields, langField, plainField } from '../http/fields.ts';
 import { countUpload } from '../http/quotas.ts';
 import { type Drawing } from './fragments.ts';
 import { cleanJpeg, decodeBase64 } from './jpeg.ts';
@@ -22,14 +23,14 @@ export function opaque(value: string): string {
 export const medfile = defineEndpoint({
   name: 'medfile',
   access: 'patient',
+  fields: fields({ lang: langField(), title: plainField(), image: plainField() }),
   async handler(ctx) {
-    ctx.lang();
     // Refusals are replies: the screen reloads its list on any reply, and the list shows what
     // was kept.
     const refused = (error: keyof typeof REFUSALS) => ({ success: 0, error, ...REFUSALS[error] });
-    const title = ctx.field('title');
+    const { title } = ctx.body;
     if ([...title].length > MAX_TITLE) return refused('too_long_title');
-    const data = decodeBase64(ctx.field('image'));
+    const data = decodeBase64(ctx.body.image);
     if (!data) return refused('bad_image');
     if (data.length > ctx.config.limits.photoBytes) return refused('too_large');
     // Location and camera tags never reach the disk.

@@ -235,6 +235,32 @@ describe('registerforpush.php', () => {
   it.each([
     ['no deviceuid', [['deviceuid', '']], 'missing_deviceuid'],
     ['a deviceuid with spaces', [['deviceuid', 'a b']], 'bad_deviceuid'],
+    ['a deviceuid of 129 characters', [['deviceuid', 'd'.repeat(129)]], 'too_long_deviceuid'],
+    ['a long deviceuid with spaces', [['deviceuid', 'd '.repeat(65)]], 'too_long_deviceuid'],
+    [
+      'a bad deviceuid before a bad token',
+      [
+        ['deviceuid', 'a b'],
+        ['devicetoken', 'fcm'],
+      ],
+      'bad_deviceuid',
+    ],
+    [
+      'a bad token before a bad switch',
+      [
+        ['devicetoken', 'fcm'],
+        ['enabled', 'yes'],
+      ],
+      'bad_devicetoken',
+    ],
+    [
+      'a bad switch before a bad platform',
+      [
+        ['enabled', 'yes'],
+        ['platform', 'x'],
+      ],
+      'bad_enabled',
+    ],
     ['a token of no known channel', [['devicetoken', 'fcm-token-123']], 'bad_devicetoken'],
     ['a local token of the wrong shape', [['devicetoken', 'local:short']], 'bad_devicetoken'],
     ['a subscription that is not JSON', [['devicetoken', 'webpush:{nope']], 'bad_devicetoken'],

@@ -1,14 +1,16 @@
 import crypto from 'node:crypto';
+import { Type } from '@sinclair/typebox';
 import { nowSeconds, type Store } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
+import { fields, plainField } from '../http/fields.ts';
 import { generateToken, sha256 } from '../security/passwords.ts';
 import { deviceBinding, registerDevice, setDeviceKey, type DeviceRegistration } from './queries.ts';
 import { parseDeviceToken } from './tokens.ts';
 
 /** Short enough for a key, and printable. */
 const MAX_DEVICE_UID = 128;
-const DEVICE_UID = /^[\x21-\x7e]+$/;
+const DEVICE_UID_PATTERN = '^[\\x21-\\x7e]*$';
 
 /** Held by the browser that registered a device; proves later registrations come from it. */
 export const DEVICE_COOKIE = 'nuvik_device';
@@ -54,13 +56,23 @@ export const registerforpush = defineEndpoint({
   name: 'registerforpush',
   access: 'optional-patient',
   allow: ['unverified', 'disabled'],
+  // The token, then the switch and the platform, are judged in the handler, in that order.
+  fields: fields({
+    deviceuid: Type.String({
+      minLength: 1,
+      maxLength: MAX_DEVICE_UID,
+      pattern: DEVICE_UID_PATTERN,
+      default: '',
+    }),
+    devicetoken: plainField(),
+    enabled: plainField(),
+    platform: plainField(),
+  }),
   async handler(ctx) {
-    const deviceuid = ctx.text('deviceuid', MAX_DEVICE_UID, { required: true });
-    if (!DEVICE_UID.test(deviceuid)) throw new HttpError(400, 'bad_deviceuid');
-    const stored = parseDeviceToken(ctx.field('devicetoken'));
-    const enabled = ctx.field('enabled');
+    const { deviceuid, enabled } = ctx.body;
+    const stored = parseDeviceToken(ctx.body.devicetoken);
     if (!['', '0', '1'].includes(enabled)) throw new HttpError(400, 'bad_enabled');
-    const platform = ctx.optional('platform');
+    const platform = ctx.body.platform || undefined;
     if (platform !== undefined && !/^\d{1,3}$/.test(platform)) throw new HttpError(400, 'bad_platform');
 
     const outcome = await register(

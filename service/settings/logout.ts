@@ -1,4 +1,5 @@
 import { defineEndpoint } from '../http/endpoints.ts';
+import { fields, plainField } from '../http/fields.ts';
 import { releaseDevice } from '../push/index.ts';
 
 /**
@@ -9,8 +10,10 @@ export const logout = defineEndpoint({
   name: 'logout',
   access: 'patient',
   allow: ['unverified', 'disabled'],
+  // Signing out never fails: a device id of no device releases nothing.
+  fields: fields({ deviceuid: plainField() }),
   async handler(ctx) {
-    const deviceuid = ctx.field('deviceuid');
+    const { deviceuid } = ctx.body;
     if (deviceuid !== '' && deviceuid.length <= 128) await releaseDevice(ctx.store, deviceuid, ctx.patientId);
     await ctx.session.end();
     return { success: 1 };

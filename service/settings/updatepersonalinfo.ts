@@ -14,6 +14,7 @@ import {
 } from '../account/index.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import { defineEndpoint } from '../http/endpoints.ts';
+import { fields, plainField } from '../http/fields.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { emailChangedMail, PERSONAL_MESSAGES } from './messages.ts';
 import { personalData, takenByOthers, updatePersonalData, type PersonalChange } from './personal-queries.ts';
@@ -31,19 +32,29 @@ function takenMessages(taken: { email: boolean; phone: boolean }): Message[] {
 export const updatepersonalinfo = defineEndpoint({
   name: 'updatepersonalinfo',
   access: 'patient',
+  // Judged by the handler: a wrong value is answered, not refused.
+  fields: fields({
+    country_id: plainField(),
+    name: plainField(),
+    phone: plainField(),
+    email: plainField(),
+    dob: plainField(),
+    gender: plainField(),
+    newpassword: plainField(),
+  }),
   async handler(ctx) {
     const patId = ctx.patientId;
-    const countryText = ctx.field('country_id').trim();
+    const countryText = ctx.body.country_id.trim();
     const change: PersonalChange = {
       patId,
       countryId: /^\d{1,9}$/.test(countryText) ? Number(countryText) : 0,
-      name: ctx.field('name').trim(),
-      phone: ctx.field('phone').trim(),
-      email: ctx.field('email').trim().toLowerCase(),
-      dob: ctx.field('dob').trim(),
-      gender: ctx.field('gender'),
+      name: ctx.body.name.trim(),
+      phone: ctx.body.phone.trim(),
+      email: ctx.body.email.trim().toLowerCase(),
+      dob: ctx.body.dob.trim(),
+      gender: ctx.body.gender,
     };
-    const newPassword = ctx.field('newpassword');
+    const newPassword = ctx.body.newpassword;
     // The code of a waiting number change, typed in the phone field, stands for that number.
     const code = await checkPhoneChangeCode(ctx.store, patId, change.phone);
     if (code && 'refused' in code) return { result: 0, ...code.refused };
