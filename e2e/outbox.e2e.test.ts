@@ -115,14 +115,15 @@ describe('messages that survive a closed app, in Chromium', () => {
     const { sesId, context, page } = await patientPhone('ar');
     const chat = await openChat(context, 'ar', page);
     await chat.locator('#composer').waitFor();
-    await context.setOffline(true);
+    // Nothing it sends gets through (the browser's offline switch may let a request out).
+    await chat.route('**/patients/chat*.php', (route) => route.abort('internetdisconnected'));
     await chat.locator('#msginput').fill('رسالة متأخرة');
     await chat.locator('#rightbtn').click();
     await expect.poll(() => waitingOnDevice(chat), { timeout: 10_000 }).toBe(1);
     await chat.close();
+    expect(await stored(sesId)).toEqual([]);
 
     await endConsultation(product.service.store, sesId);
-    await context.setOffline(false);
     const reopened = await openChat(context, 'ar');
     const notice = reopened.locator('.chat-not-sent');
     await notice.waitFor();
