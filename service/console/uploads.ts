@@ -9,6 +9,7 @@ import { showConsultation } from './consultation-page.ts';
 import { sendDoctorMessage } from './doctor-message.ts';
 import { checkCsrf, CONSOLE_PATH, doctorOf, type ConsoleKit } from './kit.ts';
 import { ownConsultation } from './own-consultation.ts';
+import { WORDS } from './words.ts';
 
 /** A voice note's length as the console's recorder wrote it, or empty for a chosen file. */
 const CLIP_DURATION = /^(\d{2,}:\d{2}:\d{2})?$/;
@@ -118,7 +119,7 @@ const photoRoute: FastifyPluginAsync<UploadOptions> = async (scope, { seams, lim
       const mime = data ? pictureType(data) : null;
       if (!data || !mime) {
         return showConsultation(kit, reply, doctor, consultation, {
-          problem: 'Choose a JPEG or PNG picture.',
+          problem: WORDS[doctor.lang].choosePicture,
           status: 400,
         });
       }
@@ -146,7 +147,7 @@ const clipRoute: FastifyPluginAsync<UploadOptions> = async (scope, { seams, limi
       const duration = fields.audiodura ?? '';
       if (!data || !clip || !CLIP_DURATION.test(duration)) {
         return showConsultation(kit, reply, doctor, consultation, {
-          problem: 'Choose a voice note or a video clip (MP4, M4A, WebM or Ogg).',
+          problem: WORDS[doctor.lang].chooseClip,
           status: 400,
         });
       }
