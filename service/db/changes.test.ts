@@ -44,6 +44,17 @@ describe('change counters across connections', () => {
     expect(await changeCount(reader, 'doctors')).toBe(before + 1);
   });
 
+  it('answers the requests of one turn with one check made after the last of them asked', async () => {
+    const before = await changeCount(reader, 'doctors');
+    await nextRun();
+    const early = changeCount(reader, 'doctors');
+    // Committed after the first request asked but before the second: both must see it, since the
+    // second arrived after the commit and shares the first one's check.
+    bump(writer);
+    const late = changeCount(reader, 'doctors');
+    expect(await Promise.all([early, late])).toEqual([before + 1, before + 1]);
+  });
+
   it('keeps a cached value until the data changes elsewhere, then computes it afresh', async () => {
     const cache = new ChangeCache<number>(reader, 'doctors');
     let computed = 0;

@@ -31,15 +31,17 @@ const HEAD_BYTES = 48;
  * instead of a read transaction, whose locks cost several times more. Without the file (an
  * in-memory database, another journal mode) every check reads the counters.
  *
- * One check serves the whole synchronous run that made it: nothing the run answers can have been
- * asked after the check, since no input arrives until the run ends.
+ * The check waits for the end of the event loop's turn, and every request that asks meanwhile shares
+ * it: each of them arrived before the check, so each sees everything committed before it arrived,
+ * and a busy process reads the head once per turn instead of once per request.
  */
 class SqliteChangeWatch implements ChangeWatch {
   private readonly fd: number | null;
   private readonly head = Buffer.alloc(HEAD_BYTES);
   private readonly seenHead = Buffer.alloc(HEAD_BYTES);
   private seenCounts: Counts | undefined;
-  private current: Counts | undefined;
+  /** The check the current turn's requests wait for, until it runs. */
+  private pending: Promise<Counts> | undefined;
 
   constructor(private readonly store: SqliteStore) {
     let fd: number | null = null;
@@ -54,23 +56,30 @@ class SqliteChangeWatch implements ChangeWatch {
   }
 
   counts(): Promise<Counts> {
-    return Promise.resolve(this.countNow());
+    this.pending ??= new Promise<Counts>((resolve, reject) => {
+      setImmediate(() => {
+        this.pending = undefined;
+        try {
+          resolve(this.countNow());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    return this.pending;
   }
 
   private countNow(): Counts {
-    if (this.current) return this.current;
     let counts = this.unchanged();
     if (!counts) {
       counts = this.store.statement(READ_COUNTS).get() as Counts;
       this.remember(counts);
     }
-    this.current = counts;
-    queueMicrotask(() => (this.current = undefined));
     return counts;
   }
 
+  /** A pending check has not run yet, so it sees the write; the head it compares with must not. */
   moved(): void {
-    this.current = undefined;
     this.seenCounts = undefined;
   }
 
