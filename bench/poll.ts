@@ -9,16 +9,18 @@
  *   npx tsx bench/poll.ts [seconds per step] [workers]
  *
  * More simulated patients than seeded ones poll as the same patients from more phones. The load
- * comes from autocannon processes, each keeping its share of the polls to a fixed rate.
+ * comes from lean generator processes (lib/poll-load.ts) that keep each patient's polls to their
+ * schedule and time each poll from when it fell due; a connection carries the polls of 50 patients,
+ * as a proxy in front of the service would.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import { serveBare } from './lib/bare-server.ts';
+import { percentileMs, runPollLoad, type LoadResult } from './lib/poll-load.ts';
 import { openBenchDatabase } from './lib/bench-database.ts';
 import { freePort, startService, treeCpuMs, treeRssMb, waitForPort } from './lib/service-process.ts';
 
@@ -31,6 +33,10 @@ const STEPS = [2500, 5000, 10_000, 20_000, 25_000, 30_000, 40_000, 60_000, 80_00
 const GOAL_PER_PROCESS = 25_000;
 /** Long enough for each seeded patient to poll three times. */
 const WARM_UP_S = 3 * POLL_EVERY_S;
+/** A connection carries the polls of this many patients, as a proxy in front of the service would. */
+const PATIENTS_PER_CONNECTION = 50;
+/** Polls a second one load process sends at most; more take more processes. */
+const POLLS_PER_LOAD_PROCESS = 10_000;
 
 interface Poll {
   cookie: string;
@@ -93,61 +99,38 @@ async function seedDatabase(dataDir: string): Promise<Poll[]> {
   }
 }
 
-type Autocannon = (options: Record<string, unknown>) => Promise<{
-  latency: { p99: number };
-  requests: { total: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}>;
-
-/** A load process: polls at the rate it is given, patients picked in turn from its share. */
+/** A load process: its share of the patients, each polling on its schedule. */
 async function generateLoad(): Promise<void> {
-  const { url, pollsFile, rate, seconds, connections } = JSON.parse(process.env.BENCH_LOAD ?? '{}') as {
+  const { url, pollsFile, patients, seconds } = JSON.parse(process.env.BENCH_LOAD ?? '{}') as {
     url: string;
     pollsFile: string;
-    rate: number;
+    patients: number;
     seconds: number;
-    connections: number;
   };
-  const polls = JSON.parse(fs.readFileSync(pollsFile, 'utf8')) as Poll[];
-  let next = Math.floor(Math.random() * polls.length);
-  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    overallRate: rate,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (request: Record<string, unknown>) => {
-          const poll = polls[next++ % polls.length]!;
-          return {
-            ...request,
-            headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: poll.cookie },
-            body: poll.body,
-          };
-        },
-      },
-    ],
+  const address = new URL(url);
+  const result = await runPollLoad({
+    host: address.hostname,
+    port: Number(address.port),
+    path: address.pathname,
+    polls: JSON.parse(fs.readFileSync(pollsFile, 'utf8')) as Poll[],
+    patients,
+    patientsPerConnection: PATIENTS_PER_CONNECTION,
+    periodMs: POLL_EVERY_S * 1000,
+    seconds,
   });
-  const figures: StepResult = {
-    polls: result.requests.total,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
-  };
-  process.stdout.write(JSON.stringify(figures));
+  process.stdout.write(JSON.stringify(result));
 }
 
 async function step(url: string, pollsFile: string, patients: number, seconds: number): Promise<StepResult> {
   const rate = patients / POLL_EVERY_S;
-  const processes = Math.max(1, Math.min(Math.ceil(rate / 3000), Math.max(1, os.availableParallelism() / 3)));
+  const processes = Math.max(
+    1,
+    Math.min(Math.ceil(rate / POLLS_PER_LOAD_PROCESS), Math.floor(os.availableParallelism() / 3)),
+  );
   const runs = Array.from(
     { length: processes },
     () =>
-      new Promise<StepResult>((resolve, reject) => {
-        const share = Math.ceil(rate / processes);
+      new Promise<LoadResult>((resolve, reject) => {
         const child = spawn(process.execPath, ['--import', 'tsx', THIS_FILE, 'load'], {
           stdio: ['ignore', 'pipe', 'inherit'],
           env: {
@@ -155,9 +138,8 @@ async function step(url: string, pollsFile: string, patients: number, seconds: n
             BENCH_LOAD: JSON.stringify({
               url,
               pollsFile,
-              rate: share,
+              patients: Math.ceil(patients / processes),
               seconds,
-              connections: Math.min(1000, Math.max(10, Math.ceil(share / 20))),
             }),
           },
         });
@@ -165,7 +147,7 @@ async function step(url: string, pollsFile: string, patients: number, seconds: n
         child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
         child.on('exit', () => {
           try {
-            resolve(JSON.parse(out) as StepResult);
+            resolve(JSON.parse(out) as LoadResult);
           } catch {
             reject(new Error(`a load process failed: ${out}`));
           }
@@ -175,7 +157,10 @@ async function step(url: string, pollsFile: string, patients: number, seconds: n
   const results = await Promise.all(runs);
   return {
     polls: results.reduce((s, r) => s + r.polls, 0),
-    p99: Math.max(...results.map((r) => r.p99)),
+    p99: percentileMs(
+      results.map((r) => r.histogram),
+      0.99,
+    ),
     failed: results.reduce((s, r) => s + r.failed, 0),
   };
 }
