@@ -47,7 +47,8 @@ class ConsoleLive {
   private readonly seen = new Map<number, number>();
   private readonly drawing = new Map<number, Promise<void>>();
   private readonly again = new Set<number>();
-  private readonly timer: NodeJS.Timeout;
+  /** Runs only while a stream is open: an idle process is not woken several times a second. */
+  private timer: NodeJS.Timeout | undefined;
   private checking = false;
 
   constructor(
@@ -56,11 +57,6 @@ class ConsoleLive {
     private readonly log: Logger,
   ) {
     const { store } = kit;
-    this.timer = setInterval(
-      () => void this.check(),
-      store instanceof PostgresStore ? POSTGRES_WATCH_MS : SQLITE_WATCH_MS,
-    );
-    this.timer.unref();
     if (store instanceof PostgresStore) {
       store.listener
         .subscribe(CONSOLE_CHANNEL, {
@@ -84,6 +80,10 @@ class ConsoleLive {
     let set = this.streams.get(docId);
     if (!set) this.streams.set(docId, (set = new Set()));
     set.add(stream);
+    this.timer ??= setInterval(
+      () => void this.check(),
+      this.store instanceof PostgresStore ? POSTGRES_WATCH_MS : SQLITE_WATCH_MS,
+    ).unref();
     if (set.size > MAX_STREAMS_PER_DOCTOR) {
       const oldest = set.values().next().value;
       if (oldest) {
@@ -98,6 +98,10 @@ class ConsoleLive {
       if (set.size === 0 && this.streams.get(docId) === set) {
         this.streams.delete(docId);
         this.seen.delete(docId);
+        if (this.streams.size === 0) {
+          clearInterval(this.timer);
+          this.timer = undefined;
+        }
       }
     };
   }
