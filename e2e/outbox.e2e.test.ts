@@ -30,7 +30,7 @@ async function patientPhone(lang: 'ar' | 'en') {
     doc_id: String(DOC_ID),
     sessiongoback: 'sessions',
   });
-  return { sesId, context, page };
+  return { sesId, patId: patient.patId, context, page };
 }
 
 async function openChat(context: BrowserContext, lang: 'ar' | 'en', page?: Page): Promise<Page> {
@@ -56,6 +56,31 @@ function waitingOnDevice(page: Page): Promise<number> {
           count.onerror = () => reject(count.error);
         };
       }),
+  );
+}
+
+/** Puts a waiting message of the patient's into the phone's outbox, as a chat of theirs would. */
+function keepFor(page: Page, patId: string): Promise<void> {
+  return page.evaluate(
+    (other) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('nuvik-outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('messages', 'readwrite');
+          tx.objectStore('messages').put({
+            patId: other,
+            sesId: '1',
+            msgid: '9999999',
+            kind: 'text',
+            text: 'waiting',
+            written: 1,
+          });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    patId,
   );
 }
 
@@ -133,5 +158,65 @@ describe('messages that survive a closed app, in Chromium', () => {
     await expect.poll(() => reopened.locator('.chat-msg-mine').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => waitingOnDevice(reopened), { timeout: 10_000 }).toBe(0);
     expect(await stored(sesId)).toEqual([]);
+  });
+
+  it('a message stored just before the app closed, in a consultation that then ended, shows once as stored', async () => {
+    const { sesId, context, page } = await patientPhone('en');
+    const chat = await openChat(context, 'en', page);
+    await chat.locator('#composer').waitFor();
+    // The first send reaches the service and is stored, but its reply is lost as the app closes;
+    // nothing after it gets through.
+    let sends = 0;
+    await chat.route('**/patients/chat*.php', async (route) => {
+      if (sends++ === 0) await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    await chat.locator('#msginput').fill('Sent as it closed');
+    await chat.locator('#rightbtn').click();
+    await expect.poll(async () => (await stored(sesId)).length, { timeout: 10_000 }).toBe(1);
+    await chat.locator('#msginput').fill('Never sent');
+    await chat.locator('#rightbtn').click();
+    await expect.poll(() => waitingOnDevice(chat), { timeout: 10_000 }).toBe(2);
+    await chat.close();
+
+    await endConsultation(product.service.store, sesId);
+    const reopened = await openChat(context, 'en');
+    await reopened.locator('.chat-not-sent').waitFor();
+    await expect.poll(() => waitingOnDevice(reopened), { timeout: 10_000 }).toBe(1);
+    const mine = reopened.locator('.chat-msg-mine');
+    expect(await mine.locator('.chat-body').allTextContents()).toEqual(['Sent as it closed', 'Never sent']);
+    expect(await mine.nth(0).locator('.chat-date small').count()).toBe(1);
+    expect(await mine.nth(0).locator('.chat-not-sent').count()).toBe(0);
+    expect(await mine.nth(1).locator('.chat-not-sent small').textContent()).toBe(
+      'Not sent: the consultation has ended',
+    );
+    expect((await stored(sesId)).map((m) => m.body)).toEqual(['Sent as it closed']);
+  });
+
+  it('logging out takes the patient’s unsent messages off the phone, with the service out of reach', async () => {
+    const { patId, context, page } = await patientPhone('en');
+    const chat = await openChat(context, 'en', page);
+    await chat.locator('#composer').waitFor();
+    await context.route('**/patients/*.php', (route) => route.abort('internetdisconnected'));
+    await chat.locator('#msginput').fill('My symptoms, unsent');
+    await chat.locator('#rightbtn').click();
+    // Another patient's, whose id begins with this one's, is not this patient's to take.
+    await keepFor(chat, `${patId}0`);
+    await expect.poll(() => waitingOnDevice(chat), { timeout: 10_000 }).toBe(2);
+
+    await chat.goto('/en/settings.html');
+    await deviceReady(chat);
+    await chat.locator('#logout').tap();
+    await chat.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).tap();
+    await chat.waitForURL(/\/en\/index\.html$/);
+    await expect.poll(() => waitingOnDevice(chat), { timeout: 5_000 }).toBe(1);
+
+    // A logout whose page went before its drop was done: the welcome screen finishes it.
+    await keepFor(chat, String(patId));
+    await chat.evaluate((id) => localStorage.setItem('outboxforget', JSON.stringify([id])), String(patId));
+    await chat.reload();
+    await deviceReady(chat);
+    await expect.poll(() => waitingOnDevice(chat), { timeout: 5_000 }).toBe(1);
+    expect(await chat.evaluate(() => localStorage.getItem('outboxforget'))).toBeNull();
   });
 });

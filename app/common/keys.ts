@@ -22,6 +22,8 @@ export const KEY = {
   payment_type: 'payment_type',
   pf_id: 'pf_id',
   pr_id: 'pr_id',
+  /** Patients logged out whose unsent chat messages are still to leave the device. */
+  outboxforget: 'outboxforget',
 } as const;
 
 export type StoreKey = (typeof KEY)[keyof typeof KEY];

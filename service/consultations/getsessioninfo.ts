@@ -2,7 +2,7 @@ import { fields, idField, langField } from '../http/fields.ts';
 import { defineEndpoint, type EndpointContext } from '../http/endpoints.ts';
 import { HttpError } from '../http/errors.ts';
 import { chatRecord, sessionHeaderFragment } from './fragments.ts';
-import { history, markRead, patientConsultation, type ConsultationRow } from './queries.ts';
+import { history, localIdsOf, markRead, patientConsultation, type ConsultationRow } from './queries.ts';
 
 /** The consultation the request names, when it is the signed-in patient's. */
 async function ownConsultation(ctx: EndpointContext<'patient'>, sesId: number): Promise<ConsultationRow> {
@@ -22,10 +22,20 @@ export const getsessioninfo = defineEndpoint({
     const rows = await history(ctx.store, consultation.ses_id);
     const lastmsgid = rows[rows.length - 1]?.chat_id ?? 0;
     if (lastmsgid > 0) await markRead(ctx.store, consultation.ses_id, 'patient', lastmsgid);
+    // A message this sign-in sent names the local id it was sent under, so a phone whose reply
+    // was lost knows it as delivered; only this sign-in's, as another phone counts from the same id.
+    const sent =
+      ctx.sessionId === null
+        ? new Map<number, string>()
+        : await localIdsOf(ctx.store, consultation.ses_id, ctx.sessionId);
     return {
       html: sessionHeaderFragment(consultation, lang),
       showchat: consultation.status === 'open' ? 1 : 0,
-      chatlog: rows.map((row) => chatRecord(row, consultation, ctx.config.timeZone)),
+      chatlog: rows.map((row) => {
+        const record = chatRecord(row, consultation, ctx.config.timeZone);
+        const msgid = sent.get(row.chat_id);
+        return msgid === undefined ? record : { ...record, msgid };
+      }),
       firstmsgid: rows[0]?.chat_id ?? 0,
       lastmsgid,
     };

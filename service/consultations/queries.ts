@@ -302,6 +302,22 @@ export function sentBefore(
   );
 }
 
+/**
+ * The local ids that one sign-in session's sends stored the consultation's messages under, by
+ * message id: a phone that lost a reply learns from the history that its message arrived.
+ */
+export async function localIdsOf(
+  store: Queries,
+  sesId: number,
+  sessionId: number,
+): Promise<Map<number, string>> {
+  const rows = await store.all<{ chat_id: number; local_id: string }>(
+    'SELECT chat_id, local_id FROM chat_sends WHERE ses_id = ? AND session_id = ?',
+    [sesId, sessionId],
+  );
+  return new Map(rows.map((row) => [Number(row.chat_id), row.local_id]));
+}
+
 /** Remembers which message a send stored; the key is unique, so a repeat can never store twice. */
 export async function recordSend(store: Queries, key: SendKey, chatId: number): Promise<void> {
   await store.run(

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/store.ts';
 import { startTestService, type SignedInPatient, type TestService } from '../testing.ts';
 import { JPEG, MP4 } from '../testing/media.ts';
-import { endConsultation } from './queries.ts';
+import { addMessage, endConsultation } from './queries.ts';
 
 let t: TestService;
 let patient: SignedInPatient;
@@ -152,6 +152,28 @@ describe('/patients/chatmsg.php', () => {
           .then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> })));
     expect(res.status).toBe(400);
     expect(await stored(sesId)).toEqual([]);
+  });
+});
+
+describe('the history names the local ids of its own sign-in’s sends', () => {
+  it('on the message this sign-in sent, also once the consultation has ended; on no other', async () => {
+    const sesId = await consultation(patient.patId);
+    await text(sesId, 10000001, 'from this phone');
+    await addMessage(t.store, { sesId, fromDoc: true, kind: 'text', body: 'from the doctor' });
+    // Another phone of the patient's, whose local ids count from the same number.
+    await text(sesId, 10000001, 'from the other phone', patient, await t.sessionCookie(patient.patId));
+    await endConsultation(t.store, sesId);
+    const res = await t.post(
+      'getsessioninfo',
+      { pat_id: patient.patId, doc_id: 1, ses_id: sesId, lang: 'en' },
+      { cookie: patient.cookie },
+    );
+    const { chatlog } = (await res.json()) as { chatlog: Array<Record<string, unknown>> };
+    expect(chatlog.map((r) => [r.chat_body, r.msgid])).toEqual([
+      ['from this phone', '10000001'],
+      ['from the doctor', undefined],
+      ['from the other phone', undefined],
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import { platform } from '../../common/platform';
 import type { FacebookLoginResponse, FacebookProfile } from '../../common/platform/facebook';
 import { registerforpush } from '../../common/push-registration';
 import { registerScreen, type ScreenContext } from '../../common/shell';
+import { finishForgetting } from '../../consultations/session/outbox';
 import { afterloadfunctions } from '../../common/taps';
 import { byId, onTap, replyUser, signedIn } from '../sign-in';
 import type { WelcomeTexts } from '../texts';
@@ -96,6 +97,8 @@ export function run(context: ScreenContext<WelcomeTexts>): void {
   registerScreen({
     deviceReady() {
       loadingFinished();
+      // What a logout left on the device when its page went before the drop was done.
+      void finishForgetting().catch(() => {});
       registerforpush('en', true);
       afterloadfunctions();
     },

@@ -155,7 +155,8 @@ describe('verification: logout', () => {
       },
     ]);
     fake.dialogs.answer(1);
-    expect(fake.store.snapshot()).toEqual({ lang: 'ar', doc_id: '3' });
+    // The patient stays noted until their waiting chat messages have left the device.
+    expect(fake.store.snapshot()).toEqual({ lang: 'ar', doc_id: '3', outboxforget: '["12"]' });
     expect(fake.spinner.shown).toBe(true);
     expect(fake.service.lastRequest('logout')?.fields).toEqual([
       ['pat_id', '12'],

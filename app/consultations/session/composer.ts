@@ -6,6 +6,7 @@ import { composerState, type ComposerScreen } from './composer/state';
 import { textFlow } from './composer/text';
 import { videoFlow } from './composer/video';
 import { voiceFlow } from './composer/voice';
+import type { SentRecord } from './outbox';
 import { playAudio, stopAudio } from './voice-player';
 
 export type { ComposerScreen } from './composer/state';
@@ -16,7 +17,9 @@ export { RECORD_LIMIT, RECORD_QUALITY, showTime, TICK_MS, VIBRATE_MS } from './c
  * The composer: one flow per kind of message over the state they share, wired to the chat list's
  * sends and published for the controls and fragments that call them by name.
  */
-export function installComposer(screen: ComposerScreen): { restorePending(open: boolean): Promise<void> } {
+export function installComposer(screen: ComposerScreen): {
+  restorePending(open: boolean, sent: readonly SentRecord[]): Promise<void>;
+} {
   const state = composerState(screen);
   const text = textFlow(state);
   const photo = photoFlow(state);
@@ -44,5 +47,5 @@ export function installComposer(screen: ComposerScreen): { restorePending(open: 
     playAudio,
     stopAudio,
   });
-  return { restorePending: (open) => restorePending(state, open) };
+  return { restorePending: (open, sent) => restorePending(state, open, sent) };
 }

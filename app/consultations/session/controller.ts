@@ -9,9 +9,9 @@ import { registerScreen, type ScreenContext } from '../../common/shell';
 import { afterloadfunctions } from '../../common/taps';
 import { fadeIn } from '../../common/fade';
 import type { SessionTexts } from '../texts';
-import { ChatList, isOwnRecord, openChat, type RecordValue } from './chat-list';
+import { ChatList, isOwnRecord, kindOf, openChat, type RecordValue } from './chat-list';
 import { installComposer } from './composer';
-import { deviceOutbox } from './outbox';
+import { deviceOutbox, type SentRecord } from './outbox';
 import { attachAutoGrow, checkmsg } from './composer-bar';
 import { doctorEnded, installEnding, type EndingChat } from './ending';
 import '../consultations.css';
@@ -33,6 +33,22 @@ function records(reply: Reply): ChatRecord[] {
 /** `showchat` opens the chat when it is true, 1 or "1". */
 function isOpen(showchat: unknown): boolean {
   return showchat === true || showchat === 1 || showchat === '1';
+}
+
+/** The own messages of the history that name the local id this sign-in sent them under. */
+function sentHere(history: ChatRecord[]): SentRecord[] {
+  return history.flatMap((r) =>
+    isOwnRecord(r.chat_fromdoc) && isSet(r.msgid)
+      ? [
+          {
+            msgid: String(r.msgid),
+            kind: kindOf(r.chat_hasphoto, r.chat_hasvideo, r.chat_hasaudio),
+            body: String(r.chat_body ?? ''),
+            audiodura: String(r.chat_audiodura ?? ''),
+          },
+        ]
+      : [],
+  );
 }
 
 function asField(value: unknown): RecordValue {
@@ -169,9 +185,10 @@ export function run({ variant, t }: ScreenContext<SessionTexts>): void {
           insertFragment(header, typeof reply.html === 'string' ? reply.html : '');
           const open = isOpen(reply.showchat);
           list.style.marginTop = `${open ? TOP_MARGIN_OPEN : TOP_MARGIN_READ_ONLY}px`;
-          for (const record of records(reply)) draw(record, true);
+          const history = records(reply);
+          for (const record of history) draw(record, true);
           // What an earlier opening left unsent follows the history.
-          void composerFlows.restorePending(open);
+          void composerFlows.restorePending(open, sentHere(history));
           fadeIn(header, () => fadeIn(list, () => chat.scrollToBottom()));
           if (open) {
             refresh ??= setInterval(refreshchat, POLL_MS);

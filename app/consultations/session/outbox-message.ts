@@ -26,6 +26,31 @@ export interface Outbox {
   drop(patId: string, sesId: string, msgid: string): Promise<void>;
   /** The patient's messages of one consultation still to be sent, oldest first. */
   pending(patId: string, sesId: string): Promise<PendingMessage[]>;
+  /** Every message of the patient's leaves the device: they logged out on it. */
+  dropPatient(patId: string): Promise<void>;
+}
+
+/** An own message of the history that names the local id this sign-in sent it under. */
+export interface SentRecord {
+  msgid: string;
+  kind: PendingKind;
+  /** A text's encoded text; a media message's address. */
+  body: string;
+  audiodura: string;
+}
+
+/**
+ * Whether the history holds the message already: the service stored it, and its reply was lost.
+ * Besides the local id, what the history shows of it must match.
+ */
+export function storedAlready(message: PendingMessage, history: readonly SentRecord[]): boolean {
+  return history.some(
+    (r) =>
+      r.msgid === message.msgid &&
+      r.kind === message.kind &&
+      (message.kind !== 'text' || r.body === message.text) &&
+      (message.kind !== 'voice' || r.audiodura === message.audiodura),
+  );
 }
 
 export const oldestFirst = (list: PendingMessage[]): PendingMessage[] =>

@@ -57,5 +57,13 @@ export function indexedDbOutbox(idb: IDBFactory): Outbox {
       const index = tx.objectStore(STORE).index(BY_CHAT);
       return oldestFirst(await request(index.getAll([patId, sesId]) as IDBRequest<PendingMessage[]>));
     },
+    async dropPatient(patId) {
+      const tx = (await database()).transaction(STORE, 'readwrite');
+      // Every key that starts with the patient: an array sorts after any text.
+      tx.objectStore(STORE).delete(IDBKeyRange.bound([patId], [patId, []]));
+      // Committed at once, as the page is about to be replaced; an older viewer commits it itself.
+      if (typeof tx.commit === 'function') tx.commit();
+      await finished(tx);
+    },
   };
 }

@@ -6,7 +6,15 @@ import type { Answer, RecordedRequest } from '../../testing/fake-service';
 import { loadScreen, settle } from '../../testing/screen-harness';
 import { run } from './controller';
 import { layout } from './layout';
-import { memoryOutbox, useOutbox, type PendingMessage } from './outbox';
+import {
+  finishForgetting,
+  forgetPatient,
+  memoryOutbox,
+  storedAlready,
+  useOutbox,
+  type PendingMessage,
+  type SentRecord,
+} from './outbox';
 
 vi.mock('../../common/push-registration', () => ({ registerforpush: () => {} }));
 vi.mock('./ending', () => ({ installEnding: () => {}, doctorEnded: () => {} }));
@@ -36,6 +44,7 @@ async function openChat(
     variant?: VariantCode;
     showchat?: number;
     waiting?: PendingMessage[];
+    history?: Array<Record<string, unknown>>;
     answers?: Record<string, Answer | ((request: RecordedRequest) => Answer)>;
   } = {},
 ) {
@@ -50,7 +59,13 @@ async function openChat(
   for (const [endpoint, answer] of Object.entries(options.answers ?? {}))
     screen.service.answer(endpoint, answer);
   screen.service.answerOnce('getsessioninfo', {
-    json: { html: '', showchat: options.showchat ?? 1, chatlog: HISTORY, firstmsgid: 1, lastmsgid: 2 },
+    json: {
+      html: '',
+      showchat: options.showchat ?? 1,
+      chatlog: options.history ?? HISTORY,
+      firstmsgid: 1,
+      lastmsgid: 2,
+    },
   });
   run({ variant, t });
   screen.device.fireDeviceReady();
@@ -179,5 +194,100 @@ describe('messages that survive a closed app', () => {
       'Not sent: the consultation has ended Discard',
     );
     expect(device.kept.map((m) => m.text)).toEqual(['after the end']);
+  });
+
+  // The service stored it, but its reply was lost as the app closed: the history names its local id.
+  const storedHere = {
+    chat_id: 3,
+    chat_body: 'sent as it closed',
+    chat_fromdoc: 0,
+    msgdate: '23 Dec, 10:02',
+  };
+
+  it.each([
+    ['ended', 0],
+    ['open', 1],
+  ])(
+    'reopened %s, a waiting message the history names is shown once as stored and leaves the device',
+    async (_state, showchat) => {
+      const { service } = await openChat({
+        showchat,
+        history: [...HISTORY, { ...storedHere, msgid: '10000002' }],
+        waiting: [waitingText('10000002', 'sent as it closed'), waitingText('10000003', 'never sent', 2)],
+        answers: { chatmsg: { never: true } },
+      });
+      await settle();
+      const ids = [...document.querySelectorAll<HTMLElement>('.chat-msg')].map((v) => v.dataset.msgid);
+      expect(ids).toEqual(['1', '2', '3', '10000003']);
+      expect(view('3')?.querySelector('.chat-date')?.textContent).toBe('23 Dec, 10:02');
+      expect(view('10000003')?.querySelector('.chat-not-sent') !== null).toBe(showchat === 0);
+      expect(device.kept.map((m) => m.msgid)).toEqual(['10000003']);
+      expect(service.requestsTo('chatmsg').map((r) => Object.fromEntries(r.fields).msgid)).toEqual(
+        showchat === 0 ? [] : ['10000003'],
+      );
+      // A new message never takes the id the stored one was sent under.
+      if (showchat === 1) {
+        type('and then');
+        expect(
+          Number(document.querySelector<HTMLElement>('.chat-msg:last-child')?.dataset.msgid),
+        ).toBeGreaterThan(10000003);
+      }
+    },
+  );
+
+  it.each([
+    ['the same local id, kind and text', {}, true],
+    ['another local id', { msgid: '10000009' }, false],
+    ['another kind', { kind: 'photo' }, false],
+    ['another text', { body: 'something else' }, false],
+  ] as const)('a waiting text is stored already when the history shows %s', (_case, change, expected) => {
+    const record: SentRecord = { msgid: '10000002', kind: 'text', body: 'hello', audiodura: '', ...change };
+    expect(storedAlready(waitingText('10000002', 'hello'), [record])).toBe(expected);
+  });
+
+  it('a voice note is stored already only with the length it was recorded with', () => {
+    const voice: PendingMessage = { ...waitingText('10000002', ''), kind: 'voice', audiodura: '00:00:07' };
+    const record = (audiodura: string): SentRecord => ({
+      msgid: '10000002',
+      kind: 'voice',
+      body: '/m/a',
+      audiodura,
+    });
+    expect([storedAlready(voice, [record('00:00:07')]), storedAlready(voice, [record('00:00:08')])]).toEqual([
+      true,
+      false,
+    ]);
+  });
+});
+
+describe('a logout takes the patient’s waiting messages off the device', () => {
+  let store: ReturnType<typeof loadScreen>['store'];
+
+  beforeEach(async () => {
+    store = loadScreen().store;
+    for (const patId of ['42', '420'])
+      for (const sesId of ['31', '32'])
+        await device.keep({ ...waitingText('10000001', 'unsent'), patId, sesId });
+  });
+
+  it('every consultation of the patient, no other patient’s', async () => {
+    await forgetPatient('42');
+    expect(device.kept.map((m) => m.patId)).toEqual(['420', '420']);
+    expect(store.read('outboxforget')).toBeUndefined();
+  });
+
+  it('a drop the page did not outlive is finished on the next screen', async () => {
+    store.write('outboxforget', JSON.stringify(['420']));
+    await finishForgetting();
+    expect(device.kept.map((m) => m.patId)).toEqual(['42', '42']);
+    expect(store.read('outboxforget')).toBeUndefined();
+  });
+
+  it('a patient whose drop failed stays noted for the next screen', async () => {
+    vi.spyOn(device, 'dropPatient').mockRejectedValueOnce(new Error('storage unavailable'));
+    await expect(forgetPatient('42')).rejects.toThrow();
+    expect(store.read('outboxforget')).toBe('["42"]');
+    await finishForgetting();
+    expect(device.kept.map((m) => m.patId)).toEqual(['420', '420']);
   });
 });

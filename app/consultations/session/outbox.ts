@@ -5,9 +5,17 @@
  * id, which the service recognises, so it is stored once.
  */
 
+import { KEY, readKey, removeKey, writeKey } from '../../common/keys';
 import { oldestFirst, type Outbox, type PendingMessage } from './outbox-message';
 
-export { oldestFirst, type Outbox, type PendingKind, type PendingMessage } from './outbox-message';
+export {
+  oldestFirst,
+  storedAlready,
+  type Outbox,
+  type PendingKind,
+  type PendingMessage,
+  type SentRecord,
+} from './outbox-message';
 
 /** An outbox that lasts as long as the page: where the device has no IndexedDB, and in tests. */
 export function memoryOutbox(): Outbox & { readonly kept: PendingMessage[] } {
@@ -29,6 +37,11 @@ export function memoryOutbox(): Outbox & { readonly kept: PendingMessage[] } {
     },
     pending(patId, sesId) {
       return Promise.resolve(oldestFirst(kept.filter((m) => m.patId === patId && m.sesId === sesId)));
+    },
+    dropPatient(patId) {
+      const others = kept.filter((m) => m.patId !== patId);
+      kept.splice(0, kept.length, ...others);
+      return Promise.resolve();
     },
   };
 }
@@ -56,5 +69,40 @@ export function deviceOutbox(win: Window = window): Outbox {
     keep: async (message) => (await open()).keep(message),
     drop: async (patId, sesId, msgid) => (await open()).drop(patId, sesId, msgid),
     pending: async (patId, sesId) => (await open()).pending(patId, sesId),
+    dropPatient: async (patId) => (await open()).dropPatient(patId),
   };
+}
+
+/** The patients whose messages are still to leave the device. */
+function toForget(): string[] {
+  try {
+    const noted: unknown = JSON.parse(readKey(KEY.outboxforget) ?? '[]');
+    return Array.isArray(noted) ? noted.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function noteToForget(patIds: string[]): void {
+  if (patIds.length > 0) writeKey(KEY.outboxforget, JSON.stringify(patIds));
+  else removeKey(KEY.outboxforget);
+}
+
+async function dropPatient(patId: string): Promise<void> {
+  await deviceOutbox().dropPatient(patId);
+  noteToForget(toForget().filter((id) => id !== patId));
+}
+
+/**
+ * The patient logged out: their unsent messages leave the device. The page is replaced at once,
+ * maybe before the drop is done, so the patient stays noted until it is; `finishForgetting`, on
+ * the screen a logout leads to, drops what the last page did not.
+ */
+export function forgetPatient(patId: string): Promise<void> {
+  noteToForget([...toForget().filter((id) => id !== patId), patId]);
+  return dropPatient(patId);
+}
+
+export async function finishForgetting(): Promise<void> {
+  await Promise.all(toForget().map(dropPatient));
 }

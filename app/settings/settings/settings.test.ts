@@ -142,7 +142,8 @@ describe('settings: logout', () => {
     fake.dialogs.answer(1);
     expect(fake.spinner.shown).toBe(true);
     expect(fake.spinner.lastOptions).toMatchObject({ message: null, dismissible: false });
-    expect(fake.store.snapshot()).toEqual({ lang: 'en', doc_id: '7' });
+    // The patient stays noted until their waiting chat messages have left the device.
+    expect(fake.store.snapshot()).toEqual({ lang: 'en', doc_id: '7', outboxforget: '["42"]' });
     expect(fake.service.lastRequest('logout')).toMatchObject({
       fields: [
         ['pat_id', '42'],

@@ -1,7 +1,7 @@
 import { shell } from '../../../common/globals';
 import { drawmymsg, drawunsent, hasMessage, keepLocalIdsAbove } from '../chat-list';
-import type { PendingMessage } from '../outbox';
-import { bold, showNotSent, type ComposerState, type OwnMessage } from './state';
+import { storedAlready, type PendingMessage, type SentRecord } from '../outbox';
+import { bold, delivered, showNotSent, type ComposerState, type OwnMessage } from './state';
 
 const ownMessage = (m: PendingMessage): OwnMessage => ({
   kind: m.kind,
@@ -49,11 +49,16 @@ function unsent(state: ComposerState, m: PendingMessage): void {
 }
 
 /**
- * The messages of this consultation that an earlier opening of the chat left in the outbox: while
- * the consultation is open they are drawn as pending and sent again; once it has ended they show
- * as not sent, each with a way to discard it.
+ * The messages of this consultation that an earlier opening of the chat left in the outbox: one
+ * the history holds already (`sent`: its reply was lost as the app closed) leaves the outbox; the
+ * others, while the consultation is open, are drawn as pending and sent again; once it has ended
+ * they show as not sent, each with a way to discard it.
  */
-export async function restorePending(state: ComposerState, open: boolean): Promise<void> {
+export async function restorePending(
+  state: ComposerState,
+  open: boolean,
+  sent: readonly SentRecord[],
+): Promise<void> {
   const sesId = state.screen.sesId();
   if (!shell.pat_id || !sesId) return;
   let waiting: PendingMessage[];
@@ -65,8 +70,13 @@ export async function restorePending(state: ComposerState, open: boolean): Promi
   for (const m of waiting) {
     // Taken meanwhile by a message written on this screen: it waits for the next opening.
     if (hasMessage(m.msgid) || state.messages.has(m.msgid)) continue;
-    state.messages.set(m.msgid, ownMessage(m));
+    // No new message may take its id: the service would take it for a repeat of this one.
     keepLocalIdsAbove(m.msgid);
+    if (storedAlready(m, sent)) {
+      delivered(state, m.msgid);
+      continue;
+    }
+    state.messages.set(m.msgid, ownMessage(m));
     if (open) resend(state, m);
     else unsent(state, m);
   }
