@@ -205,6 +205,26 @@ export async function changedChatsSince(store: Queries, since: number): Promise<
   return rows.map((row) => Number(row.ses_id));
 }
 
+/**
+ * The consultations whose chat, state or patient's read mark changed after the counter `chats`
+ * stood at `since`, each with its patient (null once it is removed); at most `limit` of them.
+ */
+export async function changedConsultationsSince(
+  store: Queries,
+  since: number,
+  limit: number,
+): Promise<{ sesId: number; patId: number | null }[]> {
+  const rows = await store.all<{ ses_id: number; pat_id: number | null }>(
+    `SELECT h.ses_id, c.pat_id FROM chat_heads h LEFT JOIN consultations c ON c.ses_id = h.ses_id
+     WHERE h.seq > ? LIMIT ?`,
+    [since, limit],
+  );
+  return rows.map((row) => ({
+    sesId: Number(row.ses_id),
+    patId: row.pat_id === null ? null : Number(row.pat_id),
+  }));
+}
+
 export async function consultationStatus(store: Queries, sesId: number): Promise<string | undefined> {
   const row = await store.get<{ status: string }>('SELECT status FROM consultations WHERE ses_id = ?', [
     sesId,
