@@ -172,7 +172,11 @@ async function measureCase(shape: Case, requests: number): Promise<Figures[]> {
     const times: number[][] = WAYS.map(() => []);
     const cpu = WAYS.map(() => 0);
     const bytes = WAYS.map(() => 0);
-    for (const way of WAYS) for (let i = 0; i < 50; i += 1) await ask(way);
+    // Warmed until the code is compiled: a few hundred requests, or two seconds of the slow ones.
+    for (const way of WAYS) {
+      const until = performance.now() + 2000;
+      for (let i = 0; i < 300 && performance.now() < until; i += 1) await ask(way);
+    }
     async function ask(way: Way): Promise<number> {
       if (way.changed) prepared.doctorWrites();
       const t0 = performance.now();

@@ -16,7 +16,10 @@ interface KeptList {
   sesIds: readonly number[];
 }
 
-/** Bounds the memory of each process: the patients whose lists are kept, and their text. */
+/**
+ * Bounds the memory of each process: the patients whose lists are kept, and their text as sent
+ * uncompressed (a kept reply holds it about twice, beside its far smaller compressed forms).
+ */
 const MAX_PATIENTS = 10_000;
 const MAX_BYTES = 16 * 1024 * 1024;
 /** Past this many consultations changed since the last look, dropping every list is cheaper. */
