@@ -5,10 +5,11 @@
  * one after another on one kept connection, so the time of each is the service's work for it.
  * The service's CPU per request is read from /proc around each run.
  *
- * Each case is asked three ways, in rounds whose order alternates: as a browser asks (taking
- * brotli and gzip), without compression, and as a browser right after a doctor's message in the
- * patient's newest consultation (written by this process, as another worker would), so that the
- * list must be drawn afresh.
+ * Each case is asked four ways, in rounds whose order alternates: as a browser asks (taking
+ * brotli and gzip), without compression, and as a browser right after a doctor's message
+ * (written by this process, as another worker would) in another patient's consultation, which
+ * leaves the list as it was, or in the patient's newest consultation, so that the list must be
+ * drawn afresh.
  *
  *   npx tsx bench/sessions.ts [requests per case and way]
  *
@@ -44,14 +45,15 @@ const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 interface Way {
   name: string;
   encodings?: string;
-  /** A doctor's message before each request. */
-  changed?: boolean;
+  /** A doctor's message before each request, in the patient's consultation or another patient's. */
+  message?: 'mine' | 'elsewhere';
 }
 
 const WAYS: Way[] = [
   { name: 'browser', encodings: BROWSER_ENCODINGS },
   { name: 'uncompressed' },
-  { name: 'browser, after a message', encodings: BROWSER_ENCODINGS, changed: true },
+  { name: 'browser, after a message to another patient', encodings: BROWSER_ENCODINGS, message: 'elsewhere' },
+  { name: 'browser, after a message to the patient', encodings: BROWSER_ENCODINGS, message: 'mine' },
 ];
 
 /** The database of a case, its request, and a doctor's message to write as another process would. */
@@ -59,7 +61,7 @@ interface Prepared {
   body: string;
   cookie: string;
   store: SqliteStore;
-  doctorWrites(): void;
+  doctorWrites(to: 'mine' | 'elsewhere'): void;
 }
 
 /** A database whose demo patient has the case's consultations. */
@@ -95,6 +97,14 @@ async function prepare(dataDir: string, shape: Case): Promise<Prepared> {
       read.run(sesId, shape.messagesEach - 2, shape.messagesEach);
     }
   })();
+  const other = db
+    .prepare(
+      `INSERT INTO patients (name, phone, email, password_hash, created_at)
+       VALUES ('Other Patient', '01000000999', 'other@bench.example', 'x', 1) RETURNING pat_id`,
+    )
+    .get() as { pat_id: number };
+  const { ses_id: elsewhere } = addConsultation.get(other.pat_id, doctors[0], start) as { ses_id: number };
+  addMessage.run(elsewhere, 1, 1, 'Hello', start);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.exec('ANALYZE');
   const cookie = await sessionCookie(patId);
@@ -106,7 +116,10 @@ async function prepare(dataDir: string, shape: Case): Promise<Prepared> {
     body: `pat_id=${patId}&lang=en`,
     cookie,
     store,
-    doctorWrites: () => doctorSays.run(newest, Math.floor(Date.now() / 1000), newest),
+    doctorWrites(to) {
+      const sesId = to === 'mine' ? newest : elsewhere;
+      doctorSays.run(sesId, Math.floor(Date.now() / 1000), sesId);
+    },
   };
 }
 
@@ -178,7 +191,7 @@ async function measureCase(shape: Case, requests: number): Promise<Figures[]> {
       for (let i = 0; i < 300 && performance.now() < until; i += 1) await ask(way);
     }
     async function ask(way: Way): Promise<number> {
-      if (way.changed) prepared.doctorWrites();
+      if (way.message) prepared.doctorWrites(way.message);
       const t0 = performance.now();
       bytes[WAYS.indexOf(way)] = (
         await post(agent, port, prepared.body, prepared.cookie, way.encodings)
