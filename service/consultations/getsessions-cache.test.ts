@@ -13,7 +13,6 @@ import { startTestCluster, type TestCluster } from '../cluster-testing.ts';
 import { stopWatching } from '../db/changes.ts';
 import { migrate } from '../db/migrate.ts';
 import { nowSeconds, type Store } from '../db/store.ts';
-import { PreparedReply } from '../http/replies.ts';
 import { beginPayment, finishPayment } from '../payments/queries.ts';
 import {
   openTestStore,
@@ -24,8 +23,15 @@ import {
   type TestService,
 } from '../testing.ts';
 import { msgdate } from './dates.ts';
-import { ConsultationLists, type ListsStand } from './getsessions-cache.ts';
-import { addMessage, endConsultation, markRead } from './queries.ts';
+import { ConsultationLists, type ListReads } from './getsessions-cache.ts';
+import {
+  addMessage,
+  endConsultation,
+  markRead,
+  patientConsultationOfList,
+  patientConsultations,
+  type ConsultationListRow,
+} from './queries.ts';
 
 /** Lists per check: new connections go to the workers in turn, so each worker gets several. */
 const LISTS_PER_CHECK = 12;
@@ -262,13 +268,35 @@ describe('the lists one process keeps', () => {
   let reader: Store;
   let writer: Store;
   let lists: ConsultationLists;
+  /** The reads the lists made, and what a test does right after one. */
+  let reads: string[];
+  let afterRead: (() => Promise<void>) | undefined;
+  let fakeRows: ((patId: number) => ConsultationListRow[]) | undefined;
+
+  const spiedReads: ListReads = {
+    async all(store, patId) {
+      reads.push(`all ${patId}`);
+      const rows = fakeRows ? fakeRows(patId) : await patientConsultations(store, patId);
+      await afterRead?.();
+      return rows;
+    },
+    async one(store, patId, sesId) {
+      reads.push(`one ${patId} ${sesId}`);
+      const row = await patientConsultationOfList(store, patId, sesId);
+      await afterRead?.();
+      return row;
+    },
+  };
 
   beforeEach(async () => {
     dir = tempDir();
     reader = await openTestStore(dir);
     await migrate(reader);
     writer = await openTestStore(dir);
-    lists = new ConsultationLists(reader);
+    lists = new ConsultationLists(reader, spiedReads);
+    reads = [];
+    afterRead = undefined;
+    fakeRows = undefined;
     await writer.run("INSERT INTO specialties (spec_id, title_ar, title_en) VALUES (1, 'ب', 'Internal')");
     await writer.run(
       `INSERT INTO doctors (doc_id, spec_id, name_ar, name_en, fee, code, email, password_hash, created_at)
@@ -282,16 +310,19 @@ describe('the lists one process keeps', () => {
     await writer.close();
   });
 
-  /** The next request: its own counters, read after what came before it was committed. */
-  const nextRequest = async () => {
+  /** The next request's list: read after what came before it was committed. */
+  const ask = async (patId: number, lang: 'ar' | 'en' = 'en') => {
     await new Promise((resolve) => setImmediate(resolve));
-    return lists.catchUp({});
+    return lists.reply(patId, lang, 'UTC', {});
   };
+  /** The list as drawn afresh from the database, what a kept one must equal. */
+  const fresh = async (patId: number, lang: 'ar' | 'en' = 'en') =>
+    (await new ConsultationLists(reader).reply(patId, lang, 'UTC', {})).body;
 
   let patients = 0;
-  async function patientWithConsultation(): Promise<{ patId: number; sesId: number }> {
+  async function newPatient(): Promise<number> {
     patients += 1;
-    const patId = Number(
+    return Number(
       (
         await writer.get<{ pat_id: number }>(
           `INSERT INTO patients (name, phone, email, password_hash, created_at)
@@ -300,83 +331,115 @@ describe('the lists one process keeps', () => {
         )
       )?.pat_id,
     );
-    const sesId = Number(
+  }
+  const consultationOf = async (patId: number, created = 1) =>
+    Number(
       (
         await writer.get<{ ses_id: number }>(
-          "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 1, 'open', 1) RETURNING ses_id",
-          [patId],
+          "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, 1, 'open', ?) RETURNING ses_id",
+          [patId, created],
         )
       )?.ses_id,
     );
-    return { patId, sesId };
-  }
+  const doctorSays = (sesId: number, created?: number) =>
+    addMessage(writer, { sesId, fromDoc: true, kind: 'text', body: 'Hi', created });
 
-  const drawn = (text = 'list') => PreparedReply.json({ html: text });
-  const keep = (patId: number, sesIds: number[], asOf: ListsStand, text?: string) =>
-    lists.remember(patId, 'en', drawn(text), sesIds, asOf);
-
-  it('drops only the lists of the patients whose consultations changed, in any of the ways a tile shows', async () => {
-    const changes: [string, (sesId: number) => Promise<unknown>][] = [
-      [
-        "a doctor's message",
-        (s) => addMessage(writer, { sesId: s, fromDoc: true, kind: 'text', body: 'Hi' }),
-      ],
-      ["the patient's read mark", (s) => markRead(writer, s, 'patient', 1)],
-      ['an ending', (s) => endConsultation(writer, s)],
-    ];
-    for (const [what, change] of changes) {
-      const a = await patientWithConsultation();
-      const b = await patientWithConsultation();
-      const asOf = await nextRequest();
-      await keep(a.patId, [a.sesId], asOf);
-      await keep(b.patId, [b.sesId], asOf);
-      await change(a.sesId);
-      await nextRequest();
-      expect(lists.kept(a.patId, 'en'), what).toBeUndefined();
-      expect(lists.kept(b.patId, 'en'), what).toBeDefined();
-    }
+  it.each<[string, (sesId: number) => Promise<unknown>]>([
+    ["a doctor's message", (sesId) => doctorSays(sesId)],
+    ["the patient's read mark", (sesId) => markRead(writer, sesId, 'patient', 1)],
+    ['an ending', (sesId) => endConsultation(writer, sesId)],
+  ])('redraws after %s only the list of its patient, as drawn afresh', async (_, change) => {
+    const [a, b] = [await newPatient(), await newPatient()];
+    const [mine] = [await consultationOf(a), await consultationOf(b)];
+    await doctorSays(mine);
+    const [before, others] = [await ask(a), await ask(b)];
+    expect(await ask(a)).toBe(before);
+    await change(mine);
+    const after = await ask(a);
+    expect(after.body).not.toBe(before.body);
+    expect(after.body).toBe(await fresh(a));
+    expect(await ask(b)).toBe(others);
   });
 
-  it('drops the lists of a consultation given to another patient, and of one removed', async () => {
-    const a = await patientWithConsultation();
-    const b = await patientWithConsultation();
-    let asOf = await nextRequest();
-    await keep(a.patId, [a.sesId], asOf);
-    await keep(b.patId, [b.sesId], asOf);
-    await writer.run('UPDATE consultations SET pat_id = ? WHERE ses_id = ?', [b.patId, a.sesId]);
-    asOf = await nextRequest();
-    expect([lists.kept(a.patId, 'en'), lists.kept(b.patId, 'en')]).toEqual([undefined, undefined]);
-    await keep(b.patId, [a.sesId, b.sesId], asOf);
-    await writer.run('DELETE FROM consultations WHERE ses_id = ?', [b.sesId]);
-    await nextRequest();
-    expect(lists.kept(b.patId, 'en')).toBeUndefined();
+  it('reads again only the changed consultation of a list, and draws the other language from what it keeps', async () => {
+    const a = await newPatient();
+    const sesIds: number[] = [];
+    for (let i = 0; i < 5; i += 1) sesIds.push(await consultationOf(a, 100 + i));
+    await ask(a);
+    await ask(a, 'ar');
+    // The oldest consultation becomes the latest active: it moves to the top.
+    await doctorSays(sesIds[0]!, 1000);
+    reads = [];
+    const after = await ask(a);
+    expect(reads).toEqual([`one ${a} ${sesIds[0]}`]);
+    expect(after.body).toBe(await fresh(a));
+    const arabic = await ask(a, 'ar');
+    expect(reads).toEqual([`one ${a} ${sesIds[0]}`]);
+    expect(arabic.body).toBe(await fresh(a, 'ar'));
   });
 
-  it('keeps no list drawn before a change that another request has already caught up with', async () => {
-    const a = await patientWithConsultation();
-    const asOf = await nextRequest();
-    await addMessage(writer, { sesId: a.sesId, fromDoc: true, kind: 'text', body: 'Hi' });
-    // Another request catches up past the message before this one has kept what it drew.
-    await nextRequest();
-    await keep(a.patId, [a.sesId], asOf);
-    await nextRequest();
-    expect(lists.kept(a.patId, 'en')).toBeUndefined();
+  it('shows a new consultation, and drops one given to another patient or removed', async () => {
+    const [a, b] = [await newPatient(), await newPatient()];
+    const [first, second] = [await consultationOf(a), await consultationOf(b)];
+    await Promise.all([ask(a), ask(b)]);
+    const third = await consultationOf(a, 5);
+    expect((await ask(a)).body).toBe(await fresh(a));
+    expect((await ask(a)).body).toContain(`sesselected(1, ${third})`);
+    await writer.run('UPDATE consultations SET pat_id = ? WHERE ses_id = ?', [b, first]);
+    for (const patId of [a, b]) expect((await ask(patId)).body).toBe(await fresh(patId));
+    expect((await ask(a)).body).not.toContain(`sesselected(1, ${first})`);
+    await writer.run('DELETE FROM consultations WHERE ses_id = ?', [second]);
+    expect((await ask(b)).body).toBe(await fresh(b));
+    expect((await ask(b)).body).not.toContain(`sesselected(1, ${second})`);
+  });
+
+  it('keeps no list read before a change that another request has already caught up with', async () => {
+    const a = await newPatient();
+    const sesId = await consultationOf(a);
+    afterRead = async () => {
+      afterRead = undefined;
+      await doctorSays(sesId);
+      // Another request catches up past the message before this one has kept what it read.
+      await new Promise((resolve) => setImmediate(resolve));
+      await lists.catchUp({});
+    };
+    await ask(a);
+    expect((await ask(a)).body).toBe(await fresh(a));
+  });
+
+  const row = (patId: number, name = 'Dr'): ConsultationListRow => ({
+    ses_id: patId,
+    pat_id: patId,
+    doc_id: 1,
+    status: 'open',
+    created: 1,
+    patient_name: 'Mona',
+    doc_name_en: name,
+    doc_name_ar: 'د',
+    doc_photo: null,
+    spec_title_en: 'Internal',
+    spec_title_ar: 'ب',
+    last_at: null,
+    unread: 0,
   });
 
   it('keeps the lists of at most 10,000 patients, the least recently asked going first', async () => {
-    const asOf = await nextRequest();
-    for (let patId = 1; patId <= 10_000; patId += 1) await keep(patId, [], asOf);
-    expect(lists.kept(1, 'en')).toBeDefined();
-    await keep(10_001, [], asOf);
-    expect(lists.kept(1, 'en')).toBeDefined();
-    expect(lists.kept(2, 'en')).toBeUndefined();
-    expect(lists.kept(10_001, 'en')).toBeDefined();
+    fakeRows = (patId) => [row(patId)];
+    for (let patId = 1; patId <= 10_000; patId += 1) await ask(patId);
+    await ask(1);
+    await ask(10_001);
+    reads = [];
+    for (const patId of [1, 3, 10_001, 2]) await ask(patId);
+    expect(reads).toEqual(['all 2']);
   });
 
   it('keeps at most 16 MB of lists', async () => {
-    const asOf = await nextRequest();
-    const sixMegabytes = 'x'.repeat(6 * 1024 * 1024);
-    for (const patId of [1, 2, 3]) await keep(patId, [], asOf, sixMegabytes);
-    expect([1, 2, 3].map((patId) => lists.kept(patId, 'en') !== undefined)).toEqual([false, true, true]);
+    // Each list carries its doctor's name twice: about 6 MB.
+    const name = 'x'.repeat(3 * 1024 * 1024);
+    fakeRows = (patId) => [row(patId, name)];
+    for (const patId of [1, 2, 3]) await ask(patId);
+    reads = [];
+    for (const patId of [3, 2, 1]) await ask(patId);
+    expect(reads).toEqual(['all 1']);
   });
 });
