@@ -27,18 +27,18 @@ export function consultationKeywords(row: ConsultationRow): string {
     .trim();
 }
 
-/** One `col-100` tile per consultation; a tap calls `sesselected(doc_id, ses_id)`. */
-export function consultationsFragment(
-  rows: readonly ConsultationListRow[],
-  lang: Lang,
-  timeZone: string,
-): SafeHtml {
+/** The list of the consultations' tiles (see `consultationTile`), in their order. */
+export function consultationsFragment(tiles: readonly SafeHtml[], lang: Lang): SafeHtml {
+  if (tiles.length === 0) return html`<p class="ses-none text-center">${WORDS[lang].none}</p>`;
+  return html`<div class="row ses-tiles">${tiles}</div>`;
+}
+
+/** A consultation's `col-100` tile; a tap calls `sesselected(doc_id, ses_id)`. */
+export function consultationTile(row: ConsultationListRow, lang: Lang, timeZone: string): SafeHtml {
   const words = WORDS[lang];
-  if (rows.length === 0) return html`<p class="ses-none text-center">${words.none}</p>`;
-  const tiles = rows.map((row) => {
-    const open = row.status === 'open';
-    const last = row.last_at ?? row.created;
-    return html`<button
+  const open = row.status === 'open';
+  const last = row.last_at ?? row.created;
+  return html`<button
       type="button"
       class="col-100 ses-tile ${consultationKeywords(row)}"
       onclick="sesselected(${row.doc_id}, ${row.ses_id})"
@@ -60,8 +60,6 @@ export function consultationsFragment(
           : ''
       }
     </button>`;
-  });
-  return html`<div class="row ses-tiles">${tiles}</div>`;
 }
 
 /** The chat's header: the doctor, the specialty, the state and, while open, the end control. */

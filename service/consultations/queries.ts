@@ -61,7 +61,7 @@ export function doctorConsultation(
   return store.get<ConsultationRow>(`${CONSULTATION} WHERE c.ses_id = ? AND c.doc_id = ?`, [sesId, docId]);
 }
 
-const LIST = (reader: 'patient' | 'doctor') => {
+const LIST = (reader: 'patient' | 'doctor', oneConsultation = false) => {
   const read = reader === 'patient' ? 'patient_read' : 'doctor_read';
   const otherSide = reader === 'patient' ? 1 : 0;
   const owner = reader === 'patient' ? 'c.pat_id' : 'c.doc_id';
@@ -79,12 +79,23 @@ const LIST = (reader: 'patient' | 'doctor') => {
     JOIN patients p ON p.pat_id = c.pat_id
     JOIN doctors d ON d.doc_id = c.doc_id
     JOIN specialties s ON s.spec_id = d.spec_id
-    WHERE ${owner} = ?
+    WHERE ${owner} = ?${oneConsultation ? ' AND c.ses_id = ?' : ''}
   ) l
   ORDER BY l.status = 'open' DESC, COALESCE(l.last_at, l.created) DESC, l.ses_id DESC`;
 };
 const PATIENT_LIST = LIST('patient');
+const PATIENT_LIST_ONE = LIST('patient', true);
 const DOCTOR_LIST = LIST('doctor');
+
+/** The lists' order, as their query gives it: open first, then the latest activity, then the newest. */
+export function listOrder(a: ConsultationListRow, b: ConsultationListRow): number {
+  const open = (row: ConsultationListRow) => (row.status === 'open' ? 1 : 0);
+  return (
+    open(b) - open(a) ||
+    (b.last_at ?? b.created) - (a.last_at ?? a.created) ||
+    Number(b.ses_id) - Number(a.ses_id)
+  );
+}
 
 /**
  * The patient's consultations: open first, then ended; within each, the latest activity first;
@@ -92,6 +103,15 @@ const DOCTOR_LIST = LIST('doctor');
  */
 export function patientConsultations(store: Queries, patId: number): Promise<ConsultationListRow[]> {
   return store.all<ConsultationListRow>(PATIENT_LIST, [patId]);
+}
+
+/** One consultation of the patient's as the list shows it; undefined when it is not the patient's. */
+export function patientConsultationOfList(
+  store: Queries,
+  patId: number,
+  sesId: number,
+): Promise<ConsultationListRow | undefined> {
+  return store.get<ConsultationListRow>(PATIENT_LIST_ONE, [patId, sesId]);
 }
 
 /** The doctor's consultations in the same order, with the patient's messages not yet seen. */
@@ -203,6 +223,26 @@ export async function patientPoll(
 export async function changedChatsSince(store: Queries, since: number): Promise<number[]> {
   const rows = await store.all<{ ses_id: number }>('SELECT ses_id FROM chat_heads WHERE seq > ?', [since]);
   return rows.map((row) => Number(row.ses_id));
+}
+
+/**
+ * The consultations whose chat, state or patient's read mark changed after the counter `chats`
+ * stood at `since`, each with its patient (null once it is removed); at most `limit` of them.
+ */
+export async function changedConsultationsSince(
+  store: Queries,
+  since: number,
+  limit: number,
+): Promise<{ sesId: number; patId: number | null }[]> {
+  const rows = await store.all<{ ses_id: number; pat_id: number | null }>(
+    `SELECT h.ses_id, c.pat_id FROM chat_heads h LEFT JOIN consultations c ON c.ses_id = h.ses_id
+     WHERE h.seq > ? LIMIT ?`,
+    [since, limit],
+  );
+  return rows.map((row) => ({
+    sesId: Number(row.ses_id),
+    patId: row.pat_id === null ? null : Number(row.pat_id),
+  }));
 }
 
 export async function consultationStatus(store: Queries, sesId: number): Promise<string | undefined> {

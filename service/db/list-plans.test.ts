@@ -6,7 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doctorConsultations, patientConsultations } from '../consultations/queries.ts';
+import {
+  doctorConsultations,
+  patientConsultationOfList,
+  patientConsultations,
+} from '../consultations/queries.ts';
 import { reviewsOfDoctor } from '../consultations/reviews-queries.ts';
 import { enabledDoctors, specialties } from '../doctors/queries.ts';
 import { filesOf, reportsOf, reportsOfConsultation } from '../medical/queries.ts';
@@ -98,6 +102,7 @@ async function plan(store: Store, read: Read): Promise<Step[]> {
 const GROWING = ['chat_messages', 'chat_reads', 'consultations', 'patients', 'payments', 'reviews'];
 const lists: [string, (q: Queries) => Promise<unknown>, string[]][] = [
   ['getsessions', (q) => patientConsultations(q, 1), GROWING],
+  ['getsessions, one consultation read again', (q) => patientConsultationOfList(q, 1, 1), GROWING],
   ["the console's consultations", (q) => doctorConsultations(q, 1), GROWING],
   ['getspecs', (q) => specialties(q), GROWING],
   ['getdocs of a specialty', (q) => enabledDoctors(q, 1), [...GROWING, 'doctors']],

@@ -501,8 +501,30 @@ describe.skipIf(!adminUrl)('the PostgreSQL schema', () => {
         ['chats'],
       ],
       [
-        'a read mark moves',
+        'a consultation is paid for',
+        (f) => [
+          'INSERT INTO consultations (pat_id, doc_id, created) VALUES ($1, $2, 1)',
+          [f.patient, f.doctor],
+        ],
+        ['chats'],
+      ],
+      [
+        "the patient's read mark moves",
         (f) => ['INSERT INTO chat_reads (ses_id, patient_read) VALUES ($1, 5)', [f.consultation]],
+        ['chats'],
+      ],
+      [
+        "the patient's read mark is written again as it stands",
+        (f) => [
+          `INSERT INTO chat_reads (ses_id, patient_read) VALUES ($1, 0)
+           ON CONFLICT (ses_id) DO UPDATE SET patient_read = chat_reads.patient_read`,
+          [f.consultation],
+        ],
+        [],
+      ],
+      [
+        "the doctor's read mark moves",
+        (f) => ['INSERT INTO chat_reads (ses_id, doctor_read) VALUES ($1, 5)', [f.consultation]],
         [],
       ],
       [
