@@ -26,6 +26,8 @@ export class ChatHeads {
   private readonly heads = new Map<number, ChatHead>();
   /** The counter as far as the view has caught up; undefined before the first look. */
   private seen: number | undefined;
+  /** The catch-up on its way, if any. */
+  private catching: Promise<void> | undefined;
 
   constructor(private readonly store: Store) {}
 
@@ -39,11 +41,24 @@ export class ChatHeads {
       this.seen = count;
       return count;
     }
-    if (count <= this.seen) return this.seen;
-    for (const sesId of await changedChatsSince(this.store, this.seen)) this.heads.delete(sesId);
-    // Another request may have caught up further meanwhile; the view never goes back.
-    this.seen = Math.max(this.seen, count);
+    // The requests of one batch share a catch-up: one that started after their counter was read
+    // reaches at least as far, since the database hands out the values in the order of the commits.
+    while (count > this.seen) {
+      if (!this.catching) {
+        const catching = this.catchUpTo(this.seen, count).finally(() => {
+          if (this.catching === catching) this.catching = undefined;
+        });
+        this.catching = catching;
+      }
+      await this.catching;
+    }
     return this.seen;
+  }
+
+  private async catchUpTo(from: number, to: number): Promise<void> {
+    for (const sesId of await changedChatsSince(this.store, from)) this.heads.delete(sesId);
+    // The view never goes back.
+    this.seen = Math.max(this.seen ?? to, to);
   }
 
   /** The known head of a consultation of the patient's, when nothing of the doctor's is above `after`. */

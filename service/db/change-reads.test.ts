@@ -227,34 +227,41 @@ describe.skipIf(!onPostgres)('changes committed in another process, under a busy
     }
   });
 
-  it("brings a doctor's message to the very next poll on every worker", async () => {
+  it("brings a doctor's message to the very next poll on every worker, while other chats keep moving", async () => {
     const patient = await writer.signIn();
     const sesId = await openConsultation(patient);
-    let last = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Both workers answer the poll at the head from memory.
-      for (const reply of await probe(
-        'refreshchat',
-        { pat_id: patient.patId, ses_id: sesId, lastmsgid: last },
-        patient.cookie,
-      ))
-        expect(reply.body).toEqual({ chatlog: [], lastmsgid: last });
-      const sent = (await addMessage(writer.store, {
-        sesId,
-        fromDoc: true,
-        kind: 'text',
-        body: `m${round}`,
-      }))!;
-      for (const reply of await probe(
-        'refreshchat',
-        { pat_id: patient.patId, ses_id: sesId, lastmsgid: last },
-        patient.cookie,
-      )) {
-        expect(reply.status).toBe(200);
-        expect(reply.body.lastmsgid).toBe(sent);
-        expect((reply.body.chatlog as { chat_id: number }[]).map((m) => m.chat_id)).toEqual([sent]);
+    const poll = (after: number) =>
+      probe('refreshchat', { pat_id: patient.patId, ses_id: sesId, lastmsgid: after }, patient.cookie);
+    // Another chat's messages keep the workers catching up while the checks run.
+    const other = await openConsultation(await writer.signIn());
+    let chatting = true;
+    const chatter = (async () => {
+      while (chatting) {
+        await addMessage(writer.store, { sesId: other, fromDoc: true, kind: 'text', body: 'meanwhile' });
+        await new Promise((r) => setTimeout(r, 1));
       }
-      last = sent;
+    })();
+    try {
+      let last = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        // Both workers answer the poll at the head from memory.
+        for (const reply of await poll(last)) expect(reply.body).toEqual({ chatlog: [], lastmsgid: last });
+        const sent = (await addMessage(writer.store, {
+          sesId,
+          fromDoc: true,
+          kind: 'text',
+          body: `m${round}`,
+        }))!;
+        for (const reply of await poll(last)) {
+          expect(reply.status).toBe(200);
+          expect(reply.body.lastmsgid).toBe(sent);
+          expect((reply.body.chatlog as { chat_id: number }[]).map((m) => m.chat_id)).toEqual([sent]);
+        }
+        last = sent;
+      }
+    } finally {
+      chatting = false;
+      await chatter;
     }
   });
 });
