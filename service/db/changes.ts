@@ -142,7 +142,12 @@ class PostgresChangeWatch implements ChangeWatch {
       this.onItsWay = false;
       const next = this.next;
       this.next = null;
-      if (next) this.send().then(next.resolve, next.reject);
+      if (!next) return;
+      try {
+        this.send().then(next.resolve, next.reject);
+      } catch (err) {
+        next.reject(err);
+      }
     };
     read.then(back, back);
     return read;
