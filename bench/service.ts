@@ -7,9 +7,14 @@
  *   - the doctors list for all doctors (getdocs without a specialty), for a signed-in patient;
  *   - the chat poll (refreshchat) of an open consultation with nothing new, when the service has it;
  *   - one service process, and the whole cluster (NUVIK_WORKERS, default every core), each against
- *     one bare and one peer process.
+ *     one bare and one peer process;
+ *   - one service process on PostgreSQL (a throwaway server holding a copy of the same data set,
+ *     when PostgreSQL's server is installed; BENCH_POSTGRES=0 leaves it out), beside the one on
+ *     SQLite: its "× one" column is the ratio PostgreSQL ÷ SQLite.
  *
  *   npx tsx bench/service.ts [seconds per run] [workers] [rounds]
+ *
+ * BENCH_SERVERS=one,pg measures only the servers named (bare, peer, one, pg, cluster).
  *
  * With several rounds the servers are measured in turn, the order reversed every other round, and
  * each figure is the median of its rounds. A p99 is printed only for runs that hold Little's law
@@ -35,7 +40,7 @@ import {
   type Target,
 } from './lib/load.ts';
 import { serveBare } from './lib/bare-server.ts';
-import { openBenchDatabase } from './lib/bench-database.ts';
+import { copyToThrowawayPostgres, openBenchDatabase } from './lib/bench-database.ts';
 import { freePort, startService, waitForPort } from './lib/service-process.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -123,18 +128,25 @@ async function main(): Promise<void> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-bench-'));
   const children: ChildProcess[] = [];
+  let postgres: { url: string; stop(): Promise<void> } | undefined;
   const stopAll = () => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   };
   try {
     const { targets } = await prepare(dataDir);
-    const [onePort, clusterPort] = [await freePort(), await freePort()];
+    if (process.env.BENCH_POSTGRES !== '0') {
+      postgres = await copyToThrowawayPostgres(dataDir);
+      if (!postgres) console.log('PostgreSQL is not installed: the service runs on SQLite only');
+    }
+    const [onePort, clusterPort, pgPort] = [await freePort(), await freePort(), await freePort()];
     const one = startService(dataDir, onePort, 1);
     const all = startService(dataDir, clusterPort, workers);
-    children.push(one, all);
+    const onPostgres = postgres && startService(dataDir, pgPort, 1, { NUVIK_DATABASE_URL: postgres.url });
+    children.push(one, all, ...(onPostgres ? [onPostgres] : []));
     await Promise.all([
       waitForPort(onePort, one, 'the service'),
       waitForPort(clusterPort, all, 'the cluster'),
+      onPostgres && waitForPort(pgPort, onPostgres, 'the service on PostgreSQL'),
     ]);
     const docs = targets[0]!;
     const docsBody = (await postOnce(`http://127.0.0.1:${onePort}${docs.path}`, docs)).body;
@@ -150,7 +162,7 @@ async function main(): Promise<void> {
     );
     console.log(
       'goals: refreshchat one process ≥ 0.6 of bare req/s, p99 ≤ 2× bare, CPU per request ≤ 1.5× bare; ' +
-        'cluster ≥ 1.5× bare, p99 < 20 ms at 200',
+        'cluster ≥ 1.5× bare, p99 < 20 ms at 200; pg (one process) ≥ 0.6× one on both',
     );
     console.log(
       "p99 only from runs within 20 % of Little's law; 'L=n!' gives the product of a run that missed it",
@@ -163,20 +175,29 @@ async function main(): Promise<void> {
         throw new Error(
           `${target.name}: the peer answered ${peerReply.status} ${peerReply.body.slice(0, 80)}`,
         );
+      if (onPostgres) {
+        const pgReply = await postOnce(`http://127.0.0.1:${pgPort}${target.path}`, target);
+        if (pgReply.status !== 200 || pgReply.body !== body)
+          throw new Error(
+            `${target.name}: the service on PostgreSQL answered ${pgReply.status} ${pgReply.body.slice(0, 80)}`,
+          );
+      }
       const barePort = await freePort();
       const bare = startBare(barePort, body);
       children.push(bare);
       await waitForPort(barePort, bare, 'the bare server');
+      const chosen = process.env.BENCH_SERVERS?.split(',');
       const servers = [
         { name: 'bare', port: barePort, pid: bare.pid! },
         { name: 'peer', port: peerPort, pid: peer.pid! },
         { name: 'one', port: onePort, pid: one.pid! },
+        ...(onPostgres ? [{ name: 'pg', port: pgPort, pid: onPostgres.pid! }] : []),
         { name: 'cluster', port: clusterPort, pid: all.pid! },
-      ];
+      ].filter((server) => !chosen || chosen.includes(server.name));
 
       console.log(`\n${target.name} (${Buffer.byteLength(body)} B)`);
       console.log(
-        'conns  server     req/s   p99 ms  CPU µs/req   × bare req/s  × bare p99  × bare CPU  × peer req/s',
+        'conns  server     req/s   p99 ms  CPU µs/req   × bare req/s  × bare p99  × bare CPU  × peer req/s   × one req/s',
       );
       for (const connections of CONNECTIONS) {
         const runs = new Map<string, Figures[]>(servers.map((s) => [s.name, []]));
@@ -196,8 +217,11 @@ async function main(): Promise<void> {
               );
         }
         const f = new Map([...runs].map(([name, list]) => [name, medianOf(list)]));
-        const base = f.get('bare')!;
-        const peerF = f.get('peer')!;
+        // A server left out (BENCH_SERVERS) gives no ratios.
+        const missing: Figures = { rps: NaN, p99: NaN, mean: NaN, errors: 0, connections, cpuUs: NaN };
+        const base = f.get('bare') ?? missing;
+        const peerF = f.get('peer') ?? missing;
+        const oneF = f.get('one') ?? missing;
         for (const server of servers) {
           const m = f.get(server.name)!;
           const p99Ratio = littleHolds(m) && littleHolds(base) ? (m.p99 / base.p99).toFixed(2) : '—';
@@ -211,6 +235,7 @@ async function main(): Promise<void> {
               p99Ratio.padStart(12) +
               ((m.cpuUs ?? NaN) / (base.cpuUs ?? NaN)).toFixed(2).padStart(12) +
               (m.rps / peerF.rps).toFixed(2).padStart(13) +
+              (m.rps / oneF.rps).toFixed(2).padStart(14) +
               (m.errors ? `   (${m.errors} failed requests)` : ''),
           );
         }
@@ -220,6 +245,7 @@ async function main(): Promise<void> {
   } finally {
     stopAll();
     await new Promise((r) => setTimeout(r, 500));
+    await postgres?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -23,3 +23,26 @@ export async function openBenchDatabase(
   const sessions = new Sessions(store, 90, () => false);
   return { store, sessionCookie: async (patId) => `${SESSION_COOKIE}=${await sessions.create(patId)}` };
 }
+
+/**
+ * A throwaway PostgreSQL server holding a copy of the bench's SQLite data set (its sign-ins
+ * included, so one cookie works on both), for a bench that runs the service on each side by side.
+ * Undefined when PostgreSQL's server is not installed.
+ */
+export async function copyToThrowawayPostgres(
+  dataDir: string,
+): Promise<{ url: string; stop(): Promise<void> } | undefined> {
+  const { createDatabase, findPostgresBinaries, startPostgresCluster } =
+    await import('../../service/db/postgres-cluster.ts');
+  if (!findPostgresBinaries()) return undefined;
+  const { copyToPostgres } = await import('../../service/db/copy.ts');
+  const cluster = await startPostgresCluster();
+  try {
+    const url = await createDatabase(cluster.adminUrl, 'nuvik_bench');
+    await copyToPostgres({ dataDir, databaseUrl: url });
+    return { url, stop: cluster.stop };
+  } catch (err) {
+    await cluster.stop();
+    throw err;
+  }
+}

@@ -105,17 +105,61 @@ class SqliteChangeWatch implements ChangeWatch {
   }
 }
 
+interface Waiting {
+  promise: Promise<Counts>;
+  resolve(counts: Counts): void;
+  reject(err: unknown): void;
+}
+
+function waiting(): Waiting {
+  let resolve!: (counts: Counts) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<Counts>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
 /**
- * PostgreSQL: the counters as committed, read with one small statement for each request that
- * needs them (a request's checks share it), so that a change made on any machine, a sign-in
- * ended or a doctor disabled, holds on every other at the very next request. A notification
- * could arrive after that request.
+ * PostgreSQL: the counters as committed, read for each request that needs them (a request's checks
+ * share it), so that a change made on any machine, a sign-in ended or a doctor disabled, holds on
+ * every other at the very next request. A notification could arrive after that request.
+ *
+ * Requests share reads: a read sent after a request asked sees every commit made before it asked,
+ * so while one read is on its way, every request asking meanwhile waits for the next, sent when
+ * that one is back, and they all take its answer: one round trip per batch instead of one per
+ * request. Alone, a request waits for at most the read on its way and its own.
  */
 class PostgresChangeWatch implements ChangeWatch {
+  private onItsWay = false;
+  private next: Waiting | null = null;
+
   constructor(private readonly store: PostgresStore) {}
 
-  async counts(): Promise<Counts> {
-    return (await this.store.get<Counts>(READ_COUNTS))!;
+  counts(): Promise<Counts> {
+    if (!this.onItsWay) return this.send();
+    this.next ??= waiting();
+    return this.next.promise;
+  }
+
+  private send(): Promise<Counts> {
+    // Straight on the pool, by a statement name of its own: it takes no lock, so it may run
+    // beside a transaction, and the next batch's read is sent from whichever request's context.
+    const read = this.store.pool
+      .query<Counts>({ name: 'nuvik_change_counts', text: READ_COUNTS })
+      .then((result) => result.rows[0]!);
+    this.onItsWay = true;
+    const back = (): void => {
+      this.onItsWay = false;
+      const next = this.next;
+      this.next = null;
+      if (!next) return;
+      try {
+        this.send().then(next.resolve, next.reject);
+      } catch (err) {
+        next.reject(err);
+      }
+    };
+    read.then(back, back);
+    return read;
   }
 
   moved(): void {}

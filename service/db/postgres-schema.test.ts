@@ -586,8 +586,16 @@ describe.skipIf(!adminUrl)('the PostgreSQL schema', () => {
       const after = await counts();
       const moved = Object.keys(after).filter((name) => after[name]! > before[name]!);
       expect(moved.sort()).toEqual(expected);
-      // one notice per counter and transaction
-      expect([...notices].sort()).toEqual(expected);
+      // one notice per counter and transaction, but one per change of a chat, with the value it took
+      const [chats, others] = [
+        notices.filter((n) => n.startsWith('chats ')),
+        notices.filter((n) => !n.startsWith('chats ')),
+      ];
+      expect([...others, ...(chats.length ? ['chats'] : [])].sort()).toEqual(expected);
+      const taken = chats.map((n) => Number(n.split(' ')[1])).sort((a, b) => a - b);
+      expect(taken).toEqual(
+        Array.from({ length: after.chats! - before.chats! }, (_, i) => before.chats! + 1 + i),
+      );
     });
   });
 

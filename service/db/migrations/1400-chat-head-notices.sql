@@ -1,0 +1,2 @@
+-- Nothing to do on SQLite: its processes learn which chats changed from `chat_heads` alone
+-- (PostgreSQL also announces each change of a chat, see postgres/).
