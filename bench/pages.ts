@@ -489,12 +489,15 @@ async function main(): Promise<void> {
               `   fonts: ${f.fonts.map((font) => font.replace(/^\/common\/|-[\w-]{8}\.woff2$/g, '')).join(', ') || 'none'}`,
           );
         });
+        // The builds' pages were loaded turn about, so their own times compare directly; their
+        // ratios to the bare page would add the bare page's own swings to the comparison.
         const [now, ...others] = figures.map(summary);
         for (const [k, then] of others.entries()) {
+          const of = (a: number, b: number): string => (a / b).toFixed(2);
           console.log(
-            `${''.padEnd(20)} now/${builds[k + 1]!.label}: cold ${(now!.coldRatio / then.coldRatio).toFixed(2)}, warm ${(now!.warmRatio / then.warmRatio).toFixed(2)}` +
+            `${''.padEnd(20)} now ÷ ${builds[k + 1]!.label}, ms against ms: ready cold ${of(now!.cold, then.cold)}, warm ${of(now!.warm, then.warm)}` +
               (now!.first.shownMs !== undefined
-                ? `; shown cold ${(now!.coldShownRatio / then.coldShownRatio).toFixed(2)}, warm ${(now!.warmShownRatio / then.warmShownRatio).toFixed(2)}`
+                ? `; shown cold ${of(now!.coldShown, then.coldShown)}, warm ${of(now!.warmShown, then.warmShown)}`
                 : ''),
           );
         }
