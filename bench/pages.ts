@@ -489,15 +489,30 @@ async function main(): Promise<void> {
               `   fonts: ${f.fonts.map((font) => font.replace(/^\/common\/|-[\w-]{8}\.woff2$/g, '')).join(', ') || 'none'}`,
           );
         });
-        // The builds' pages were loaded turn about, so their own times compare directly; their
-        // ratios to the bare page would add the bare page's own swings to the comparison.
-        const [now, ...others] = figures.map(summary);
+        // The builds' pages were loaded turn about, so their own times compare directly, round by
+        // round (their ratios to the bare page would add the bare page's own swings): the median of
+        // the rounds' quotients, and in brackets the middle half of them, which says how noisy it is.
+        const [now, ...others] = figures;
         for (const [k, then] of others.entries()) {
-          const of = (a: number, b: number): string => (a / b).toFixed(2);
+          const paired = (
+            pick: (run: Timed) => number | undefined,
+            mine: Timed[],
+            theirs: Timed[],
+          ): string => {
+            const quotients = mine
+              .map((run, i) => (pick(run) ?? NaN) / (pick(theirs[i]!) ?? NaN))
+              .filter((q) => !Number.isNaN(q))
+              .sort((a, b) => a - b);
+            const at = (share: number): string =>
+              (quotients[Math.floor(share * (quotients.length - 1))] ?? NaN).toFixed(2);
+            return `${at(0.5)} (${at(0.25)}–${at(0.75)})`;
+          };
+          const ready = (run: Timed) => run.ms;
+          const shown = (run: Timed) => run.shownMs;
           console.log(
-            `${''.padEnd(20)} now ÷ ${builds[k + 1]!.label}, ms against ms: ready cold ${of(now!.cold, then.cold)}, warm ${of(now!.warm, then.warm)}` +
-              (now!.first.shownMs !== undefined
-                ? `; shown cold ${of(now!.coldShown, then.coldShown)}, warm ${of(now!.warmShown, then.warmShown)}`
+            `${''.padEnd(20)} now ÷ ${builds[k + 1]!.label}, round by round: ready cold ${paired(ready, now!.cold, then.cold)}, warm ${paired(ready, now!.warm, then.warm)}` +
+              (now!.cold[0]!.shownMs !== undefined
+                ? `; shown cold ${paired(shown, now!.cold, then.cold)}, warm ${paired(shown, now!.warm, then.warm)}`
                 : ''),
           );
         }
