@@ -57,6 +57,28 @@ function renderBlockingEntry(): Plugin {
 }
 
 /**
+ * The fonts' preloads go last in the head: they are asked for at once all the same, but after the
+ * scripts and sheets that the screen's start waits for, which a busy server then answers first.
+ */
+function fontsAfterScripts(): Plugin {
+  return {
+    name: 'nuvik-fonts-after-scripts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const preloads: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="preload" as="font"[^>]*>\n?/g, (link) => {
+          preloads.push(link.trim());
+          return '';
+        });
+        return preloads.length ? rest.replace('</head>', `${preloads.join('\n')}\n</head>`) : html;
+      },
+    },
+  };
+}
+
+/**
  * A screen's own sheet (a few KB) rides in its page rather than costing one more request before the
  * first paint; the common sheets, which every page shares, stay files cached once. A sheet that a
  * part loaded on first use also brings stays a file too.
@@ -64,21 +86,28 @@ function renderBlockingEntry(): Plugin {
 function inlineScreenSheets(): Plugin {
   const inlined = new Set<string>();
   const loadedLater = new WeakMap<object, Set<string>>();
-  /** The sheets that a part loaded on first use brings: the loader adds them if the page lacks their link. */
+  /**
+   * The sheets that a part loaded on first use brings: the loader adds them if the page lacks their
+   * link. It brings the sheets of the part's chunk and of the chunks that chunk imports, but not
+   * the sheet of the chunk that loads it, which is running already (so the chat's own sheet rides
+   * in its page although its outbox, loaded later, imports back from the chat's chunk).
+   */
   const sheetsLoadedLater = (bundle: Rollup.OutputBundle): Set<string> => {
     const known = loadedLater.get(bundle);
     if (known) return known;
     const sheets = new Set<string>();
-    const seen = new Set<string>();
-    const visit = (name: string): void => {
-      const chunk = bundle[name];
-      if (seen.has(name) || chunk?.type !== 'chunk') return;
-      seen.add(name);
-      chunk.viteMetadata?.importedCss.forEach((css) => sheets.add(css));
-      chunk.imports.forEach(visit);
-    };
-    for (const [name, file] of Object.entries(bundle))
-      if (file.type === 'chunk' && file.isDynamicEntry) visit(name);
+    for (const importer of Object.values(bundle)) {
+      if (importer.type !== 'chunk') continue;
+      const seen = new Set<string>([importer.fileName]);
+      const visit = (name: string): void => {
+        const chunk = bundle[name];
+        if (seen.has(name) || chunk?.type !== 'chunk') return;
+        seen.add(name);
+        chunk.viteMetadata?.importedCss.forEach((css) => sheets.add(css));
+        chunk.imports.forEach(visit);
+      };
+      importer.dynamicImports.forEach(visit);
+    }
     loadedLater.set(bundle, sheets);
     return sheets;
   };
@@ -246,6 +275,7 @@ export function nuvikConfig(input?: Record<string, string>, parts?: OptionalPart
       sharedImagesByName(),
       renderBlockingEntry(),
       inlineScreenSheets(),
+      fontsAfterScripts(),
       ...(parts ? [recordOptionalParts(parts)] : []),
     ],
     resolve: { alias: { '@app': join(repoRoot, 'app') } },

@@ -1,17 +1,17 @@
 /**
- * Reading doctor cards: the same card images read by the scanner's decoder (the fallback, the
+ * Reading doctor cards (QR Code and PDF417): the same card images read by the scanner's decoder (the fallback, the
  * code the worker runs) and by the browser's own BarcodeDetector where Chromium has one (it has
  * none headless on Linux; then this says so and times the decoder only). Per image, the median
  * time of one read and whether the card's text came back exactly.
  *
  *   npx tsx bench/barcode.ts
  */
-import QRCode from 'qrcode';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/harness';
 import type { BarcodeFormatName } from '../app/common/platform/barcode-scanner';
 import { createDecoder } from '../app/common/platform/optional/barcode-decode';
 import { NATIVE_FORMATS } from '../app/common/platform/optional/native-barcode';
+import { cardSymbol } from '../app/common/platform/fake/card-symbols';
 
 const ROUNDS = 25;
 const FORMATS: BarcodeFormatName[] = ['QR_CODE', 'PDF_417'];
@@ -33,29 +33,31 @@ interface CardImage {
   rgba: Uint8ClampedArray;
 }
 
-/** The card's QR symbol, modules of `scale` pixels, at (left, top) of a frame of the given grey, with noise. */
+/** The card's symbol, modules of `scale` pixels, in the middle of a frame of grey, with noise. */
 function cardImage(
   name: string,
   scale: number,
   frame?: { width: number; height: number; noise: number },
+  format: BarcodeFormatName = 'QR_CODE',
 ): CardImage {
-  const { modules } = QRCode.create(CARD, { errorCorrectionLevel: 'M' });
+  const symbol = cardSymbol(CARD, format);
   const margin = 4;
-  const side = (modules.size + margin * 2) * scale;
-  const width = frame?.width ?? side;
-  const height = frame?.height ?? side;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
+  const across = (symbol.columns + margin * 2) * scale;
+  const down = (symbol.rows + margin * 2) * scale;
+  const width = frame?.width ?? across;
+  const height = frame?.height ?? down;
+  const left = Math.floor((width - across) / 2);
+  const top = Math.floor((height - down) / 2);
   const rgba = new Uint8ClampedArray(width * height * 4);
   let seed = 7;
   const random = (): number => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 2;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const inside = x >= left && y >= top && x < left + side && y < top + side;
+      const inside = x >= left && y >= top && x < left + across && y < top + down;
       const row = Math.floor((y - top) / scale) - margin;
       const col = Math.floor((x - left) / scale) - margin;
       const dark =
-        inside && row >= 0 && col >= 0 && row < modules.size && col < modules.size && modules.get(row, col);
+        inside && row >= 0 && col >= 0 && row < symbol.rows && col < symbol.columns && symbol.dark(col, row);
       const base = dark ? 30 : inside ? 235 : 150;
       const value = Math.max(0, Math.min(255, base + (frame ? random() * frame.noise : 0)));
       const at = (y * width + x) * 4;
@@ -71,6 +73,9 @@ const IMAGES: CardImage[] = [
   cardImage('as printed, 4 px', 4),
   cardImage('close-up, 8 px', 8),
   cardImage('camera frame 800×600, 5 px, noise', 5, { width: 800, height: 600, noise: 40 }),
+  cardImage('PDF417, modules of 2 px', 2, undefined, 'PDF_417'),
+  cardImage('PDF417 as printed, 3 px', 3, undefined, 'PDF_417'),
+  cardImage('PDF417 in a frame 800×600, 3 px, noise', 3, { width: 800, height: 600, noise: 40 }, 'PDF_417'),
 ];
 
 function median(values: number[]): number {

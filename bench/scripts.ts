@@ -4,11 +4,17 @@
  * build left to load on first use, with how many copies of them the pages carry; then the whole
  * build's scripts and what the service worker precaches.
  *
- *   npx tsx bench/scripts.ts [--pages]   (after npm run build; --pages lists every page)
+ *   npx tsx bench/scripts.ts [--pages] [--dist=DIR]   (after npm run build; --pages lists every page)
+ *
+ * --dist=DIR: another build's folder instead of this tree's dist/ (an older commit's, to compare).
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { DIST_DIR } from '../e2e/harness';
+import { join, relative, resolve } from 'node:path';
+import { DIST_DIR as OWN_DIST_DIR } from '../e2e/harness';
+
+const DIST_DIR = resolve(
+  process.argv.find((arg) => arg.startsWith('--dist='))?.slice('--dist='.length) ?? OWN_DIST_DIR,
+);
 
 interface Sizes {
   raw: number;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { SCREENS } from '../app/screens';
 import { deviceReady, newPhoneContext, screenshot, startProduct, type Product } from './harness';
 
@@ -186,35 +186,57 @@ describe('the back control where the phone has no back key', () => {
     }
   });
 
-  it.each(['en', 'ar'] as const)(
-    '%s: the modal viewer shows a close control that closes it',
-    async (lang) => {
+  /** The screen now shown in the viewer, once it has started. */
+  async function inViewer(page: Page, screen: string): Promise<Frame> {
+    const frame = (await (await page.locator('iframe.nv-viewer').elementHandle())!.contentFrame())!;
+    await frame.waitForURL(new RegExp(`/${screen}\\.html$`));
+    await deviceReady(frame);
+    return frame;
+  }
+
+  /** Where each viewer is opened from, and the screens it goes through before it is closed. */
+  const VIEWERS = [
+    { from: 'settings', open: '#viewterms', screens: [{ name: 'terms', next: undefined }] },
+    {
+      from: 'docinfo',
+      open: '.docinfo-start',
+      screens: [
+        { name: 'newpayment', next: '.payment-method' },
+        { name: 'newpayment_choosen', next: undefined },
+      ],
+    },
+  ] as const;
+
+  it.each((['en', 'ar'] as const).flatMap((lang) => VIEWERS.map((viewer) => ({ lang, ...viewer }))))(
+    '$lang: the viewer opened from $from shows its close control alone, the screens in it no back control',
+    async ({ lang, from, open, screens }) => {
       const { context, page } = await phone('iOS, installed', lang);
-      await page.goto(`/${lang}/settings.html`);
+      await page.goto(`/${lang}/${from}.html`);
       await deviceReady(page);
-      await screenshot(page, `back-control-${lang}-settings`);
-      await page.locator('#viewterms').click();
-      const viewer = page.frameLocator('iframe.nv-viewer');
-      await viewer.locator('button.back-control').waitFor();
-      const close = page.locator('button.nv-viewer-close');
-      expect(await close.getAttribute('aria-label')).toBe(lang === 'ar' ? 'إغلاق' : 'Close');
-      await page.waitForFunction(() => document.getAnimations().length === 0);
       await page
         .locator('.nv-spinner')
         .waitFor({ state: 'hidden' })
         .catch(() => {});
-      await screenshot(page, `back-control-${lang}-terms-viewer`);
-      // The viewer's close control and the back control of the screen in it, side by side.
-      const [closeBox, backBox] = [
-        (await close.boundingBox())!,
-        (await viewer.locator('button.back-control').boundingBox())!,
-      ];
-      const apart = closeBox.x >= backBox.x + backBox.width || backBox.x >= closeBox.x + closeBox.width;
-      expect(apart).toBe(true);
+      await page.locator(open).click();
+      const close = page.locator('button.nv-viewer-close');
+      for (const screen of screens) {
+        const frame = await inViewer(page, screen.name);
+        // The same screen opened as a page of its own would show one: the viewer's close stands for it.
+        expect(await frame.locator('button.back-control').count(), screen.name).toBe(0);
+        expect(await close.count(), screen.name).toBe(1);
+        expect(await close.getAttribute('aria-label')).toBe(lang === 'ar' ? 'إغلاق' : 'Close');
+        await page.waitForFunction(() => document.getAnimations().length === 0);
+        await frame
+          .locator('.nv-spinner')
+          .waitFor({ state: 'hidden' })
+          .catch(() => {});
+        await screenshot(page, `back-control-${lang}-${screen.name}-viewer`);
+        if (screen.next) await frame.locator(screen.next).first().click();
+      }
       await close.click();
       await page.locator('iframe.nv-viewer').waitFor({ state: 'detached' });
       expect(await close.count()).toBe(0);
-      expect(new URL(page.url()).pathname).toBe(`/${lang}/settings.html`);
+      expect(new URL(page.url()).pathname).toBe(`/${lang}/${from}.html`);
       await context.close();
     },
   );

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BarcodeFormatName } from '../app/common/platform/barcode-scanner';
+import { cardSymbol } from '../app/common/platform/fake/card-symbols';
 import { cardDoctors, doctorVCard, type CardDoctor } from '../service/doctors/cards';
 import {
   deviceReady,
@@ -30,22 +31,23 @@ afterAll(async () => {
 });
 
 /**
- * A short Y4M video of a printed card held still before the camera: the card's QR symbol, dark
- * modules on white, in the middle of every frame.
+ * A short Y4M video of a printed card held still before the camera: the card's symbol (QR Code
+ * unless told), dark modules on white, in the middle of every frame.
  */
-function cardVideo(text: string, name: string): string {
+function cardVideo(text: string, name: string, format: BarcodeFormatName = 'QR_CODE'): string {
   const width = 640;
   const height = 480;
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const symbol = cardSymbol(text, format);
   const quiet = 4;
-  const scale = Math.floor((height * 0.85) / (modules.size + quiet * 2));
-  const side = modules.size * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
+  const scale = Math.floor(
+    Math.min((width * 0.9) / (symbol.columns + quiet * 2), (height * 0.85) / (symbol.rows + quiet * 2)),
+  );
+  const left = Math.floor((width - symbol.columns * scale) / 2);
+  const top = Math.floor((height - symbol.rows * scale) / 2);
   const luma = Buffer.alloc(width * height, 235);
-  for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) {
-      if (!modules.get(row, col)) continue;
+  for (let row = 0; row < symbol.rows; row++) {
+    for (let col = 0; col < symbol.columns; col++) {
+      if (!symbol.dark(col, row)) continue;
       for (let y = 0; y < scale; y++) {
         const at = (top + row * scale + y) * width + left + col * scale;
         luma.fill(16, at, at + scale);
@@ -179,9 +181,13 @@ describe('finding a doctor in Chromium', () => {
 });
 
 describe("a doctor's QR card before Chromium's fake camera", () => {
-  async function cameraOn(card: CardDoctor, name: string): Promise<Browser> {
+  async function cameraOn(
+    card: CardDoctor,
+    name: string,
+    format: BarcodeFormatName = 'QR_CODE',
+  ): Promise<Browser> {
     const browser = await launchChromium([
-      `--use-file-for-fake-video-capture=${cardVideo(doctorVCard(card), name)}`,
+      `--use-file-for-fake-video-capture=${cardVideo(doctorVCard(card), name, format)}`,
     ]);
     browsers.push(browser);
     return browser;
@@ -253,5 +259,56 @@ describe("a doctor's QR card before Chromium's fake camera", () => {
     await alert.getByRole('button', { name: 'Ok' }).click();
     expect(page.url()).toMatch(/\/en\/home\.html$/);
     expect(await page.locator('#main').isVisible()).toBe(true);
+  });
+  /**
+   * A PDF417 card read by the scanner's own decoder (Chromium has no detector headless on Linux)
+   * and by a detector as a phone's browser offers it: the same profile, or the same alert.
+   */
+  it.each([
+    { reader: 'decoder', card: 'a seeded doctor' },
+    { reader: 'detector', card: 'a seeded doctor' },
+    { reader: 'decoder', card: 'no doctor' },
+    { reader: 'detector', card: 'no doctor' },
+  ] as const)('en: the PDF417 card of $card, read by the $reader', async ({ reader, card: whose }) => {
+    const [, seeded] = await cardDoctors(product.service.store);
+    const card = whose === 'no doctor' ? { ...seeded!, code: 'NVK-NOBODY00' } : seeded!;
+    const page = await signedInPhone(await cameraOn(card, `pdf417-${reader}-${card.code}`, 'PDF_417'), 'en');
+    if (reader === 'detector') {
+      await page.context().addInitScript((text) => {
+        let frames = 0;
+        class BarcodeDetector {
+          static getSupportedFormats() {
+            return Promise.resolve(['qr_code', 'pdf417']);
+          }
+          detect() {
+            frames += 1;
+            return Promise.resolve(frames < 3 ? [] : [{ rawValue: text, format: 'pdf417' }]);
+          }
+        }
+        Object.assign(window, { BarcodeDetector });
+      }, doctorVCard(card));
+    }
+    const decoderFiles: string[] = [];
+    page.on('request', (request) => {
+      if (/\/barcode-(decode|worker)-/.test(request.url())) decoderFiles.push(request.url());
+    });
+    await openHome(page, 'en');
+    await page.getByRole('button', { name: 'Scan Doctor QR-Code' }).click();
+    if (whose === 'no doctor') {
+      const alert = page.getByRole('alertdialog');
+      await alert.waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await alert.locator('.nv-dialog-message').textContent()).toBe('Invalid Code Scanned');
+      await alert.getByRole('button', { name: 'Ok' }).click();
+      expect(page.url()).toMatch(/\/en\/home\.html$/);
+    } else {
+      await page.waitForURL(/\/en\/docinfo\.html$/, { timeout: 20_000 });
+      await page.locator('.docinfo-name').waitFor({ state: 'visible' });
+      expect(await page.locator('.docinfo-name').textContent()).toBe(`Dr. ${card.name_en}`);
+      expect([await store(page, 'doc_id'), await store(page, 'doc_from')]).toEqual([
+        String(card.doc_id),
+        'homepage',
+      ]);
+    }
+    expect(decoderFiles.length > 0).toBe(reader === 'decoder');
   });
 });

@@ -89,10 +89,18 @@ describe('page start', () => {
       const fonts = hrefsOf(html, 'preload" as="font');
       expect(fonts.length, page).toBe(page === 'index.html' ? 0 : 2);
       for (const font of fonts) expect(sheetText, `${font} of ${page}`).toContain(`/${font}`);
+      // The faces are asked for after what the start waits for, which a busy server answers first.
+      const head = html.slice(0, html.indexOf('</head>'));
+      const lastNeeded = Math.max(
+        head.lastIndexOf('<script type="module"'),
+        head.lastIndexOf('rel="stylesheet"'),
+      );
+      if (fonts.length) expect(head.indexOf('rel="preload" as="font"'), page).toBeGreaterThan(lastNeeded);
     }
   });
 
-  it.each(['en/home.html', 'ar/doctors.html', 'en/settings.html', 'start.html'])(
+  // The chat's part loaded on first use (its outbox) imports back from the chat's own chunk.
+  it.each(['en/home.html', 'ar/doctors.html', 'en/settings.html', 'start.html', 'en/session.html'])(
     "%s carries its screen's own sheet, which no part loaded on first use brings, in its head",
     (page) => {
       const html = readFileSync(join(DIST_DIR, page), 'utf8');

@@ -7,9 +7,16 @@ const HEADER = '<header class="header-bar"><h1>Specialties</h1></header><main></
 const GREEN_PAGE = '<main class="green-page"><h1>Login</h1></main>';
 
 /** A screen registered on a phone with or without a back key. */
-function register(setup: { path: string; body: string; backKey: boolean; back?: () => void }) {
+function register(setup: {
+  path: string;
+  body: string;
+  backKey: boolean;
+  back?: () => void;
+  insideViewer?: boolean;
+}) {
   const fake = loadScreen({ path: setup.path, body: setup.body });
   fake.device.backKey = setup.backKey;
+  fake.modalViewer.insideViewer = setup.insideViewer === true;
   registerScreen({ deviceReady: () => {}, back: setup.back });
   return { ...fake, control: document.querySelector<HTMLButtonElement>('button.back-control') };
 }
@@ -42,11 +49,18 @@ describe('the back control of a phone without a back key', () => {
   });
 
   it.each([
-    ['a phone with a back key', true, () => {}],
-    ['a screen whose back leaves the application', false, exitapplication],
-    ['a screen that leaves the back button to the platform', false, undefined],
-  ])('is not shown on %s', (_case, backKey, back) => {
-    const { control } = register({ path: '/en/home.html', body: HEADER, backKey, back });
+    ['a phone with a back key', true, () => {}, false],
+    ['a screen whose back leaves the application', false, exitapplication, false],
+    ['a screen that leaves the back button to the platform', false, undefined, false],
+    ['a screen shown in the modal viewer, which has its close control', false, () => {}, true],
+  ])('is not shown on %s', (_case, backKey, back, insideViewer) => {
+    const { control } = register({
+      path: '/en/newpayment_choosen.html',
+      body: HEADER,
+      backKey,
+      back,
+      insideViewer,
+    });
     expect(control).toBeNull();
   });
 

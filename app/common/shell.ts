@@ -37,7 +37,7 @@ export interface ScreenHandlers {
 }
 
 export function registerScreen(handlers: ScreenHandlers): void {
-  const { device } = platform();
+  const { device, modalViewer } = platform();
   device.onDeviceReady(() => {
     // The benchmark reads how long a page takes to become ready.
     performance.mark?.('nuvik:deviceready');
@@ -47,8 +47,9 @@ export function registerScreen(handlers: ScreenHandlers): void {
   });
   if (handlers.back) {
     device.onBackButton(handlers.back, { overIndicator: handlers.backOverIndicator === true });
-    // With no back key the screen shows one, except where going back would leave the application.
-    if (!device.hasBackKey() && handlers.back !== exitapplication) {
+    // With no back key the screen shows one, except where going back would leave the application,
+    // and inside the modal viewer, whose own close control is the one way out shown there.
+    if (!device.hasBackKey() && handlers.back !== exitapplication && !modalViewer.isInsideViewer()) {
       showBackControl(handlers.back, frameTexts(variantOfLocation(window.location.pathname)).back);
     }
   }

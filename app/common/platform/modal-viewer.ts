@@ -121,7 +121,7 @@ export function browserModalViewer(
           // Only same-origin screens are opened; a foreign one keeps the default title.
         }
         if (shown?.frame === frame) frame.focus();
-        // The close control keeps to the end of the screen shown, clear of that screen's back control.
+        // The close control keeps to the end of the screen shown, where its header's text ends.
         try {
           if (closeControl && frame.contentDocument)
             closeControl.dataset.side = pageDirection(frame.contentDocument) === 'rtl' ? 'left' : 'right';

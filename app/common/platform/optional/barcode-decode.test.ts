@@ -1,21 +1,11 @@
-import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
+import { cardSymbol, symbolPixels } from '../fake/card-symbols';
 import { createDecoder } from './barcode-decode';
 
 /** RGBA pixels of a QR symbol drawn by the QR library, dark modules on white. */
 function qrPixels(text: string, scale = 4, margin = 4) {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const side = (modules.size + margin * 2) * scale;
-  const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const row = Math.floor(y / scale) - margin;
-      const col = Math.floor(x / scale) - margin;
-      const dark = row >= 0 && col >= 0 && row < modules.size && col < modules.size && modules.get(row, col);
-      if (dark) rgba.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
-    }
-  }
-  return { rgba, side };
+  const { rgba, width } = symbolPixels(cardSymbol(text, 'QR_CODE'), scale, margin);
+  return { rgba, side: width };
 }
 
 const CARD = 'BEGIN:VCARD\nVERSION:3.0\nFN:Dr. منى\nURL: NVK-7QX2\nEND:VCARD';
@@ -28,6 +18,33 @@ describe('the barcode decoder', () => {
       format: 'QR_CODE',
     });
   });
+
+  it.each([
+    ['QR_CODE', 4],
+    ['PDF_417', 2],
+    ['PDF_417', 5],
+  ] as const)(
+    'reads a doctor card in a %s symbol of %i-pixel modules, exactly as encoded',
+    (format, scale) => {
+      const card = [
+        'BEGIN:VCARD',
+        'VERSION:3.0',
+        'N:Hassan;Ahmed;;Dr.;',
+        'FN:Dr. Ahmed Hassan',
+        'ORG:NUVIK',
+        'TITLE:Internal Medicine',
+        'URL:NVK-DV7JMBZK',
+        'END:VCARD',
+      ].join('\n');
+      const { rgba, width, height } = symbolPixels(cardSymbol(card, format), scale);
+      for (const tryHarder of [false, true]) {
+        expect(createDecoder(['QR_CODE', 'PDF_417'], tryHarder)(rgba, width, height)).toEqual({
+          text: card,
+          format,
+        });
+      }
+    },
+  );
 
   it('reads a close-up symbol whose large modules the finder misses at full size', () => {
     // This card's symbol is found with modules of 4 pixels but not of 8.
@@ -48,6 +65,8 @@ describe('the barcode decoder', () => {
   it('reads nothing outside its symbologies or from a blank picture', () => {
     const { rgba, side } = qrPixels(CARD);
     expect(createDecoder(['PDF_417'])(rgba, side, side)).toBeNull();
+    const pdf = symbolPixels(cardSymbol('BEGIN:VCARD\nURL:NVK-7QX2\nEND:VCARD', 'PDF_417'), 3);
+    expect(createDecoder(['QR_CODE'])(pdf.rgba, pdf.width, pdf.height)).toBeNull();
     const blank = new Uint8ClampedArray(64 * 64 * 4).fill(255);
     expect(createDecoder(['QR_CODE', 'PDF_417'])(blank, 64, 64)).toBeNull();
   });
