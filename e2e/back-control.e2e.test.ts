@@ -194,21 +194,25 @@ describe('the back control where the phone has no back key', () => {
     return frame;
   }
 
-  /** Where each viewer is opened from, and the screens it goes through before it is closed. */
+  /**
+   * Where each viewer is opened from, and the screens it goes through before it is closed: the
+   * first one's back would close the viewer, so only the viewer's close control shows there; a later
+   * one goes back inside the viewer with a back control of its own.
+   */
   const VIEWERS = [
-    { from: 'settings', open: '#viewterms', screens: [{ name: 'terms', next: undefined }] },
+    { from: 'settings', open: '#viewterms', screens: [{ name: 'terms', next: undefined, back: 0 }] },
     {
       from: 'docinfo',
       open: '.docinfo-start',
       screens: [
-        { name: 'newpayment', next: '.payment-method' },
-        { name: 'newpayment_choosen', next: undefined },
+        { name: 'newpayment', next: '.payment-method', back: 0 },
+        { name: 'newpayment_choosen', next: undefined, back: 1 },
       ],
     },
   ] as const;
 
   it.each((['en', 'ar'] as const).flatMap((lang) => VIEWERS.map((viewer) => ({ lang, ...viewer }))))(
-    '$lang: the viewer opened from $from shows its close control alone, the screens in it no back control',
+    '$lang: the viewer opened from $from shows its close control, and a back control only where back stays in it',
     async ({ lang, from, open, screens }) => {
       const { context, page } = await phone('iOS, installed', lang);
       await page.goto(`/${lang}/${from}.html`);
@@ -221,8 +225,7 @@ describe('the back control where the phone has no back key', () => {
       const close = page.locator('button.nv-viewer-close');
       for (const screen of screens) {
         const frame = await inViewer(page, screen.name);
-        // The same screen opened as a page of its own would show one: the viewer's close stands for it.
-        expect(await frame.locator('button.back-control').count(), screen.name).toBe(0);
+        expect(await frame.locator('button.back-control').count(), screen.name).toBe(screen.back);
         expect(await close.count(), screen.name).toBe(1);
         expect(await close.getAttribute('aria-label')).toBe(lang === 'ar' ? 'إغلاق' : 'Close');
         await page.waitForFunction(() => document.getAnimations().length === 0);
@@ -232,6 +235,16 @@ describe('the back control where the phone has no back key', () => {
           .catch(() => {});
         await screenshot(page, `back-control-${lang}-${screen.name}-viewer`);
         if (screen.next) await frame.locator(screen.next).first().click();
+      }
+      const last = screens[screens.length - 1]!;
+      if (last.back && screens.length > 1) {
+        // Back to the screen before it, still inside the viewer, and forward again.
+        const frame = await inViewer(page, last.name);
+        await frame.locator('button.back-control').click();
+        const first = await inViewer(page, screens[0]!.name);
+        expect(await first.locator('button.back-control').count()).toBe(0);
+        await first.locator(screens[0]!.next!).first().click();
+        await inViewer(page, last.name);
       }
       await close.click();
       await page.locator('iframe.nv-viewer').waitFor({ state: 'detached' });

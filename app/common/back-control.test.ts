@@ -13,11 +13,12 @@ function register(setup: {
   backKey: boolean;
   back?: () => void;
   insideViewer?: boolean;
+  backClosesViewer?: boolean;
 }) {
   const fake = loadScreen({ path: setup.path, body: setup.body });
   fake.device.backKey = setup.backKey;
   fake.modalViewer.insideViewer = setup.insideViewer === true;
-  registerScreen({ deviceReady: () => {}, back: setup.back });
+  registerScreen({ deviceReady: () => {}, back: setup.back, backClosesViewer: setup.backClosesViewer });
   return { ...fake, control: document.querySelector<HTMLButtonElement>('button.back-control') };
 }
 
@@ -49,19 +50,37 @@ describe('the back control of a phone without a back key', () => {
   });
 
   it.each([
-    ['a phone with a back key', true, () => {}, false],
-    ['a screen whose back leaves the application', false, exitapplication, false],
-    ['a screen that leaves the back button to the platform', false, undefined, false],
-    ['a screen shown in the modal viewer, which has its close control', false, () => {}, true],
-  ])('is not shown on %s', (_case, backKey, back, insideViewer) => {
+    ['a phone with a back key', true, () => {}, false, false],
+    ['a screen whose back leaves the application', false, exitapplication, false, false],
+    ['a screen that leaves the back button to the platform', false, undefined, false, false],
+    ['a screen whose back closes the modal viewer it is shown in', false, () => {}, true, true],
+  ])('is not shown on %s', (_case, backKey, back, insideViewer, backClosesViewer) => {
     const { control } = register({
-      path: '/en/newpayment_choosen.html',
+      path: '/en/newpayment.html',
       body: HEADER,
       backKey,
       back,
       insideViewer,
+      backClosesViewer,
     });
     expect(control).toBeNull();
+  });
+
+  it.each([
+    ['inside the modal viewer, when back goes to another screen in it', true, false],
+    ['outside the viewer, on a screen whose back would close it', false, true],
+  ])('is shown %s', (_case, insideViewer, backClosesViewer) => {
+    const back = vi.fn();
+    const { control } = register({
+      path: '/en/newpayment_choosen.html',
+      body: HEADER,
+      backKey: false,
+      back,
+      insideViewer,
+      backClosesViewer,
+    });
+    control!.click();
+    expect(back).toHaveBeenCalledTimes(1);
   });
 
   it('exitapplication leaves the application, as the back key of those screens did', () => {

@@ -34,6 +34,11 @@ export interface ScreenHandlers {
   back?(): void;
   /** The back button reaches `back` also while a sticky loading indicator shows. */
   backOverIndicator?: boolean;
+  /**
+   * `back` closes the modal viewer the screen is shown in: there the viewer's close control
+   * stands for the back control. A screen that goes back to another one inside the viewer keeps it.
+   */
+  backClosesViewer?: boolean;
 }
 
 export function registerScreen(handlers: ScreenHandlers): void {
@@ -47,9 +52,10 @@ export function registerScreen(handlers: ScreenHandlers): void {
   });
   if (handlers.back) {
     device.onBackButton(handlers.back, { overIndicator: handlers.backOverIndicator === true });
-    // With no back key the screen shows one, except where going back would leave the application,
-    // and inside the modal viewer, whose own close control is the one way out shown there.
-    if (!device.hasBackKey() && handlers.back !== exitapplication && !modalViewer.isInsideViewer()) {
+    // With no back key the screen shows one, except where going back would leave the application
+    // or close the modal viewer, whose own close control is shown for that.
+    const closesViewer = handlers.backClosesViewer === true && modalViewer.isInsideViewer();
+    if (!device.hasBackKey() && handlers.back !== exitapplication && !closesViewer) {
       showBackControl(handlers.back, frameTexts(variantOfLocation(window.location.pathname)).back);
     }
   }

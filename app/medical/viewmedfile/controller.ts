@@ -76,5 +76,6 @@ export function run({ variant }: ScreenContext<MedicalFileViewerTexts>): void {
       afterloadfunctions();
     },
     back: closeViewer,
+    backClosesViewer: true,
   });
 }

@@ -51,5 +51,6 @@ export function run({ variant, t }: ScreenContext<MedicalReportViewerTexts>): vo
       afterloadfunctions();
     },
     back: () => platform().modalViewer.close(),
+    backClosesViewer: true,
   });
 }

@@ -51,5 +51,6 @@ export function run({ variant, t }: ScreenContext<PaymentScreenTexts>): void {
       afterloadfunctions();
     },
     back: () => platform().modalViewer.close(),
+    backClosesViewer: true,
   });
 }

@@ -34,5 +34,6 @@ export function run(context: ScreenContext<TermsTexts>): void {
       afterloadfunctions();
     },
     back: backpressed,
+    backClosesViewer: true,
   });
 }
