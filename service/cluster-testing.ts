@@ -7,7 +7,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEST_DEMO_PASSWORD, TEST_DOCTOR_PASSWORD, TEST_OUTBOX_KEY } from './testing.ts';
+import {
+  startTestService,
+  TEST_DEMO_PASSWORD,
+  TEST_DOCTOR_PASSWORD,
+  TEST_ENGINE,
+  TEST_OUTBOX_KEY,
+  testDatabaseUrl,
+  type TestService,
+} from './testing.ts';
 
 const ENTRY = fileURLToPath(new URL('./cluster-testing-main.ts', import.meta.url));
 const START_MS = 30_000;
@@ -90,4 +98,27 @@ export async function startTestCluster(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A cluster of `workers` and beside it one more service process, the writer, as another process
+ * of the same deployment: on PostgreSQL both on a fresh database of their own, on SQLite on one
+ * shared file, as the processes of one machine share it. `tempDir` makes the directories the test
+ * removes afterwards.
+ */
+export async function startClusterWithWriter(
+  workers: number,
+  tempDir: () => string,
+): Promise<{ writer: TestService; cluster: TestCluster }> {
+  if (TEST_ENGINE === 'postgres') {
+    const url = (await testDatabaseUrl(tempDir()))!;
+    const env = { NUVIK_DATABASE_URL: url, NUVIK_MEDIA_DIR: tempDir() };
+    const [writer, cluster] = await Promise.all([
+      startTestService({ dataDir: tempDir(), env }),
+      startTestCluster(workers, env),
+    ]);
+    return { writer, cluster };
+  }
+  const cluster = await startTestCluster(workers);
+  return { writer: await startTestService({ dataDir: cluster.dataDir }), cluster };
 }

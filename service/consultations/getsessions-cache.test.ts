@@ -9,19 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestCluster, type TestCluster } from '../cluster-testing.ts';
+import { startClusterWithWriter, type TestCluster } from '../cluster-testing.ts';
 import { stopWatching } from '../db/changes.ts';
 import { migrate } from '../db/migrate.ts';
 import { nowSeconds, type Store } from '../db/store.ts';
 import { beginPayment, finishPayment } from '../payments/queries.ts';
-import {
-  openTestStore,
-  startTestService,
-  TEST_ENGINE,
-  testDatabaseUrl,
-  type SignedInPatient,
-  type TestService,
-} from '../testing.ts';
+import { openTestStore, TEST_ENGINE, type SignedInPatient, type TestService } from '../testing.ts';
 import { msgdate } from './dates.ts';
 import { ConsultationLists, type ListReads } from './getsessions-cache.ts';
 import {
@@ -63,18 +56,7 @@ describe('the consultations list kept by each process of a cluster', () => {
   let cluster: TestCluster;
 
   beforeAll(async () => {
-    if (TEST_ENGINE === 'postgres') {
-      const url = (await testDatabaseUrl(tempDir()))!;
-      const env = { NUVIK_DATABASE_URL: url, NUVIK_MEDIA_DIR: tempDir() };
-      [writer, cluster] = await Promise.all([
-        startTestService({ dataDir: tempDir(), env }),
-        startTestCluster(WORKERS, env),
-      ]);
-    } else {
-      // The workers and the writer share one SQLite file, as the processes of one machine do.
-      cluster = await startTestCluster(WORKERS);
-      writer = await startTestService({ dataDir: cluster.dataDir });
-    }
+    ({ writer, cluster } = await startClusterWithWriter(WORKERS, tempDir));
   }, 90_000);
 
   afterAll(async () => {

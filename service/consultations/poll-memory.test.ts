@@ -8,14 +8,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestCluster, type TestCluster } from '../cluster-testing.ts';
-import {
-  startTestService,
-  TEST_ENGINE,
-  testDatabaseUrl,
-  type SignedInPatient,
-  type TestService,
-} from '../testing.ts';
+import { startClusterWithWriter, type TestCluster } from '../cluster-testing.ts';
+import { TEST_ENGINE, type SignedInPatient, type TestService } from '../testing.ts';
 import { addMessage, endConsultation } from './queries.ts';
 
 /** Polls per check: new connections go to the workers in turn, so each worker gets several. */
@@ -34,18 +28,7 @@ function tempDir(): string {
 }
 
 beforeAll(async () => {
-  if (TEST_ENGINE === 'postgres') {
-    const url = (await testDatabaseUrl(tempDir()))!;
-    const env = { NUVIK_DATABASE_URL: url, NUVIK_MEDIA_DIR: tempDir() };
-    [writer, cluster] = await Promise.all([
-      startTestService({ dataDir: tempDir(), env }),
-      startTestCluster(WORKERS, env),
-    ]);
-  } else {
-    // The workers and the writer share one SQLite file, as the processes of one machine do.
-    cluster = await startTestCluster(WORKERS);
-    writer = await startTestService({ dataDir: cluster.dataDir });
-  }
+  ({ writer, cluster } = await startClusterWithWriter(WORKERS, tempDir));
   docId = (await writer.store.get<{ doc_id: number }>('SELECT doc_id FROM doctors ORDER BY doc_id LIMIT 1'))!
     .doc_id;
 }, 90_000);
