@@ -9,6 +9,17 @@ function qrPixels(text: string, scale = 4, margin = 4) {
 }
 
 const CARD = 'BEGIN:VCARD\nVERSION:3.0\nFN:Dr. منى\nURL: NVK-7QX2\nEND:VCARD';
+/** A doctor's printed card as the service draws it. */
+const FULL_CARD = [
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'N:Hassan;Ahmed;;Dr.;',
+  'FN:Dr. Ahmed Hassan',
+  'ORG:NUVIK',
+  'TITLE:Internal Medicine',
+  'URL:NVK-DV7JMBZK',
+  'END:VCARD',
+].join('\n');
 
 describe('the barcode decoder', () => {
   it('reads a doctor card in a QR symbol, text exactly as encoded', () => {
@@ -26,16 +37,7 @@ describe('the barcode decoder', () => {
   ] as const)(
     'reads a doctor card in a %s symbol of %i-pixel modules, exactly as encoded',
     (format, scale) => {
-      const card = [
-        'BEGIN:VCARD',
-        'VERSION:3.0',
-        'N:Hassan;Ahmed;;Dr.;',
-        'FN:Dr. Ahmed Hassan',
-        'ORG:NUVIK',
-        'TITLE:Internal Medicine',
-        'URL:NVK-DV7JMBZK',
-        'END:VCARD',
-      ].join('\n');
+      const card = FULL_CARD;
       const { rgba, width, height } = symbolPixels(cardSymbol(card, format), scale);
       for (const tryHarder of [false, true]) {
         expect(createDecoder(['QR_CODE', 'PDF_417'], tryHarder)(rgba, width, height)).toEqual({
@@ -48,16 +50,7 @@ describe('the barcode decoder', () => {
 
   it('reads a close-up symbol whose large modules the finder misses at full size', () => {
     // This card's symbol is found with modules of 4 pixels but not of 8.
-    const card = [
-      'BEGIN:VCARD',
-      'VERSION:3.0',
-      'N:Hassan;Ahmed;;Dr.;',
-      'FN:Dr. Ahmed Hassan',
-      'ORG:NUVIK',
-      'TITLE:Internal Medicine',
-      'URL:NVK-DV7JMBZK',
-      'END:VCARD',
-    ].join('\n');
+    const card = FULL_CARD;
     const { rgba, side } = qrPixels(card, 8);
     expect(createDecoder(['QR_CODE'])(rgba, side, side)?.text).toBe(card);
   });
