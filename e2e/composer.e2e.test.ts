@@ -1,9 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMessage } from '../service/consultations/queries';
-import { nowSeconds } from '../service/db/store';
 import { TEST_DOCTOR_PASSWORD } from '../service/testing';
-import { deviceReady, screenshot, signedInPhone, startProduct, type Product } from './harness';
+import { deviceReady, patientWithOpenChat, screenshot, startProduct, type Product } from './harness';
 
 let product: Product;
 
@@ -19,18 +18,7 @@ const DOC_ID = 3;
 
 /** A patient with an open, empty consultation, on the chat screen of a fresh phone. */
 async function chatScreen(lang: 'ar' | 'en') {
-  const patient = await product.service.createPatient();
-  const { rows } = await product.service.store.run(
-    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
-    [patient.patId, DOC_ID, nowSeconds() - 60],
-  );
-  const sesId = Number(rows[0]!.ses_id);
-  const { context, page } = await signedInPhone(product, patient.patId, {
-    lang,
-    currentsesid: String(sesId),
-    doc_id: String(DOC_ID),
-    sessiongoback: 'sessions',
-  });
+  const { patient, sesId, context, page } = await patientWithOpenChat(product, DOC_ID, lang);
   await page.goto(`/${lang}/session.html`);
   await deviceReady(page);
   await page.locator('#composer').waitFor();

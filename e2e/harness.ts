@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { Env } from '../service/config';
+import { nowSeconds } from '../service/db/store';
 import { startTestService } from '../service/testing';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -98,6 +99,26 @@ export async function signedInPhone(
     { pat_id: String(patId), verified: '1', ...keys },
   );
   return { context, page };
+}
+
+/**
+ * A new patient with a consultation with `docId` open for a minute, signed in on a fresh phone
+ * whose store names that chat (its back leading to the consultations), not yet on the chat screen.
+ */
+export async function patientWithOpenChat(product: Product, docId: number, lang: 'ar' | 'en') {
+  const patient = await product.service.createPatient();
+  const { rows } = await product.service.store.run(
+    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
+    [patient.patId, docId, nowSeconds() - 60],
+  );
+  const sesId = Number(rows[0]!.ses_id);
+  const { context, page } = await signedInPhone(product, patient.patId, {
+    lang,
+    currentsesid: String(sesId),
+    doc_id: String(docId),
+    sessiongoback: 'sessions',
+  });
+  return { patient, sesId, context, page };
 }
 
 /** Starts the service over the built application and a browser; close it in afterAll. */

@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endConsultation } from '../service/consultations/queries';
-import { nowSeconds } from '../service/db/store';
-import { deviceReady, screenshot, signedInPhone, startProduct, type Product } from './harness';
+import { deviceReady, patientWithOpenChat, screenshot, startProduct, type Product } from './harness';
 
 let product: Product;
 
@@ -18,18 +17,7 @@ const DOC_ID = 4;
 
 /** A patient with an open consultation, signed in on a fresh phone (a context of its own). */
 async function patientPhone(lang: 'ar' | 'en') {
-  const patient = await product.service.createPatient();
-  const { rows } = await product.service.store.run(
-    "INSERT INTO consultations (pat_id, doc_id, status, created) VALUES (?, ?, 'open', ?) RETURNING ses_id",
-    [patient.patId, DOC_ID, nowSeconds() - 60],
-  );
-  const sesId = Number(rows[0]!.ses_id);
-  const { context, page } = await signedInPhone(product, patient.patId, {
-    lang,
-    currentsesid: String(sesId),
-    doc_id: String(DOC_ID),
-    sessiongoback: 'sessions',
-  });
+  const { patient, sesId, context, page } = await patientWithOpenChat(product, DOC_ID, lang);
   return { sesId, patId: patient.patId, context, page };
 }
 
