@@ -27,7 +27,7 @@ import { Sessions } from './http/sessions.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { registerSlowClientGuard, serverTimeouts } from './http/slow-clients.ts';
 import { applicationPolicy, registerApplication } from './http/static.ts';
-import { consoleLogger, describeError, pathOf, requestLog, type Logger, type ServiceLog } from './log.ts';
+import { consoleLogger, describeError, pathOf, requestLogOf, type Logger, type ServiceLog } from './log.ts';
 import { endpoints as medical, medicalConsole, medicalPlugin } from './medical/index.ts';
 import { facebookSignIn } from './outside/facebook.ts';
 import type { Seams } from './outside/index.ts';
@@ -171,7 +171,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
     const app = Fastify({
       loggerInstance: log as FastifyBaseLogger,
-      logController: requestLog,
+      logController: requestLogOf(log as ServiceLog),
       trustProxy: config.trustProxy,
       bodyLimit: config.limits.formBytes,
       return503OnClosing: true,

@@ -28,6 +28,10 @@ export function pathOf(url: string): string {
  * the server's own (`childLoggerFactory` in plugins.ts), so no logger is made per request.
  */
 class RequestLog extends LogController {
+  constructor(private readonly sink: RequestLineSink | undefined) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override routeNotFound(): void {}
@@ -37,22 +41,55 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      reqId: request.id,
-      method: request.method,
-      path: pathOf(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
+    const path = pathOf(request.url);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const sink = this.sink;
+    if (!error && sink?.log.isLevelEnabled('info')) {
+      sink.write(requestLine(sink.pid, request.id, request.method, path, reply.statusCode, ms));
+      return;
+    }
+    const line = { reqId: request.id, method: request.method, path, status: reply.statusCode, ms };
     if (error) reply.log.error({ ...line, err: error }, 'request');
     else reply.log.info(line, 'request');
   }
 }
 
-export const requestLog: LogController = new RequestLog();
+/**
+ * A request's line exactly as pino writes it (key order included), built directly: through pino
+ * it cost the poll several microseconds in every request.
+ */
+export function requestLine(
+  pid: number,
+  reqId: string,
+  method: string,
+  path: string,
+  status: number,
+  ms: number,
+): string {
+  return (
+    `{"level":30,"time":${Date.now()},"pid":${pid},"reqId":${JSON.stringify(reqId)},` +
+    `"method":${JSON.stringify(method)},"path":${JSON.stringify(path)},"status":${status},"ms":${ms},` +
+    `"msg":"request"}\n`
+  );
+}
 
-function serviceLog(stream: DestinationStream): ServiceLog {
-  return pino(
+/** Where a log's info lines go, for the request lines written around pino. */
+interface RequestLineSink {
+  log: Pino;
+  pid: number;
+  write(line: string): void;
+}
+
+const requestLineSinks = new WeakMap<object, RequestLineSink>();
+
+/** The request lines of a server logging to `log`. */
+export function requestLogOf(log: ServiceLog): LogController {
+  return new RequestLog(requestLineSinks.get(log));
+}
+
+/** `infoStream` is where the log's info lines land, if one stream takes them all. */
+function serviceLog(stream: DestinationStream, infoStream?: DestinationStream): ServiceLog {
+  const log = pino(
     {
       base: { pid: process.pid },
       // Whatever logs a request or an error says no more than this: no query, header or body.
@@ -67,6 +104,9 @@ function serviceLog(stream: DestinationStream): ServiceLog {
     },
     stream,
   );
+  if (infoStream)
+    requestLineSinks.set(log, { log, pid: process.pid, write: (line) => infoStream.write(line) });
+  return log;
 }
 
 /**
@@ -85,19 +125,26 @@ function background(fd: 1 | 2, gathered: boolean): DestinationStream {
 }
 
 /** Info lines on stdout, warnings and errors on stderr at once. */
-export const consoleLogger: ServiceLog = serviceLog(
-  pino.multistream(
-    [
-      { level: 'info', stream: background(1, true) },
-      { level: 'warn', stream: background(2, false) },
-    ],
-    { dedupe: true },
-  ),
-);
+export const consoleLogger: ServiceLog = consoleLog();
+
+function consoleLog(): ServiceLog {
+  const info = background(1, true);
+  return serviceLog(
+    pino.multistream(
+      [
+        { level: 'info', stream: info },
+        { level: 'warn', stream: background(2, false) },
+      ],
+      { dedupe: true },
+    ),
+    info,
+  );
+}
 
 /** Lines into `file`, in the background; for benchmarks. */
 export function fileLogger(file: string): ServiceLog {
-  return serviceLog(pino.destination({ dest: file, sync: false }));
+  const destination = pino.destination({ dest: file, sync: false });
+  return serviceLog(destination, destination);
 }
 
 /** Keeps every line in memory (as written, JSON); for tests and benchmarks. `print` also prints them. */
@@ -108,6 +155,7 @@ export function memoryLogger(options: { print?: boolean } = {}): ServiceLog & { 
     options.print
       ? pino.multistream([{ stream: memory }, { stream: pino.destination({ dest: 1, sync: true }) }])
       : memory,
+    options.print ? undefined : memory,
   );
   return Object.assign(log, { lines });
 }

@@ -22,22 +22,26 @@ function securityHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 /**
- * The maintained plugins every request passes through: cookies, the answers to an application
- * served from another origin, and the security headers (the pages' policies are their own).
+ * The maintained plugins every request passes through: cookies and the answers to an application
+ * served from another origin (helmet's headers go with the others, security-headers.ts).
  * Registered on the root, so they hold for every route. (The request log is Fastify's own, with
- * `requestLog` of log.ts.)
+ * `requestLogOf` of log.ts.)
  */
 export async function registerPlugins(
   app: FastifyInstance,
-  config: Pick<Config, 'allowedOrigins' | 'publicUrl'>,
+  config: Pick<Config, 'allowedOrigins'>,
 ): Promise<void> {
   // The request log names each request's id itself (log.ts): no logger made per request.
   app.setChildLoggerFactory((logger) => logger);
   await app.register(fastifyCookie);
   if (config.allowedOrigins.length > 0)
     await app.register(fastifyCors, crossOriginOptions(config.allowedOrigins));
+}
+
+/** The security headers helmet gives every answer (the pages' policies are their own). */
+export function helmetHeaders(config: { allowedOrigins: readonly string[] }): Record<string, string> {
   const servedElsewhere = config.allowedOrigins.length > 0;
-  const headers = securityHeaders({
+  return securityHeaders({
     // Each page sends its own (static.ts, page.ts): what a page may load means nothing to the rest.
     contentSecurityPolicy: false,
     // A page served from another origin shows the service's media and fonts.
@@ -55,9 +59,5 @@ export async function registerPlugins(
     xDownloadOptions: false,
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
-  });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    done();
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { helmetHeaders } from './plugins.ts';
 
 /** The camera and the microphone for our own pages only; the chat records through them. */
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self)';
@@ -17,15 +18,18 @@ export function extraSecurityHeaders(config: { publicUrl: string }): Record<stri
 }
 
 /**
- * Sets `extraSecurityHeaders` on every reply, and `Cache-Control: no-store` on every endpoint's:
- * they carry the patient's own data (a sign-in's reply names the patient), which no shared or
- * browser cache may keep.
+ * Sets helmet's headers and `extraSecurityHeaders` on every reply, and `Cache-Control: no-store` on
+ * every endpoint's: they carry the patient's own data (a sign-in's reply names the patient), which
+ * no shared or browser cache may keep. Worked out once, and set by one hook.
  */
-export function registerSecurityHeaders(app: FastifyInstance, config: { publicUrl: string }): void {
-  const headers = extraSecurityHeaders(config);
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: { publicUrl: string; allowedOrigins: readonly string[] },
+): void {
+  const everyReply = { ...helmetHeaders(config), ...extraSecurityHeaders(config) };
+  const endpointReply = { ...everyReply, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
-    if (request.url.startsWith('/patients/')) reply.header('cache-control', 'no-store');
+    reply.headers(request.url.startsWith('/patients/') ? endpointReply : everyReply);
     done();
   });
 }

@@ -83,31 +83,49 @@ export function registerSlowClientGuard(app: FastifyInstance, settings: SlowClie
     }
   };
 
+  const watch = (entry: Arriving) => {
+    arriving.add(entry);
+    const raw = entry.request.raw;
+    raw.once('end', () => arriving.delete(entry));
+    raw.once('close', () => arriving.delete(entry));
+    if (!timer) {
+      timer = setInterval(check, CHECK_MS);
+      timer.unref();
+    }
+  };
+
+  // Most bodies arrive with their headers, in the read that brought the request: only those
+  // still arriving once that turn is over are watched.
+  let justArrived: Arriving[] = [];
+  const watchThoseStillArriving = () => {
+    const entries = justArrived;
+    justArrived = [];
+    for (const entry of entries) {
+      const raw = entry.request.raw;
+      if (!raw.complete && !raw.destroyed) watch(entry);
+    }
+  };
+
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
     const hasBody =
       raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
     if (hasBody && !raw.complete && raw.socket) {
-      const entry: Arriving = {
+      if (justArrived.length === 0) setImmediate(watchThoseStillArriving);
+      justArrived.push({
         request,
         reply,
         started: Date.now(),
         bytesBefore: raw.socket.bytesRead,
         upload: (raw.headers['content-type'] ?? '').startsWith('multipart/'),
-      };
-      arriving.add(entry);
-      raw.once('end', () => arriving.delete(entry));
-      raw.once('close', () => arriving.delete(entry));
-      if (!timer) {
-        timer = setInterval(check, CHECK_MS);
-        timer.unref();
-      }
+      });
     }
     done();
   });
   app.addHook('onClose', (_app, done) => {
     clearInterval(timer);
     arriving.clear();
+    justArrived = [];
     done();
   });
 }
