@@ -2,7 +2,9 @@
  * Requests per second, p99 latency and CPU per request of the service's hottest reads beside a
  * bare node:http server answering the same bytes and beside the fair peer (bench/lib/peer.ts: the
  * same work on the same stack without the service's design), at 10, 50 and 200 connections on
- * loopback:
+ * loopback. The bare server and the peer send the service's own headers (its security headers and
+ * `cache-control`), so all answer the same bytes; `plain` is the bare server without them, the
+ * yardstick of earlier figures (those headers cost a bare server 10–20 %):
  *
  *   - the doctors list for all doctors (getdocs without a specialty), for a signed-in patient;
  *   - the chat poll (refreshchat) of an open consultation with nothing new, when the service has it;
@@ -14,7 +16,7 @@
  *
  *   npx tsx bench/service.ts [seconds per run] [workers] [rounds]
  *
- * BENCH_SERVERS=one,pg measures only the servers named (bare, peer, one, pg, cluster).
+ * BENCH_SERVERS=one,pg measures only the servers named (bare, plain, peer, one, pg, cluster).
  *
  * With several rounds the servers are measured in turn, the order reversed every other round, and
  * each figure is the median of its rounds. A p99 is printed only for runs that hold Little's law
@@ -27,6 +29,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,11 +88,36 @@ async function prepare(dataDir: string): Promise<{ targets: Target[] }> {
   }
 }
 
-function startPeer(port: number, dataDir: string, docs: string): ChildProcess {
+function startPeer(port: number, dataDir: string, docs: string, headers: string): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', PEER_FILE], {
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, PORT: String(port), NUVIK_DATA_DIR: dataDir, BENCH_DOCS: docs },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      NUVIK_DATA_DIR: dataDir,
+      BENCH_DOCS: docs,
+      BENCH_HEADERS: headers,
+    },
   });
+}
+
+/** What the transport or the body decides, or only this request needs: not the server's own headers. */
+const NOT_OWN = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'content-type',
+  'transfer-encoding',
+  'set-cookie',
+]);
+
+/** The headers the service sets on every answer of its endpoints, as JSON. */
+function ownHeaders(headers: http.IncomingHttpHeaders): string {
+  const own: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers))
+    if (!NOT_OWN.has(name) && typeof value === 'string') own[name] = value;
+  return JSON.stringify(own);
 }
 
 const median = (values: number[]): number => {
@@ -112,10 +140,10 @@ function medianOf(runs: Figures[]): Figures {
   };
 }
 
-function startBare(port: number, body: string): ChildProcess {
+function startBare(port: number, body: string, headers = '{}'): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', THIS_FILE, 'bare'], {
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, PORT: String(port), BENCH_BODY: body },
+    env: { ...process.env, PORT: String(port), BENCH_BODY: body, BENCH_HEADERS: headers },
   });
 }
 
@@ -149,9 +177,10 @@ async function main(): Promise<void> {
       onPostgres && waitForPort(pgPort, onPostgres, 'the service on PostgreSQL'),
     ]);
     const docs = targets[0]!;
-    const docsBody = (await postOnce(`http://127.0.0.1:${onePort}${docs.path}`, docs)).body;
+    const docsReply = await postOnce(`http://127.0.0.1:${onePort}${docs.path}`, docs);
+    const headers = ownHeaders(docsReply.headers);
     const peerPort = await freePort();
-    const peer = startPeer(peerPort, dataDir, docsBody);
+    const peer = startPeer(peerPort, dataDir, docsReply.body, headers);
     children.push(peer);
     await waitForPort(peerPort, peer, 'the peer');
 
@@ -182,13 +211,16 @@ async function main(): Promise<void> {
             `${target.name}: the service on PostgreSQL answered ${pgReply.status} ${pgReply.body.slice(0, 80)}`,
           );
       }
-      const barePort = await freePort();
-      const bare = startBare(barePort, body);
-      children.push(bare);
+      const [barePort, plainPort] = [await freePort(), await freePort()];
+      const bare = startBare(barePort, body, headers);
+      const plain = startBare(plainPort, body);
+      children.push(bare, plain);
       await waitForPort(barePort, bare, 'the bare server');
+      await waitForPort(plainPort, plain, 'the plain bare server');
       const chosen = process.env.BENCH_SERVERS?.split(',');
       const servers = [
         { name: 'bare', port: barePort, pid: bare.pid! },
+        { name: 'plain', port: plainPort, pid: plain.pid! },
         { name: 'peer', port: peerPort, pid: peer.pid! },
         { name: 'one', port: onePort, pid: one.pid! },
         ...(onPostgres ? [{ name: 'pg', port: pgPort, pid: onPostgres.pid! }] : []),
@@ -241,6 +273,7 @@ async function main(): Promise<void> {
         }
       }
       bare.kill('SIGTERM');
+      plain.kill('SIGTERM');
     }
   } finally {
     stopAll();

@@ -184,7 +184,10 @@ export async function measure(
  * One request of the target on a connection of its own. A pooled connection may have been left
  * idle through a long run and be closed by the server just as it is taken up again.
  */
-export function postOnce(url: string, target: Target): Promise<{ status: number; body: string }> {
+export function postOnce(
+  url: string,
+  target: Target,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
@@ -201,7 +204,9 @@ export function postOnce(url: string, target: Target): Promise<{ status: number;
         let body = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+        );
         response.on('error', reject);
       },
     );

@@ -8,7 +8,10 @@
  *   - refreshchat: the service's poll statement, answered with the same fields;
  *   - getdocs: the list's bytes as the service answered them (BENCH_DOCS), kept as the service keeps it.
  *
- *   PORT=… NUVIK_DATA_DIR=… BENCH_DOCS=… node --import tsx bench/lib/peer.ts
+ * Every reply carries the service's own headers (BENCH_HEADERS, JSON), as the service sets them: one
+ * hook.
+ *
+ *   PORT=… NUVIK_DATA_DIR=… BENCH_DOCS=… BENCH_HEADERS=… node --import tsx bench/lib/peer.ts
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -27,8 +30,13 @@ const poll = db.prepare(`SELECT c.status,
   WHERE c.ses_id = ? AND c.pat_id = ?
   ORDER BY m.chat_id`);
 const docs = Buffer.from(process.env.BENCH_DOCS ?? '{}');
+const headers = JSON.parse(process.env.BENCH_HEADERS ?? '{}') as Record<string, string>;
 
 const app = Fastify();
+app.addHook('onRequest', (_request, reply, done) => {
+  reply.headers(headers);
+  done();
+});
 app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
   done(null, Object.fromEntries(new URLSearchParams(body as string))),
 );
