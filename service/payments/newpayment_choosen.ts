@@ -1,4 +1,5 @@
 import { defineEndpoint } from '../http/endpoints.ts';
+import { fields, idField, langField, plainField } from '../http/fields.ts';
 import { doctorToPay } from './doctor-to-pay.ts';
 import { methodFrameFragment, noticeFragment } from './fragments.ts';
 import { WORDS } from './messages.ts';
@@ -9,8 +10,10 @@ import { enabledMethod } from './queries.ts';
 export const newpayment_choosen = defineEndpoint({
   name: 'newpayment_choosen',
   access: 'patient',
+  // The method is judged after the doctor, as the patient is shown the doctor's notice first.
+  fields: fields({ lang: langField(), doc_id: idField(), type_id: plainField() }),
   async handler(ctx) {
-    const lang = ctx.lang();
+    const { lang } = ctx.body;
     const found = await doctorToPay(ctx, lang);
     if (!('doctor' in found)) return found;
     const { doctor } = found;

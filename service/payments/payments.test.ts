@@ -93,6 +93,29 @@ describe('newpayment: the ways to pay', () => {
     expect(list.querySelector('.payment-fee')?.textContent).toMatch(lang === 'ar' ? /جنيه/ : /EGP/);
   });
 
+  it.each([
+    ['newpayment', { doc_id: 1, lang: 'fr' }, 'bad_lang'],
+    ['newpayment', { doc_id: 'x', lang: 'en' }, 'bad_doc_id'],
+    ['newpayment', { lang: 'fr' }, 'bad_lang'],
+    ['newpayment_choosen', { doc_id: '', type_id: 1, lang: 'en' }, 'bad_doc_id'],
+    ['newpayment_choosen', { doc_id: 1, type_id: 'x', lang: 'en' }, 'bad_type_id'],
+  ])('%s refuses %j with %s', async (name, fields, error) => {
+    const who = await t.signIn();
+    const { status, body } = await endpoint(name, who, fields);
+    expect([status, body]).toEqual([400, { error }]);
+  });
+
+  it('newpayment_choosen tells of a missing doctor before judging the method', async () => {
+    const who = await t.signIn();
+    const { status, body } = await endpoint('newpayment_choosen', who, {
+      doc_id: 999,
+      type_id: 'x',
+      lang: 'en',
+    });
+    expect(status).toBe(200);
+    expect(body.html).toContain('This doctor is not available at the moment.');
+  });
+
   it('with a consultation already open shows that instead of a charge, on both screens', async () => {
     const who = await t.signIn();
     await t.store.run(
