@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, posix, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rollup, type UserConfig } from 'vite';
 
@@ -52,6 +52,91 @@ function renderBlockingEntry(): Plugin {
       order: 'post',
       handler: (html) =>
         html.replace(/<script type="module"(?![^>]*blocking=)/g, '<script type="module" blocking="render"'),
+    },
+  };
+}
+
+/** A module script the bundler names in a page: its attributes and its file under dist. */
+const MODULE_SCRIPT = /[ \t]*<script type="module"([^>]*) src="\/([^"]+)"><\/script>\n?/g;
+
+/**
+ * The screen's controller as an inline module of its page, its imports named by their addresses
+ * (an inline module resolves them against the page's address); null where it must stay a file: a
+ * chunk that another chunk imports would run twice, and one that loads parts or reads its own
+ * address needs its file's address.
+ */
+export function inlineController(chunk: Rollup.OutputChunk, bundle: Rollup.OutputBundle): string | null {
+  const importedElsewhere = Object.values(bundle).some(
+    (other) =>
+      other.type === 'chunk' &&
+      !other.facadeModuleId?.endsWith('.html') &&
+      (other.imports.includes(chunk.fileName) || other.dynamicImports.includes(chunk.fileName)),
+  );
+  if (
+    importedElsewhere ||
+    chunk.dynamicImports.length > 0 ||
+    /\bimport\.meta\b|\bimport\s*\(/.test(chunk.code)
+  ) {
+    return null;
+  }
+  const dir = posix.dirname(chunk.fileName);
+  const code = chunk.code
+    .trim()
+    .replace(/(\bfrom|\bimport)\s*"(\.\.?\/[^"]+)"/g, (_all, keyword: string, specifier: string) => {
+      const file = posix.join(dir, specifier);
+      if (!chunk.imports.includes(file))
+        throw new Error(`${chunk.fileName}: imports ${specifier}, which is no chunk of the build`);
+      return `${keyword}"/${file}"`;
+    });
+  // Text that would end the script element early, or make the parser read on past its end.
+  return /<\/script|<!--/i.test(code) ? null : code;
+}
+
+/**
+ * A page runs one module graph from one script element. The bundler names each chunk a page runs
+ * as a script of its own, in the order they run: the shell, then the screen's controller. The
+ * shell becomes a preload, fetched at once all the same; the controller, a few KB that only its
+ * two pages run, rides in each page as an inline module, so a cold start waits on one script
+ * request, and the service allows the module by its hash (service/http/inline-scripts.ts).
+ */
+function controllerInPage(): Plugin {
+  const inlined = new Set<string>();
+  return {
+    name: 'nuvik-controller-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        const scripts = [...html.matchAll(MODULE_SCRIPT)];
+        if (scripts.length < 2 || !ctx.bundle) return html;
+        const [entryTag, entryAttributes, entryFile] = scripts.at(-1)!;
+        const chunk = ctx.bundle[entryFile!];
+        const code = chunk?.type === 'chunk' ? inlineController(chunk, ctx.bundle) : null;
+        let entry = `${entryTag.trim()}\n`;
+        if (code !== null) {
+          inlined.add(entryFile!);
+          entry = `<script type="module"${entryAttributes!}>${code}</script>\n`;
+        }
+        const preloads = scripts
+          .slice(0, -1)
+          .map(
+            ([, attributes, file]) =>
+              `<link rel="modulepreload"${attributes!.replace(' blocking="render"', '')} href="/${file}">\n`,
+          );
+        // The preloads where the first script was, the entry where the last one was.
+        let seen = 0;
+        return html.replace(MODULE_SCRIPT, () => {
+          seen += 1;
+          if (seen === 1) return preloads.join('');
+          return seen === scripts.length ? entry : '';
+        });
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of inlined) delete bundle[file];
+      },
     },
   };
 }
@@ -167,8 +252,8 @@ export function subsystemHelper(id: string): string | null {
  * screens share, one file that every page runs. A screen's controller, with what it alone uses,
  * gets a chunk of its own, shared by its two variants; the facilities loaded on first use (camera,
  * recorders, viewer, scanner, media store) and their libraries stay chunks of their own. A page
- * thus runs two files, both named in its head: the shell and its screen's controller (a root page
- * runs one, see `rootPageConfig`).
+ * thus runs the shell, preloaded, and its screen's controller, which rides in the page (see
+ * `controllerInPage`; a root page runs one file of its own, see `rootPageConfig`).
  */
 const CHUNK_GROUPS = [
   { name: 'rtl', test: /[\\/]app[\\/]common[\\/]styles[\\/]rtl\.css$/, priority: 40 },
@@ -274,6 +359,7 @@ export function nuvikConfig(input?: Record<string, string>, parts?: OptionalPart
     plugins: [
       sharedImagesByName(),
       renderBlockingEntry(),
+      controllerInPage(),
       inlineScreenSheets(),
       fontsAfterScripts(),
       ...(parts ? [recordOptionalParts(parts)] : []),

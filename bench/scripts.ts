@@ -1,6 +1,7 @@
 /**
  * What each built page makes the browser fetch and run before it can start: the bytes of its
- * module script and the chunks it preloads, raw and as sent (brotli, gzip), and the scripts the
+ * module script (a file, or written in the page) and the chunks it preloads, raw and as sent
+ * (brotli, gzip; a module in the page compressed on its own), and the scripts the
  * build left to load on first use, with how many copies of them the pages carry; then the whole
  * build's scripts and what the service worker precaches.
  *
@@ -10,6 +11,7 @@
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { DIST_DIR as OWN_DIST_DIR } from '../e2e/harness';
 
 const DIST_DIR = resolve(
@@ -41,6 +43,17 @@ function entryScripts(page: string): string[] {
   return [
     ...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g),
   ].map((m) => join(DIST_DIR, m[1]!));
+}
+
+/** The modules a page carries written in it (its screen's controller), each compressed on its own. */
+function inlineModules(page: string): Sizes[] {
+  const html = readFileSync(page, 'utf8');
+  return [...html.matchAll(/<script type="module"(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    ([, code]) => {
+      const bytes = Buffer.from(code!, 'utf8');
+      return { raw: bytes.length, br: brotliCompressSync(bytes).length, gz: gzipSync(bytes).length };
+    },
+  );
 }
 
 /** The files the service worker precaches, from the list the build wrote into it. */
@@ -78,14 +91,16 @@ function main(): void {
   const rows = pages.map((page) => {
     const scripts = entryScripts(page);
     scripts.forEach((script) => entries.add(script));
-    const sum = scripts
-      .map(sizesOf)
-      .reduce((total, s) => ({ raw: total.raw + s.raw, br: total.br + s.br, gz: total.gz + s.gz }), {
+    const inline = inlineModules(page);
+    const sum = [...scripts.map(sizesOf), ...inline].reduce(
+      (total, s) => ({ raw: total.raw + s.raw, br: total.br + s.br, gz: total.gz + s.gz }),
+      {
         raw: 0,
         br: 0,
         gz: 0,
-      });
-    return { page: relative(DIST_DIR, page), scripts: scripts.length, ...sum };
+      },
+    );
+    return { page: relative(DIST_DIR, page), scripts: scripts.length, inline: inline.length, ...sum };
   });
 
   if (process.argv.includes('--pages')) {
@@ -96,13 +111,17 @@ function main(): void {
       );
     }
   }
-  console.log(`${rows.length} pages; the script each runs before ready (KB, min / median / max):`);
+  console.log(
+    `${rows.length} pages; the script each runs before ready, its own inline module included (KB, min / median / max):`,
+  );
   for (const key of ['raw', 'br', 'gz'] as const) {
     const s = stats(rows.map((row) => row[key]));
     console.log(`  ${key.padEnd(4)} ${kb(s.min)} ${kb(s.median)} ${kb(s.max)}`);
   }
   const most = Math.max(...rows.map((row) => row.scripts));
   console.log(`  scripts per page before ready (all named in its head): at most ${most}`);
+  const inlined = rows.filter((row) => row.inline > 0).length;
+  console.log(`  pages that carry their module written in them: ${inlined}`);
 
   // Scripts no page names in its head load on first use; the same name twice is a duplicate.
   const onDemand = walk(DIST_DIR, (name) => name.endsWith('.js') && name !== 'sw.js').filter(

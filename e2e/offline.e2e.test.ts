@@ -34,45 +34,61 @@ const COMMON_SHEET_ONLY = new Set(SCREENS.filter((s) => s.commonSheetOnly).map((
 /** The pages that open the application, each bundled on its own. */
 const ROOT_PAGES = new Set(['index.html', 'start.html']);
 
-/** The files a built script imports statically, as paths under dist: each one more request. */
-function staticImports(file: string): string[] {
-  const source = readFileSync(join(DIST_DIR, file), 'utf8');
+/** The files a script imports statically, as paths under dist: each one more request. */
+function importsOf(source: string, from: string): string[] {
   const found = source.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{][^;()]*?from\s*)?["']([./][^"']+)["']/g);
-  return [...found].map((m) => new URL(m[1]!, `http://build/${file}`).pathname.slice(1));
+  return [...found].map((m) => new URL(m[1]!, `http://build/${from}`).pathname.slice(1));
 }
 
-/** The scripts a page's entry needs before it runs: the entry and every static import, deeply. */
-function scriptClosure(entry: string): string[] {
+/** The files a script needs before it runs, deeply: `source` is the script's text, `from` its address. */
+function scriptClosure(source: string, from: string): string[] {
   const seen = new Set<string>();
   const visit = (file: string): void => {
     if (seen.has(file)) return;
     seen.add(file);
-    staticImports(file).forEach(visit);
+    importsOf(readFileSync(join(DIST_DIR, file), 'utf8'), file).forEach(visit);
   };
-  visit(entry);
+  importsOf(source, from).forEach(visit);
   return [...seen];
+}
+
+/** A page's module scripts, each with its text (its file's, for one named by `src`). */
+function moduleScripts(page: string, html: string): { file?: string; source: string }[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
+    .filter(([, attributes]) => !attributes!.includes('type="application/json"'))
+    .map(([, attributes, text]) => {
+      expect(attributes, page).toMatch(/type="module"/);
+      const file = /src="\/([^"]+)"/.exec(attributes!)?.[1];
+      return file ? { file, source: readFileSync(join(DIST_DIR, file), 'utf8') } : { source: text! };
+    });
+}
+
+/** The files a page runs before its device is ready: its module's and what that imports. */
+function filesRun(page: string, html: string): string[] {
+  return moduleScripts(page, html).flatMap(({ file, source }) =>
+    file ? [file, ...scriptClosure(source, file)] : scriptClosure(source, page),
+  );
 }
 
 const hrefsOf = (html: string, rel: string): string[] =>
   [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="/([^"]+)"`, 'g'))].map((m) => m[1]!);
 
 describe('page start', () => {
-  it('every page names all the scripts it runs at once, at most two, with its own sheet, the common one and the faces it names', () => {
+  it('every page runs one module and names every file it imports at once, with its own sheet, the common one and the faces it names', () => {
     const pages = builtPages();
     expect(pages.length).toBeGreaterThan(40);
     for (const page of pages) {
       const html = readFileSync(join(DIST_DIR, page), 'utf8');
-      const scripts = [...html.matchAll(/<script\b[^>]*>/g)]
-        .map((m) => m[0])
-        .filter((tag) => !tag.includes('type="application/json"'));
-      expect(scripts.length, page).toBeGreaterThanOrEqual(1);
-      for (const tag of scripts) expect(tag, page).toMatch(/type="module"/);
-      const sources = scripts.map((tag) => /src="\/([^"]+)"/.exec(tag)![1]!);
-      // Nothing a script imports waits for that script to arrive first: the page names it at once.
-      const named = new Set([...sources, ...hrefsOf(html, 'modulepreload')]);
-      expect(named, page).toEqual(new Set(sources.flatMap(scriptClosure)));
-      // The shell and the screen's controller; a root page (the splash, the language choice): one script of its own.
-      expect(named.size, page).toBeLessThanOrEqual(ROOT_PAGES.has(page) ? 1 : 2);
+      const scripts = moduleScripts(page, html);
+      expect(scripts, page).toHaveLength(1);
+      // A root page (the splash, the language choice) runs one file of its own; any other page its
+      // controller, written in the page, which imports the shell.
+      expect(scripts[0]!.file !== undefined, page).toBe(ROOT_PAGES.has(page));
+      // Nothing the module imports waits for the module to arrive or run first: the page names it.
+      const preloads = hrefsOf(html, 'modulepreload');
+      const imported = ROOT_PAGES.has(page) ? filesRun(page, html).slice(1) : filesRun(page, html);
+      expect(new Set(preloads), page).toEqual(new Set(imported));
+      expect(preloads.length, page).toBeLessThanOrEqual(ROOT_PAGES.has(page) ? 0 : 1);
       const sheets = hrefsOf(html, 'stylesheet');
       const common = sheets.filter((href) => /^common\/sheet-/.test(href));
       const rtlSheets = sheets.filter((href) => /^common\/rtl-/.test(href));
@@ -93,9 +109,37 @@ describe('page start', () => {
       const head = html.slice(0, html.indexOf('</head>'));
       const lastNeeded = Math.max(
         head.lastIndexOf('<script type="module"'),
+        head.lastIndexOf('rel="modulepreload"'),
         head.lastIndexOf('rel="stylesheet"'),
       );
       if (fonts.length) expect(head.indexOf('rel="preload" as="font"'), page).toBeGreaterThan(lastNeeded);
+    }
+  });
+
+  it.each([
+    ['as built, runs', (html: string) => html, 1],
+    [
+      'with its module changed by one character, runs nothing',
+      (html: string) => html.replace(/(<script type="module"[^>]*>)/, '$1;'),
+      0,
+    ],
+  ])("a screen's page under the policy it is served with, %s", async (_case, change, marks) => {
+    const { context, page } = await product.newPhone();
+    try {
+      let policy: string | undefined;
+      await page.route('**/en/terms.html', async (route) => {
+        const served = await route.fetch();
+        const headers = { ...served.headers() };
+        delete headers['content-encoding'];
+        delete headers['content-length'];
+        policy = headers['content-security-policy'];
+        await route.fulfill({ status: served.status(), headers, body: change(await served.text()) });
+      });
+      await page.goto('/en/terms.html', { waitUntil: 'load' });
+      expect(policy).toMatch(/script-src 'self' 'sha256-[\w+/]+=*'(;|$)/);
+      expect(await page.evaluate(() => performance.getEntriesByName('nuvik:deviceready').length)).toBe(marks);
+    } finally {
+      await context.close();
     }
   });
 
@@ -113,19 +157,26 @@ describe('page start', () => {
     },
   );
 
-  it('pages share one copy of the shell, of each controller and of each part loaded on first use', () => {
+  it("pages share one copy of the shell and of each part loaded on first use; a screen's two pages one controller", () => {
     const scripts = readdirSync(join(DIST_DIR, 'common'), { recursive: true, encoding: 'utf8' }).filter(
       (file) => file.endsWith('.js'),
     );
     const names = scripts.map((file) => file.replace(/-[\w-]{8}\.js$/, ''));
     expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
-    expect(names).toEqual(expect.arrayContaining(['shell', 'doctors/home', 'photo-viewer-ui']));
+    expect(names).toEqual(expect.arrayContaining(['shell', 'photo-viewer-ui']));
     const shell = scripts.find((file) => file.startsWith('shell-'))!;
     for (const page of builtPages()) {
       const html = readFileSync(join(DIST_DIR, page), 'utf8');
-      const sources = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((m) => m[1]!);
-      if (ROOT_PAGES.has(page)) expect(sources.flatMap(scriptClosure), page).not.toContain(`common/${shell}`);
-      else expect(sources.flatMap(scriptClosure), page).toContain(`common/${shell}`);
+      if (ROOT_PAGES.has(page)) expect(filesRun(page, html), page).not.toContain(`common/${shell}`);
+      else expect(filesRun(page, html), page).toContain(`common/${shell}`);
+    }
+    // The variant and its texts ride in the page's JSON: both variants run the very same module.
+    for (const screen of SCREENS) {
+      const [en, ar] = ['en', 'ar'].map((variant) => {
+        const page = `${variant}/${screen.name}.html`;
+        return moduleScripts(page, readFileSync(join(DIST_DIR, page), 'utf8'))[0]!.source;
+      });
+      expect(ar, screen.name).toBe(en);
     }
   });
 
@@ -170,6 +221,7 @@ describe('page start', () => {
       for (const [, file] of files) {
         expect(readFileSync(join(DIST_DIR, file!), 'utf8'), `${file} of ${page}`).not.toContain(marker);
       }
+      for (const { source } of moduleScripts(page, html)) expect(source, page).not.toContain(marker);
     }
   });
 });

@@ -7,21 +7,22 @@ import { DIST_DIR, deviceReady, startProduct, type Product } from './harness';
 
 /**
  * An installed application updated in place: the service's folder first holds a previous build
- * (this build under another version, its home page on a script of its own, as when every page was
+ * (this build under another version, its home page on a shell of its own, as when every page was
  * bundled alone), then this build is copied over it, as a deployment does.
  */
 let product: Product;
 let served: string;
 
 const PREVIOUS_VERSION = 'previous0001';
-const PREVIOUS_SCRIPT = '/common/en/home-Previous.js';
+const PREVIOUS_SCRIPT = '/common/shell-Previous.js';
 
 function writePreviousBuild(dir: string): void {
   cpSync(DIST_DIR, dir, { recursive: true });
   const home = readFileSync(join(dir, 'en/home.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(home)![1]!;
-  cpSync(join(dir, entry), join(dir, PREVIOUS_SCRIPT));
-  writeFileSync(join(dir, 'en/home.html'), home.replace(entry, PREVIOUS_SCRIPT));
+  const shell = /<link rel="modulepreload"[^>]*href="(\/common\/shell-[^"]+)"/.exec(home)![1]!;
+  cpSync(join(dir, shell), join(dir, PREVIOUS_SCRIPT));
+  // The preload and the page's module, which imports it.
+  writeFileSync(join(dir, 'en/home.html'), home.replaceAll(shell, PREVIOUS_SCRIPT));
   const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
   const build = JSON.parse(/^self\.NUVIK_BUILD = (.*);$/m.exec(worker)![1]!) as { files: string[] };
   const previous = { version: PREVIOUS_VERSION, files: [...build.files, PREVIOUS_SCRIPT] };
@@ -80,9 +81,11 @@ it('after an update, pages run from the shared chunks out of the new cache, and 
   expect(await cachedPaths(page)).not.toContain(PREVIOUS_SCRIPT);
 
   const scripts: { path: string; fromWorker: boolean }[] = [];
+  const pages: { path: string; fromWorker: boolean }[] = [];
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
     if (path.endsWith('.js')) scripts.push({ path, fromWorker: response.fromServiceWorker() });
+    if (path.endsWith('.html')) pages.push({ path, fromWorker: response.fromServiceWorker() });
   });
   for (const screen of ['home', 'settings', 'categories']) {
     await page.goto(`/en/${screen}.html`);
@@ -94,5 +97,8 @@ it('after an update, pages run from the shared chunks out of the new cache, and 
   expect(scripts.filter((s) => s.path === shell).length).toBeGreaterThanOrEqual(3);
   expect(scripts.filter((s) => !s.fromWorker)).toEqual([]);
   expect(scripts.map((s) => s.path)).not.toContain(PREVIOUS_SCRIPT);
-  expect(scripts.filter((s) => /^\/common\/doctors\/home-/.test(s.path)).length).toBe(1);
+  // The screens' controllers ride in their pages, which came out of the new cache too.
+  expect(pages).toEqual(
+    ['home', 'settings', 'categories'].map((name) => ({ path: `/en/${name}.html`, fromWorker: true })),
+  );
 });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { allowScripts, inlineModuleHashes } from './inline-scripts.ts';
 import { chooseEncoding, type Encoding } from './replies.ts';
 
 /**
@@ -180,7 +181,12 @@ export class ApplicationFiles {
         if (copy) encoded[encoding] = bodyOf(copy);
       }
     }
-    if (filePath.endsWith('.html')) headers['content-security-policy'] = this.pagePolicy;
+    if (filePath.endsWith('.html')) {
+      headers['content-security-policy'] = allowScripts(
+        this.pagePolicy,
+        inlineModuleHashes(bytes.toString('utf8')),
+      );
+    }
     return {
       size: stat.size,
       mtimeMs: stat.mtimeMs,

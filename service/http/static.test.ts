@@ -6,6 +6,12 @@ import { startTestService, type TestService } from '../testing.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApplicationFiles, filePathOf } from './application-files.ts';
 
+/** A page whose controller rides in it, beside its texts and a script no build writes. */
+const SESSION_PAGE = `<!doctype html><title>chat</title>
+<script type="application/json" id="nuvik-screen">{"t":{}}</script>
+<script type="module" blocking="render" crossorigin>import{a as e}from"/common/shell-AbCd1234.js";e();</script>
+<script>document.title = 'owned'</script>`;
+
 describe('the application’s files', () => {
   let dist: string;
   let t: TestService;
@@ -14,6 +20,7 @@ describe('the application’s files', () => {
     for (const [file, text] of [
       ['index.html', '<!doctype html><title>start</title>'],
       ['en/home.html', '<!doctype html><title>home</title>'],
+      ['en/session.html', SESSION_PAGE],
       ['common/index-B2x9Qk_a.js', 'export {};'],
       ['common/images/home-tab1.png', 'png'],
       ['common/images/nuvik-photo-medium.svg', '<svg/>'],
@@ -50,6 +57,18 @@ describe('the application’s files', () => {
       // Neither scripts nor handler attributes run inline: the shell binds the attributes.
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     } else expect(csp).toBeUndefined();
+  });
+
+  it("allows a page's own module by its hash, and no other inline script", async () => {
+    const scriptSources = async (urlPath: string) => {
+      const res = await t.service.server.inject({ method: 'GET', url: urlPath });
+      return /(?:^|;)\s*script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
+    };
+    // The hash of the module's text, worked out apart (openssl dgst -sha256 -binary | base64).
+    expect(await scriptSources('/en/session.html')).toBe(
+      "'self' 'sha256-AlMTiN0lnihT8vA1iPHj6vBSMdhAXNP9WqPgqqSZy/g='",
+    );
+    expect(await scriptSources('/en/home.html')).toBe("'self'");
   });
 
   it('says to build first when there is no built application', async () => {

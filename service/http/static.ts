@@ -9,7 +9,8 @@ import { escapeHtml } from './html.ts';
 
 /**
  * The policy of the application's pages, by directive. Scripts come from the service only: no
- * inline `<script>`, no `javascript:` address and no handler attribute runs. The fragments'
+ * inline `<script>` but a page's own module, allowed by its hash as each page is served
+ * (inline-scripts.ts), no `javascript:` address and no handler attribute runs. The fragments'
  * `onclick="docselected(3)"` are bound by the shell as calls of the screen's actions
  * (app/common/handler-attributes.ts). Fragments are escaped on the server (html.ts).
  */
