@@ -25,19 +25,21 @@ describe('the request line', () => {
     const log = memoryLogger();
     const viaPino: string[] = [];
     const request = { id: 'req-9', method: 'POST', url: '/patients/refreshchat.php?x=1' } as FastifyRequest;
-    const reply = (statusCode: number) =>
+    const reply = (statusCode: number, level = 'info') =>
       ({
         statusCode,
         elapsedTime: 0.42,
-        log: { info: () => viaPino.push('info'), error: () => viaPino.push('error') },
+        log: { level, info: () => viaPino.push('info'), error: () => viaPino.push('error') },
       }) as unknown as FastifyReply;
     const controller = requestLogOf(log);
     controller.requestCompleted(undefined, request, reply(200));
     controller.requestCompleted(new Error('boom'), request, reply(500));
+    // A route whose logger takes warnings only is left to that logger, which drops the line.
+    controller.requestCompleted(undefined, request, reply(200, 'warn'));
     expect(log.lines.map((l) => JSON.parse(l) as unknown)).toEqual([
       expect.objectContaining({ reqId: 'req-9', path: '/patients/refreshchat.php', status: 200, ms: 0.4 }),
     ]);
-    expect(viaPino).toEqual(['error']);
+    expect(viaPino).toEqual(['error', 'info']);
   });
 
   it('cuts a long path and drops the query', () => {

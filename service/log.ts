@@ -44,7 +44,8 @@ class RequestLog extends LogController {
     const path = pathOf(request.url);
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const sink = this.sink;
-    if (!error && sink?.log.isLevelEnabled('info')) {
+    // The request's own logger holds the level (a route may set one of its own).
+    if (!error && sink && (sink.log.levels.values[reply.log.level] ?? Infinity) <= INFO) {
       sink.write(requestLine(sink.pid, request.id, request.method, path, reply.statusCode, ms));
       return;
     }
@@ -79,6 +80,9 @@ interface RequestLineSink {
   pid: number;
   write(line: string): void;
 }
+
+/** pino's number for info lines. */
+const INFO = 30;
 
 const requestLineSinks = new WeakMap<object, RequestLineSink>();
 
