@@ -84,6 +84,30 @@ describe(`the ${TEST_ENGINE} store`, () => {
     await expect(store.transaction(async () => store.get('SELECT 1 AS one'))).rejects.toThrow(/given/);
   });
 
+  it("keeps refusing them while any store's transaction is open, and not once none is", async () => {
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvik-store-'));
+    const other = await openTestStore(otherDir);
+    try {
+      let endOther!: () => void;
+      const otherOpen = new Promise<void>((resolve) => (endOther = resolve));
+      const otherTransaction = other.transaction(() => otherOpen);
+      let afterwards!: Promise<unknown>;
+      await store.transaction(async () => {
+        endOther();
+        await otherTransaction;
+        expect(() => store.get('SELECT 1 AS one')).toThrow(/given/);
+        // Left by the body to run once its transaction has committed.
+        afterwards = new Promise((resolve) => setTimeout(resolve, 20)).then(() =>
+          store.get('SELECT 1 AS one'),
+        );
+      });
+      expect(await afterwards).toEqual({ one: 1 });
+    } finally {
+      await other.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+
   it('lets no check-then-write of parallel transactions see a stale value', async () => {
     await store.run('INSERT INTO items (name, n) VALUES (?, 0)', ['counter']);
     await Promise.all(

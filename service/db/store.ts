@@ -90,6 +90,23 @@ export function nowSeconds(): number {
 }
 
 const insideTransaction = new AsyncLocalStorage<object>();
+/** Transactions open in this process, on any store. */
+let openTransactions = 0;
+
+/**
+ * Runs a transaction's body marked as inside `owner`'s transaction. While any mark is kept, every
+ * promise of the process carries it (about 2 µs of each request), so keeping them stops again
+ * once no transaction is open: one write would otherwise tax every request after it.
+ */
+async function asBodyOf<T>(owner: object, body: () => Promise<T>): Promise<T> {
+  openTransactions += 1;
+  try {
+    return await insideTransaction.run(owner, body);
+  } finally {
+    openTransactions -= 1;
+    if (openTransactions === 0) insideTransaction.disable();
+  }
+}
 
 function refuseOutsideQueries(owner: object): void {
   if (insideTransaction.getStore() === owner)
@@ -215,7 +232,7 @@ export class SqliteStore implements Store {
     try {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const result = await insideTransaction.run(this, () => body(this.queries));
+        const result = await asBodyOf(this, () => body(this.queries));
         this.raw.exec('COMMIT');
         return result;
       } catch (err) {
@@ -450,7 +467,7 @@ export class PostgresStore implements Store {
       try {
         await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
         const tx = new PostgresQueries(client, (text) => this.translate(text));
-        const result = await insideTransaction.run(this, () => body(tx));
+        const result = await asBodyOf(this, () => body(tx));
         await client.query('COMMIT');
         return result;
       } catch (err) {
